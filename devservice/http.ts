@@ -1,0 +1,89 @@
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { ensureDevCert } from './tls';
+
+/** A route returns true when it answered the request. */
+export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.wasm': 'application/wasm',
+  '.tflite': 'application/octet-stream',
+  '.binarypb': 'application/octet-stream',
+  '.data': 'application/octet-stream',
+};
+
+/** Serves files under `dir` for paths below `prefix`; never outside `dir`. */
+export function staticRoute(dir: string, prefix = '/'): Route {
+  const base = resolve(dir);
+  return async (_req, res, url) => {
+    if (!url.pathname.startsWith(prefix)) return false;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname.slice(prefix.length));
+    } catch {
+      return false;
+    }
+    const file = normalize(join(base, rel || 'index.html'));
+    if (file !== base && !file.startsWith(base + sep)) return false;
+    try {
+      let path = file;
+      if ((await stat(path)).isDirectory()) path = join(path, 'index.html');
+      const body = await readFile(path);
+      res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.end(body);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+export interface HttpsHandle {
+  server: Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** An HTTPS server on 127.0.0.1 that tries each route in turn. */
+export async function startHttps(routes: Route[], port = 0): Promise<HttpsHandle> {
+  const { cert, key } = ensureDevCert();
+  const server = createServer({ cert, key }, async (req, res) => {
+    const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+    try {
+      for (const route of routes) {
+        if (await route(req, res, url)) return;
+      }
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+    } catch (e) {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('server error');
+      console.error('devservice: route failed', e);
+    }
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => ok());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    server,
+    port: actual,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections?.();
+        server.close(() => ok());
+      }),
+  };
+}

@@ -1,0 +1,49 @@
+/* Host settings from the entry address, read before the configuration file.
+ * The fragment's query (after its first "?") may name the service and relay hosts;
+ * they are only taken when "host" is given, and only when they look like a host name
+ * or IP address with an optional port, so an address cannot point the page elsewhere
+ * through markup or paths. */
+(function (w) {
+  function validHost(value) {
+    if (typeof value !== 'string' || value === '') return false;
+    var m = /^(?:([A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)|\[([0-9A-Fa-f:.]+)\])(?::([0-9]{1,5}))?$/.exec(value);
+    if (!m) return false;
+    if (m[1] && m[1].indexOf('..') >= 0) return false;
+    if (m[3] !== undefined) {
+      var port = Number(m[3]);
+      if (port < 1 || port > 65535) return false;
+    }
+    return true;
+  }
+
+  function readHostSettings(fragment) {
+    var text = fragment || '';
+    var q = text.indexOf('?');
+    if (q >= 0) text = text.slice(q + 1);
+    var values = {};
+    var pieces = text.split('&');
+    for (var i = 0; i < pieces.length; i++) {
+      var parts = pieces[i].split('=');
+      values[parts[0]] = parts.length > 1 ? parts[1] : undefined;
+    }
+    var host = validHost(values.host) ? values.host : '';
+    if (!host) return null;
+    var relay = validHost(values.relayHost) ? values.relayHost : '';
+    var settings = {
+      domainHost: host,
+      relayHost: relay || host,
+      nginx: Number(values.nginx) === 1,
+      force: Number(values.force) === 1,
+      iceTransport: values.iceTransport ? values.iceTransport : 'relay'
+    };
+    if (values.transport === 'tcp') settings.transport = 'tcp';
+    if (values.relayPort) settings.relayPort = values.relayPort;
+    return settings;
+  }
+
+  w.readHostSettings = readHostSettings;
+  var settings = readHostSettings(w.location.hash);
+  if (settings) {
+    for (var k in settings) w[k] = settings[k];
+  }
+})(window);

@@ -1,0 +1,19 @@
+/** Builds the client, starts devservice and prints the entry address to open. */
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { startDevService } from '../devservice';
+
+const root = resolve(import.meta.dirname, '..');
+const build = spawnSync(resolve(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  cwd: root,
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const port = Number(process.env.PORT ?? 8443);
+const service = await startDevService({ port });
+console.log(`devservice is running on ${service.origin}`);
+console.log(`Open: ${service.origin}/#/service?host=${service.host}`);
+const stop = () => void service.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

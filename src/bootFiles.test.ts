@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const hostScript = readFileSync(resolve(import.meta.dirname, '../public/hostSettings.js'), 'utf8');
+const configScript = readFileSync(resolve(import.meta.dirname, '../public/config.js'), 'utf8');
+
+type Win = Record<string, any>;
+
+/** Runs the two head scripts against a fake window, as the page does. */
+function boot(fragment: string, host = 'vc.example.com:8443'): Win {
+  const [hostname] = host.split(':');
+  const w: Win = { location: { hash: fragment, host, hostname } };
+  new Function('window', hostScript)(w);
+  new Function('window', configScript)(w);
+  return w;
+}
+
+describe('host settings from the entry address', () => {
+  const cases: Array<[string, string, Partial<Win>]> = [
+    ['route only sets nothing', '#/service', { domainHost: 'localhost:8443', relayHost: 'localhost' }],
+    ['without "?" the fragment is read whole', '#host=a.cn', { domainHost: 'localhost:8443' }],
+    [
+      'host with empty relayHost',
+      '#/service?host=a.cn:9443&relayHost=',
+      { domainHost: 'a.cn:9443', relayHost: 'a.cn:9443', iceTransport: 'relay', nginx: false, force: false },
+    ],
+    ['nginx "true" stays false', '#/?host=a.cn&nginx=true', { nginx: false }],
+    ['nginx "1" is true', '#/?host=a.cn&nginx=1&force=1', { nginx: true, force: true }],
+    ['transport other than tcp keeps tcp', '#/?host=a.cn&transport=udp', { transport: 'tcp' }],
+    ['relayHost without host is ignored', '#/?relayHost=r.cn', { relayHost: 'localhost' }],
+    ['later pieces win', '#/?host=a.cn&host=b.cn', { domainHost: 'b.cn' }],
+    ['no percent-decoding', '#/?host=a.cn&relayPort=30%31', { relayPort: '30%31' }],
+    ['value is between first and second "="', '#/?host=a.cn&iceTransport=all=x', { iceTransport: 'all' }],
+    ['relay port and ice policy', '#/?host=a.cn&relayPort=3478&iceTransport=all', { relayPort: '3478', iceTransport: 'all' }],
+    ['IPv6 host in brackets', '#/?host=[::1]:8443', { domainHost: '[::1]:8443' }],
+    ['a host with a path is refused', '#/?host=evil.cn/x', { domainHost: 'localhost:8443' }],
+    ['a host with userinfo is refused', '#/?host=a@evil.cn', { domainHost: 'localhost:8443' }],
+    ['a port out of range is refused', '#/?host=a.cn:70000', { domainHost: 'localhost:8443' }],
+    ['markup in relayHost falls back to host', '#/?host=a.cn&relayHost=<b>', { relayHost: 'a.cn' }],
+  ];
+  it.each(cases)('%s', (_name, fragment, expected) => {
+    expect(boot(fragment)).toMatchObject(expected);
+  });
+});
+
+describe('configuration file', () => {
+  it('builds every address on the service host', () => {
+    const w = boot('#/service?host=a.cn:9443&relayHost=r.cn&relayPort=3478');
+    const c = w.Config;
+    expect(c.host).toBe('https://a.cn:9443/app');
+    expect(c.imgHost).toBe('https://a.cn:9443/app/');
+    expect(c.socketURL).toBe('wss://a.cn:9443/app/socket');
+    expect(c.inviteUrl).toBe('https://a.cn:9443/go');
+    expect(c.versionYear).toBe('2015~' + new Date().getFullYear());
+    expect(c.relay).toMatchObject({
+      mediaServer: 'r.cn',
+      mediaPort: 8082,
+      iceTransport: 'relay',
+      relayServer: 'turn:r.cn:3478?transport=tcp',
+      foreignRelayServer: 'turn:r.cn:3478?transport=tcp',
+      host: 'https://r.cn/app',
+    });
+    expect(c.address.content.address_detail.city_code).toBe(315);
+    expect([c.socketTimeOut, c.socketBrokenTimeOut, c.sesionTimeout]).toEqual([10, 15, 40]);
+  });
+
+  it('names the service host as media server behind nginx', () => {
+    expect(boot('#/?host=a.cn:9443&relayHost=r.cn&nginx=1').Config.relay.mediaServer).toBe('a.cn:9443');
+    expect(boot('#/?host=a.cn:9443&relayHost=r.cn&nginx=1').Config.nginx).toBe(true);
+  });
+
+  it.each([
+    ['127.0.0.1:8080', true],
+    ['localhost:3000', true],
+    ['127.0.0.1:9000', false],
+    ['vc.example.com', false],
+  ])('defines the development bridge on %s: %s', (host, defined) => {
+    const w = boot('#/', host);
+    expect(w.Plugin !== undefined).toBe(defined);
+    if (defined) {
+      expect(w.Plugin.getVersionName()).toBe('4.1.1');
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      w.Plugin.fireNativeEvent('meeting.event', '{}');
+      expect(log).toHaveBeenCalledWith('Plugin.fireNativeEvent', 'meeting.event', '{}');
+      log.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,119 @@
+/**
+ * Page globals shared with the configuration file, the host app and plain modules.
+ * Everything the page reads from `window` goes through these types.
+ */
+import type { Bus } from './bus';
+import type { ConsoleSwitch } from './Console';
+
+export interface RelayConfig {
+  mediaServer: string;
+  mediaPort: number;
+  iceTransport: string;
+  relayServer: string;
+  username: string;
+  password: string;
+  host: string;
+  foreignRelayServer: string;
+}
+
+export interface AddressRecord {
+  address: string;
+  content: {
+    address_detail: {
+      province: string;
+      city: string;
+      district: string;
+      street: string;
+      street_number: string;
+      city_code: number;
+    };
+    address: string;
+    point: { y: string; x: string };
+  };
+  status: number;
+}
+
+/** The deployment record built by the configuration file. */
+export interface AppConfig {
+  network: string;
+  version: string;
+  versionYear: string;
+  host: string;
+  imgHost: string;
+  fileUrl: string;
+  downloadUrl: string;
+  shareUrl: string;
+  orgShareUrl: string;
+  fileDownload: string;
+  fileUpload: string;
+  avatarUploadUrl: string;
+  emailURL: string;
+  inviteUrl: string;
+  socketURL: string;
+  thirdGb28181Host: string;
+  socketTimeOut: number;
+  socketBrokenTimeOut: number;
+  summaryTime: number;
+  sesionTimeout: number;
+  videoNumberMax: number;
+  password: string;
+  isMucRoom: boolean;
+  force: boolean;
+  nginx: boolean;
+  checkAddress: boolean;
+  isChina: boolean;
+  rtmpAddress: string;
+  isTranslation: boolean;
+  showMemberId: boolean;
+  relay: RelayConfig;
+  address: AddressRecord;
+  /** Optional deployment keys. */
+  debug?: boolean;
+  port?: string | number;
+  webApp?: string;
+  domain?: string;
+}
+
+/** The host app's bridge object. Every member may be missing on an old host. */
+export interface HostPlugin {
+  fireNativeEvent?(key: string, data: string): unknown;
+  checkPermission?(permission: string): unknown;
+  keepAwake?(mode: string): unknown;
+  isHeadsetEnabled?(): unknown;
+  setAudioMode?(mode: unknown): unknown;
+  requestFullScreen?(): unknown;
+  unlockScreen?(): unknown;
+  exitFullScreen?(): unknown;
+  lockScreen?(orientation?: unknown): unknown;
+  downloadFile?(...args: unknown[]): unknown;
+  getVersionName?(): string;
+}
+
+/** Global properties of every component, also published as `window.$vm`. */
+export interface VmGlobals {
+  $EventBus: Bus;
+  [key: string]: any;
+}
+
+declare global {
+  interface Window {
+    Config: AppConfig;
+    Plugin?: HostPlugin;
+    domainHost: string;
+    relayHost: string;
+    nginx: boolean;
+    force: boolean;
+    transport: string;
+    relayPort: string;
+    iceTransport: string;
+    readHostSettings?: (fragment: string) => Record<string, unknown> | null;
+    $vm: VmGlobals;
+    Console: ConsoleSwitch;
+    isChina: boolean;
+    fromOther: boolean;
+    reqRoomId: number;
+    tempClientList: any[];
+  }
+}
+
+export {};

@@ -1,0 +1,52 @@
+import { createApp } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
+import * as _ from 'lodash-es';
+import App from './App.vue';
+import { createAppRouter } from './router';
+import { useStore } from './store';
+import { Session } from './Session';
+import { createCatalogue, defineText } from './i18n';
+import { createFilters } from './filters';
+import { createBus } from './bus';
+import { createOverlays } from './components/overlays';
+import { registerWidgets } from './components/widgets';
+import { myCurrentTime } from './directives/myCurrentTime';
+import { createConsole } from './Console';
+import { applyBranding } from './branding';
+import './globals';
+
+// 1. The store (its state is read from the session store now), then the overlays.
+const pinia = createPinia();
+setActivePinia(pinia);
+useStore(pinia);
+const overlays = createOverlays();
+
+// 2-3. Catalogue access and branding.
+const i18n = createCatalogue();
+applyBranding(i18n, Session, document);
+
+// 4-5. The application with store, router and catalogue access.
+const app = createApp(App);
+app.use(pinia);
+app.use(createAppRouter());
+defineText(i18n);
+app.use(i18n);
+
+// 6-9. Widgets, filters, helpers, bus, overlays, directive.
+registerWidgets(app);
+const props = app.config.globalProperties as unknown as Record<string, unknown>;
+props.$filters = createFilters(i18n);
+props.$_ = _;
+props.$EventBus = createBus();
+props.$popup = overlays.$popup;
+props.$prompt = overlays.$prompt;
+props.$toast = overlays.$toast;
+props.$load = overlays.$load;
+app.directive('myCurrentTime', myCurrentTime);
+props.$FileLoad = overlays.$FileLoad;
+
+// 10-12. Mount, publish the globals for plain modules, then the log switch.
+app.mount('#app');
+window.$vm = app.config.globalProperties as unknown as Window['$vm'];
+window.Console = createConsole();
+window.Console.init();
