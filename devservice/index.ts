@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
-import { startHttps, staticRoute, type Route } from './http';
+import { startHttps, staticRoute } from './http';
+import { createControlServer, type ControlServer, type ControlServerOptions } from './control';
+import { startMediaServer, type MediaServer, type MediaServerOptions } from './media';
 
 export const clientDist = resolve(import.meta.dirname, '..', 'dist', 'client');
 
@@ -8,6 +10,9 @@ export interface DevServiceOptions {
   port?: number;
   /** Folder of the built client page served at "/". */
   clientDir?: string;
+  control?: ControlServerOptions;
+  /** Media server options; `false` starts none. */
+  media?: MediaServerOptions | false;
 }
 
 export interface DevService {
@@ -15,17 +20,27 @@ export interface DevService {
   /** "localhost:<port>": the service host as the page's host setting names it. */
   host: string;
   origin: string;
+  control: ControlServer;
+  media: MediaServer | null;
   close(): Promise<void>;
 }
 
-/** The local stand-in of the service: serves the client page and the control server. */
+/** The local stand-in of the service: the client page, the control server and the media server. */
 export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
-  const routes: Route[] = [staticRoute(opts.clientDir ?? clientDist, '/')];
-  const https = await startHttps(routes, opts.port ?? 0);
+  const control = createControlServer(opts.control);
+  const https = await startHttps([...control.routes, staticRoute(opts.clientDir ?? clientDist, '/')], opts.port ?? 0);
+  control.attach(https.server);
+  const media = opts.media === false ? null : await startMediaServer(opts.media ?? {});
   return {
     port: https.port,
     host: `localhost:${https.port}`,
     origin: `https://localhost:${https.port}`,
-    close: () => https.close(),
+    control,
+    media,
+    async close() {
+      await media?.close();
+      await control.close();
+      await https.close();
+    },
   };
 }
