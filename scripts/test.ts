@@ -10,7 +10,8 @@ import { ensureDevCert } from '../devservice/tls';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name: string) => resolve(root, 'node_modules', '.bin', name);
-const extra = process.argv.slice(2);
+const extra = process.argv.slice(2).filter((a, i) => !(i === 0 && a === '--'));
+const only = extra.length > 0 || process.argv[2] === '--';
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): number {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env });
@@ -18,7 +19,7 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env):
   return r.status ?? 1;
 }
 
-if (!extra.length) {
+if (!only) {
   if (run(bin('vue-tsc'), ['--noEmit']) !== 0) process.exit(1);
   if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) process.exit(1);
 }
