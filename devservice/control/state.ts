@@ -1,0 +1,82 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** A user the stand-in knows; `hash` and `sid` are its automatic sign-in credentials. */
+export interface SeedUser {
+  id: number;
+  name: string;
+  account: string;
+  hash: string;
+  sid: string;
+  orgId?: number;
+  [field: string]: unknown;
+}
+
+/** A room as the stand-in keeps it; `controllerId` is the user who owns (hosts) it. */
+export interface SeedRoom {
+  id: number;
+  roomname: string;
+  roomType: number;
+  inviteCode: number;
+  controllerId: number;
+  password: string;
+  /** When set, the meeting starts this many ms after the server started. */
+  startsInMs?: number;
+  [field: string]: unknown;
+}
+
+export interface Seed {
+  users: SeedUser[];
+  organisations: Array<{ id: number; name: string }>;
+  rooms: SeedRoom[];
+}
+
+/** One received request or frame, for tests. */
+export interface LogEntry {
+  channel: 'http' | 'socket';
+  path: string;
+  fields: Record<string, unknown>;
+  at: number;
+}
+
+export const defaultSeedFile = resolve(import.meta.dirname, 'seed.json');
+
+/** The in-memory model shared by the HTTPS and WebSocket halves of the control server. */
+export class ControlState {
+  readonly users = new Map<number, SeedUser>();
+  readonly rooms = new Map<number, SeedRoom>();
+  readonly organisations: Seed['organisations'];
+  /** Control-server session ids handed out by sign-in, to user ids. */
+  readonly sessions = new Map<string, number>();
+  readonly log: LogEntry[] = [];
+  readonly startedAt = Date.now();
+
+  constructor(seed: Seed) {
+    for (const u of seed.users) {
+      this.users.set(u.id, { ...u });
+      this.sessions.set(u.sid, u.id);
+    }
+    for (const r of seed.rooms) this.rooms.set(r.id, { ...r });
+    this.organisations = seed.organisations;
+  }
+
+  userBySid(sid: unknown): SeedUser | undefined {
+    if (typeof sid !== 'string' || !sid) return undefined;
+    const id = this.sessions.get(sid);
+    return id === undefined ? undefined : this.users.get(id);
+  }
+
+  roomByInviteCode(code: unknown): SeedRoom | undefined {
+    const n = Number(code);
+    for (const r of this.rooms.values()) if (r.inviteCode === n) return r;
+    return undefined;
+  }
+
+  record(channel: LogEntry['channel'], path: string, fields: Record<string, unknown>): void {
+    this.log.push({ channel, path, fields, at: Date.now() });
+  }
+}
+
+export function loadSeed(file = defaultSeedFile): ControlState {
+  return new ControlState(JSON.parse(readFileSync(file, 'utf8')) as Seed);
+}
