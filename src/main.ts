@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import * as _ from 'lodash-es';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { useStore } from './store';
@@ -13,6 +12,7 @@ import { registerWidgets } from './components/widgets';
 import { myCurrentTime } from './directives/myCurrentTime';
 import { createConsole } from './Console';
 import { applyBranding } from './branding';
+import { collections } from './collections';
 import './globals';
 
 // 1. The store (its state is read from the session store now), then the overlays.
@@ -36,7 +36,7 @@ app.use(i18n);
 registerWidgets(app);
 const props = app.config.globalProperties as unknown as Record<string, unknown>;
 props.$filters = createFilters(i18n);
-props.$_ = _;
+props.$_ = collections;
 props.$EventBus = createBus();
 props.$popup = overlays.$popup;
 props.$prompt = overlays.$prompt;
