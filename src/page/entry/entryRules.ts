@@ -1,0 +1,126 @@
+/**
+ * Rules of the entry flows, kept free of screens: which look-up an address asks for, what
+ * the entry request holds, which options are stored, what a refusal shows and reports,
+ * and which room screen opens.
+ */
+
+export type Query = Record<string, string | undefined>;
+
+export type Lookup =
+  | { kind: 'code'; code: number }
+  | { kind: 'room'; roomId: number }
+  | { kind: 'invalid' };
+
+const DIGITS = /^[0-9]+$/;
+
+/** A room id from `rd`: the text converted to a number must be written with digits only. */
+export function roomIdOf(rd: string | undefined): number | null {
+  if (rd === undefined || rd === null) return null;
+  const n = Number(rd);
+  return Number.isFinite(n) && DIGITS.test(String(n)) ? n : null;
+}
+
+export function lookupFor(code: string | undefined, rd: string | undefined): Lookup {
+  if (code !== undefined && DIGITS.test(code)) return { kind: 'code', code: Number(code) };
+  const roomId = roomIdOf(rd);
+  if (roomId !== null) return { kind: 'room', roomId };
+  return { kind: 'invalid' };
+}
+
+/** Catalogue key and host code for a refused "EnterRoom". */
+export function refusalFor(result: unknown): { key: string; recode: number } {
+  switch (Number(result)) {
+    case 3: return { key: 'home_check_four', recode: 2008 };
+    case 5: return { key: 'home_check_six', recode: 2014 };
+    case 6: return { key: 'home_check_seven', recode: 2014 };
+    case 8: return { key: 'home_check_nine', recode: 2010 };
+    case 9: return { key: 'home_check_ten', recode: 2015 };
+    case 10: return { key: 'message_093', recode: 2011 };
+    case 11: return { key: 'message_098', recode: 2012 };
+    case 12: return { key: 'message_enter', recode: 2013 };
+    case 15: return { key: 'message_161', recode: 2014 };
+    default: return { key: 'home_check_two', recode: 2014 };
+  }
+}
+
+/** Host code of a failure that is not one of the listed refusals (transport loss, no answer). */
+export const GENERIC_REFUSAL = refusalFor(undefined);
+
+/** Route of the native entry page for an entered room, or null to stay. */
+export function serviceRoute(roomType: unknown, q: Query, isMucRoom: boolean): string | null {
+  switch (Number(roomType)) {
+    case 1: return '/audio';
+    case 2:
+      if (q.p === '1' && q.v !== '1') return '/audio';
+      return isMucRoom ? '/mcu' : '/video';
+    case 3: return '/train';
+    default: return null;
+  }
+}
+
+/** Route of the meeting-play flow for an entered room, or null to stay. */
+export function playRoute(roomType: unknown, isMucRoom: boolean): string | null {
+  switch (Number(roomType)) {
+    case 1:
+    case 2: return isMucRoom ? '/mcu' : '/video';
+    case 3: return '/train';
+    case 5: return '/class';
+    case 6: return '/live';
+    default: return null;
+  }
+}
+
+/** The legacy percent-decoding that also reads "%uXXXX"; malformed escapes stay as they are. */
+export function legacyUnescape(text: string): string {
+  return text.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_m, u: string | undefined, b: string | undefined) =>
+    String.fromCharCode(parseInt((u ?? b)!, 16)),
+  );
+}
+
+/** Only an absolute http(s) address may be opened after a meeting. */
+export function safeReturnUrl(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+interface SessionLike {
+  set(name: string, value: unknown, persist?: boolean): void;
+  remove(name: string, persist?: boolean): void;
+}
+
+/** Writes the six entry options when given, removes them otherwise: nothing survives an earlier entry. */
+export function storeEntryOptions(q: Query, session: SessionLike): void {
+  const put = (name: string, present: boolean, value: unknown) =>
+    present ? session.set(name, value) : session.remove(name);
+  const backURL = safeReturnUrl(q.url);
+  put('backURL', backURL !== null, backURL);
+  put('isVideo', q.v === '1', 1);
+  put('mute', !!q.mute, 1);
+  put('record', !!q.record, q.record);
+  put('rType', !!q.p, 1);
+  put('cryptoKey', !!q.key, q.key);
+}
+
+const numberOrNull = (text: string): number | null => {
+  const n = Number(text);
+  return text.trim() !== '' && Number.isFinite(n) ? n : null;
+};
+
+/** The "EnterRoom" request of the native entry page, from the looked-up room and the address. */
+export function serviceEntryRequest(room: Record<string, any>, q: Query): Record<string, unknown> {
+  const req: Record<string, unknown> = { roomType: room.roomType, roomId: room.id };
+  if (room.appointmentId !== undefined && room.appointmentId !== null) req.appointmentId = room.appointmentId;
+  if (q.code !== undefined) req.appointmentId = numberOrNull(q.code);
+  if (q.uid !== undefined) req.userId = numberOrNull(q.uid);
+  if (q.name !== undefined) req.username = q.name;
+  if (q.role !== undefined) req.role = numberOrNull(q.role);
+  if (q.orgName !== undefined) req.orgName = q.orgName;
+  if (q.pic !== undefined) req.personIcon = legacyUnescape(q.pic);
+  if (q.rname !== undefined) req.room = q.rname;
+  return req;
+}
