@@ -1,0 +1,128 @@
+/**
+ * The remote log: `console.lr(...)` sends one line to the control server; lines that
+ * could not be delivered wait in "localLogList" and go out behind the next new line.
+ */
+
+/** One line as the control server stores it (field order matters to the server). */
+export interface RemoteLogEntry {
+  time: string;
+  equipmentType: string;
+  userName: string;
+  ques: string;
+}
+
+export interface SessionLike {
+  get(name: string, persist?: boolean): any;
+  set(name: string, value: unknown, persist?: boolean): void;
+  remove(name: string, persist?: boolean): void;
+}
+
+export interface RemoteLogDeps {
+  sendLogReport(fields: { logList: RemoteLogEntry[] }): Promise<unknown>;
+  session: SessionLike;
+  userAgent?: () => string;
+  now?: () => Date;
+  /** Secret values known to the page (session ids, hash, frame key) masked wherever they appear. */
+  secrets?: () => unknown[];
+}
+
+export const LOCAL_LOG_KEY = 'localLogList';
+/** A long offline spell must not fill the web view's storage. */
+export const MAX_LOCAL_LOG = 200;
+
+const MASK = '***';
+const SECRET_NAMES = 'password|passwd|pwd|hash|sid|lsid|hsid|sessid|sessionid|cryptokey|key';
+const assignRe = new RegExp(`\\b(${SECRET_NAMES})=[^&\\s"'#]*`, 'gi');
+const jsonRe = new RegExp(`"(${SECRET_NAMES})"(\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, 'gi');
+// Any address with a query: the entry address carries the frame key and the user.
+const urlQueryRe = /((?:[a-z][a-z0-9+.-]*:\/\/|#\/)[^\s"'<>?]*)\?[^\s"'<>]*/gi;
+
+/** Takes secrets out of one log text: address queries, named secret fields, known secret values. */
+export function redact(text: string, secrets: unknown[] = []): string {
+  let out = text;
+  for (const s of secrets) {
+    // Short values (a four-digit password) would mangle ordinary numbers: the field rules cover those.
+    if (typeof s === 'string' && s.length >= 6) out = out.split(s).join(MASK);
+  }
+  return out
+    .replace(urlQueryRe, `$1?${MASK}`)
+    .replace(assignRe, `$1=${MASK}`)
+    .replace(jsonRe, `"$1"$2"${MASK}"`);
+}
+
+function argText(a: unknown): string {
+  try {
+    return String(a);
+  } catch {
+    return Object.prototype.toString.call(a);
+  }
+}
+
+/** Who is logging: the participant in a room, else the stored login name, else nobody. */
+export function logUserName(session: SessionLike): string {
+  const conference = session.get('conference');
+  if (conference && typeof conference === 'object' && conference.room) {
+    const client = conference.client ?? {};
+    return `${client.name} 移动端 clientId:${client.id} rd:${conference.room.id}`;
+  }
+  const login = session.get('loginUser');
+  if (login && typeof login === 'object') return `${login.name} 移动端`;
+  return 'no name 移动端';
+}
+
+export function buildEntry(args: unknown[], deps: RemoteLogDeps): RemoteLogEntry {
+  const secrets = deps.secrets?.() ?? [];
+  const ques = args.map((a) => `"${redact(argText(a), secrets)}"`).join('');
+  return {
+    time: (deps.now?.() ?? new Date()).toLocaleString(),
+    equipmentType: deps.userAgent?.() ?? globalThis.navigator?.userAgent ?? '',
+    userName: logUserName(deps.session),
+    ques: JSON.stringify(ques),
+  };
+}
+
+function storedList(session: SessionLike): RemoteLogEntry[] {
+  const stored = session.get(LOCAL_LOG_KEY);
+  return Array.isArray(stored) ? stored : [];
+}
+
+function delivered(reply: unknown): boolean {
+  const result = (reply as { result?: unknown } | null)?.result;
+  return result === 0 || result === '0';
+}
+
+/** Builds `lr`. It never throws and returns before the delivery is answered. */
+export function createRemoteLog(deps: RemoteLogDeps): (...args: unknown[]) => void {
+  return (...args: unknown[]) => {
+    let list: RemoteLogEntry[];
+    try {
+      list = [buildEntry(args, deps), ...storedList(deps.session)].slice(0, MAX_LOCAL_LOG);
+    } catch (e) {
+      console.warn('remote log: line dropped', e);
+      return;
+    }
+    const keep = () => deps.session.set(LOCAL_LOG_KEY, list);
+    let sending: Promise<unknown>;
+    try {
+      sending = Promise.resolve(deps.sendLogReport({ logList: list }));
+    } catch {
+      keep();
+      return;
+    }
+    sending.then(
+      (reply) => (delivered(reply) ? deps.session.remove(LOCAL_LOG_KEY) : keep()),
+      () => keep(),
+    );
+  };
+}
+
+declare global {
+  interface Console {
+    /** Sends one remote log line (installed at start-up by the root component). */
+    lr(...args: unknown[]): void;
+  }
+}
+
+export function installRemoteLog(lr: (...args: unknown[]) => void, target: Console = globalThis.console): void {
+  target.lr = lr;
+}
