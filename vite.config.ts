@@ -13,6 +13,11 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(root, 'index.html'),
+        // the frame-transform worker: its own file, "worker.js" beside the page
+        worker: resolve(root, 'src/media/worker.ts'),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'worker' ? 'worker.js' : 'assets/[name]-[hash].js'),
       },
     },
   },
