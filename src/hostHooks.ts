@@ -66,7 +66,8 @@ export function handleJavaMessage(text: unknown, bus: Bus, win: Window): void {
   console.log('onJavaMessage: ignored', typeof text === 'string' ? text.slice(0, 200) : typeof text);
 }
 
-function safely(what: string, fn: () => void): void {
+/** Runs a step whose failure must not stop the ones after it. */
+export function safely(what: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {

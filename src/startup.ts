@@ -1,7 +1,7 @@
 import type { Bus } from './bus';
 import type { AppConfig, HostPlugin } from './globals';
 import { checkBrowser } from './browserCheck';
-import { installHostHooks, type HostHooks } from './hostHooks';
+import { installHostHooks, safely, type HostHooks } from './hostHooks';
 import { createRemoteLog, installRemoteLog, type RemoteLogEntry, type SessionLike } from './remoteLog';
 
 /**
@@ -64,14 +64,6 @@ export interface StartupHandle {
 }
 
 export const CAMERA_PERMISSION = 'android.permission.CAMERA';
-
-function safely(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.error(`${what} failed`, e);
-  }
-}
 
 /** Calls an operation so that neither a throw nor a rejection escapes. */
 function call<T>(fn: () => Promise<T>): Promise<T> {
