@@ -7,6 +7,14 @@ const root = import.meta.dirname;
 export default defineConfig({
   base: './',
   plugins: [vue()],
+  define: {
+    // The catalogue brings its own message functions, so vue-i18n's message compiler, its
+    // built-in components and its devtools hooks are dead weight in the page.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
+    __VUE_I18N_FULL_INSTALL__: false,
+    __VUE_I18N_LEGACY_API__: true,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+  },
   build: {
     outDir: 'dist/client',
     emptyOutDir: true,

@@ -1,20 +1,138 @@
+import type { App } from 'vue';
 import { createI18n } from 'vue-i18n';
+import type { Composer, Locale, MessageContext, MessageFunction, MessageResolver } from 'vue-i18n';
+import type { GeneratedLocale, PickupLocales } from '@intlify/core-base';
 import zh_CN from '../i18n/zh_CN';
 import en_US from '../i18n/en_US';
 
 export type Catalogue = { text: Record<string, string> };
 
+/** `text(key, values)`: the active catalogue's text under "text." + key. */
+export type TextLookup = (key: string, values?: unknown) => string;
+/** `t(path, values)`: the text at a full path ("text." + key). */
+export type PathLookup = (path: string, values?: unknown) => string;
+
+// Components reach the catalogue as `$i18n.text(...)`; in legacy mode `$i18n` is the VueI18n instance.
+declare module 'vue-i18n' {
+  interface ExportedGlobalComposer {
+    text: TextLookup;
+    t: PathLookup;
+  }
+  // The type parameters must repeat the library's declaration to merge with it.
+  interface VueI18n<
+    Messages extends Record<string, any> = {},
+    DateTimeFormats extends Record<string, any> = {},
+    NumberFormats extends Record<string, any> = {},
+    OptionLocale = Locale,
+    ResourceLocales =
+      | PickupLocales<NonNullable<Messages>>
+      | PickupLocales<NonNullable<DateTimeFormats>>
+      | PickupLocales<NonNullable<NumberFormats>>,
+    Locales = Locale extends GeneratedLocale
+      ? GeneratedLocale
+      : OptionLocale extends string
+        ? [ResourceLocales] extends [never]
+          ? Locale
+          : ResourceLocales
+        : OptionLocale | ResourceLocales,
+    Composition extends Composer<Messages, DateTimeFormats, NumberFormats, OptionLocale> = Composer<
+      Messages,
+      DateTimeFormats,
+      NumberFormats,
+      OptionLocale
+    >,
+  > {
+    text: TextLookup;
+  }
+}
+
+export const LOCALE = 'zh_CN';
+
+// "{name}", "{name }", "{ name }" and "{{ name }}" all name the same value.
+const PLACEHOLDER = /\{\{([^{}]+)\}\}|\{([^{}]+)\}/g;
+
+/** Fills every placeholder whose name `valueOf` knows; a missing or empty value leaves nothing behind. */
+export function fillPlaceholders(source: string, valueOf: (name: string) => unknown): string {
+  return source.replace(PLACEHOLDER, (whole: string, double?: string, single?: string) => {
+    const name = (double ?? single ?? '').replace(/\s+/g, '');
+    if (!name) return whole;
+    const value = valueOf(name);
+    return value === undefined || value === null ? '' : String(value);
+  });
+}
+
+/**
+ * Our texts are plain: no plurals, no linked keys, no "|" or "@" syntax, only named
+ * placeholders. The resolver hands vue-i18n a ready message function for each text,
+ * so vue-i18n's own message compiler never runs and the build leaves it out.
+ */
+function compileText(source: string): MessageFunction<string> {
+  PLACEHOLDER.lastIndex = 0;
+  if (!PLACEHOLDER.test(source)) return () => source;
+  return (ctx: MessageContext<string>) => fillPlaceholders(source, (name) => ctx.named(name));
+}
+
+/** Reads a path such as "text.alert_note" from a catalogue record. */
+function resolveText(record: unknown, path: string): unknown {
+  let node: unknown = record;
+  for (const part of path.split('.')) {
+    if (typeof node !== 'object' || node === null || !Object.prototype.hasOwnProperty.call(node, part)) return null;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return typeof node === 'string' ? compileText(node) : node;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
 export function createCatalogue(messages: { zh_CN: Catalogue; en_US: Catalogue } = { zh_CN, en_US }) {
-  return createI18n({ legacy: true, locale: 'zh_CN', messages });
+  const i18n = createI18n({
+    legacy: true,
+    locale: LOCALE,
+    // No fallback: a key zh_CN lacks is absent, never taken from en_US.
+    fallbackLocale: false,
+    messages,
+    messageResolver: resolveText as MessageResolver,
+    silentTranslationWarn: true,
+    silentFallbackWarn: true,
+    warnHtmlInMessage: 'off',
+    missing: (_locale: string, key: string) => {
+      console.warn('[i18n] no text for', key);
+    },
+  });
+  const g = i18n.global as unknown as { t: (...args: unknown[]) => string; text: TextLookup };
+  const translate = g.t;
+  // Only a record is named values: vue-i18n would read a number as a plural choice and a
+  // text as a default message (some callers pass 1 with their key).
+  const t: PathLookup = (path, values) => {
+    const p = typeof path === 'string' ? path : String(path);
+    try {
+      return isRecord(values) ? translate(p, values) : translate(p);
+    } catch (err) {
+      console.warn('[i18n] lookup failed', p, err);
+      return p;
+    }
+  };
+  g.t = t as (...args: unknown[]) => string;
+  g.text = (key, values) => t('text.' + key, values);
+  const install = i18n.install.bind(i18n);
+  i18n.install = (app: App, ...options: unknown[]) => {
+    install(app, ...options);
+    // Legacy mode gives `$i18n` to components only; plain modules read it from `window.$vm`.
+    const props = app.config.globalProperties as unknown as Record<string, unknown>;
+    if (!props.$i18n) props.$i18n = i18n.global;
+  };
+  return i18n;
 }
 
 export type AppI18n = ReturnType<typeof createCatalogue>;
 
+/** The instance's `text` lookup (the one screens call). */
+export function catalogueText(i18n: AppI18n): TextLookup {
+  return (i18n.global as unknown as { text: TextLookup }).text;
+}
+
 /** `text(key, values)`: the catalogue text under "text." + key. */
-export function defineText(i18n: AppI18n) {
-  const g = i18n.global as unknown as { t: (path: string, values?: unknown) => string; text?: unknown };
-  const text = (key: string, values?: unknown) =>
-    values !== null && typeof values === 'object' ? g.t('text.' + key, values) : g.t('text.' + key);
-  g.text = text;
-  return text;
+export function defineText(i18n: AppI18n): TextLookup {
+  return catalogueText(i18n);
 }
