@@ -82,7 +82,7 @@ describe('host hooks', () => {
 
   it('broadcaster passes key and data to the bridge', () => {
     start();
-    window.broadcaster.fireNativeEvent('meeting.event', '{"result":"x","recode":1000}');
+    window.broadcaster!.fireNativeEvent('meeting.event', '{"result":"x","recode":1000}');
     expect(bridge.callsOf('fireNativeEvent')).toEqual([['meeting.event', '{"result":"x","recode":1000}']]);
   });
 
@@ -90,7 +90,7 @@ describe('host hooks', () => {
     bus = createBus();
     hooks = installHostHooks({ win: window, bus, plugin: () => undefined, setBanner: () => {} });
     expect(window.HeadsetDetection).toBe(HEADSET_REMOVED);
-    expect(() => window.broadcaster.fireNativeEvent('k', 'd')).not.toThrow();
+    expect(() => window.broadcaster!.fireNativeEvent('k', 'd')).not.toThrow();
   });
 
   it('emits orientationchange once, 500 ms after the last change of a burst', () => {

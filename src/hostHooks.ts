@@ -17,10 +17,11 @@ export interface Broadcaster {
 
 declare global {
   interface Window {
-    HeadsetDetection: string;
-    onJavaMessage: (text: unknown) => void;
-    backbutton: (arg?: unknown) => void;
-    broadcaster: Broadcaster;
+    // Optional: the call page installs its own hooks.
+    HeadsetDetection?: string;
+    onJavaMessage?: (text: unknown) => void;
+    backbutton?: (arg?: unknown) => void;
+    broadcaster?: Broadcaster;
   }
 }
 

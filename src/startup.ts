@@ -32,10 +32,11 @@ export interface WebrtcSettings {
 
 declare global {
   interface Window {
-    webrtcSettings: WebrtcSettings;
-    safariIsSupport: boolean;
-    isIphone: boolean;
-    isIosWeChatOrQQ: boolean;
+    // Optional: the call page publishes none of them.
+    webrtcSettings?: WebrtcSettings;
+    safariIsSupport?: boolean;
+    isIphone?: boolean;
+    isIosWeChatOrQQ?: boolean;
   }
 }
 

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import { nextTick } from 'vue';
+import App from './App.vue';
+import { createAppRouter } from './router';
+import { createBus, type Bus } from './bus';
+import { createCatalogue, defineText } from './i18n';
+import { Session } from './Session';
+import { installRecordingBridge, type RecordingBridge } from '../tests/support/hostBridge';
+
+const api = vi.hoisted(() => ({
+  autoLogin: vi.fn(),
+  getIpAddress: vi.fn(),
+  getVersion: vi.fn(),
+  sendLogReport: vi.fn(),
+}));
+vi.mock('./server/ApiService', () => ({ ApiService: api }));
+
+const iphoneUa =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1';
+
+let bridge: RecordingBridge;
+let bus: Bus;
+let wrapper: VueWrapper | undefined;
+
+async function mountApp() {
+  bus = createBus();
+  const router = createAppRouter();
+  const i18n = createCatalogue();
+  defineText(i18n);
+  wrapper = mount(App, {
+    global: {
+      plugins: [createPinia(), router, i18n],
+      config: { globalProperties: { $EventBus: bus, $popup: { show: vi.fn() } } as any },
+    },
+  });
+  await router.isReady();
+  await flushPromises();
+  return { router, wrapper };
+}
+
+beforeEach(() => {
+  sessionStorage.clear();
+  localStorage.clear();
+  window.location.hash = '#/';
+  window.Config = {
+    host: 'https://svc.test/app',
+    thirdGb28181Host: 'https://svc.test/gb',
+    isChina: true,
+    checkAddress: false,
+    relay: {},
+    address: { content: { address_detail: { city: '未知' } } },
+  } as any;
+  bridge = installRecordingBridge(window);
+  api.autoLogin.mockResolvedValue({ result: 0 });
+  api.getIpAddress.mockResolvedValue({ isChina: true, city: '南京' });
+  api.getVersion.mockResolvedValue({ sipDownLoadUrl: 'https://gb.test/api' });
+  api.sendLogReport.mockResolvedValue({ result: 0 });
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  bridge.uninstall();
+  vi.restoreAllMocks();
+});
+
+describe('App', () => {
+  it('starts the page on mount: host asked twice, globals published, service configuration read', async () => {
+    await mountApp();
+    expect(bridge.callsOf('checkPermission')).toEqual([['android.permission.CAMERA'], ['android.permission.CAMERA']]);
+    expect(bridge.callsOf('keepAwake')).toEqual([['keepAwake'], ['keepAwake']]);
+    expect(window.safariIsSupport).toBe(true);
+    expect(api.getVersion).toHaveBeenCalledWith('https://svc.test/app/config');
+    expect(window.Config.thirdGb28181Host).toBe('https://gb.test/api');
+  });
+
+  it('sends a guest with a bare invitation code to the invitation page', async () => {
+    window.location.hash = '#/?code=8412';
+    const { router } = await mountApp();
+    expect(router.currentRoute.value.fullPath).toBe('/invitationCode?code=8412');
+    expect(api.autoLogin).not.toHaveBeenCalled();
+  });
+
+  it('signs in again from the stored credentials and goes home', async () => {
+    Session.set('hash', 'h-1', true);
+    Session.set('lsid', 'sid-1', true);
+    window.location.hash = '#/audio';
+    const { router } = await mountApp();
+    expect(api.autoLogin).toHaveBeenCalledWith({ hash: 'h-1', SID: 'sid-1' });
+    expect(router.currentRoute.value.fullPath).toBe('/');
+  });
+
+  it('shows the network banner on exitCheckNet and hides it when online, also after the bus was cleared', async () => {
+    const { router, wrapper } = await mountApp();
+    const banner = () => wrapper.find('[data-banner="network"]');
+    expect(banner().exists()).toBe(false);
+    bus.emit('exitCheckNet');
+    await nextTick();
+    expect(banner().text()).toBe('网络异常，请检查网络设置');
+    window.dispatchEvent(new Event('online'));
+    await nextTick();
+    expect(banner().exists()).toBe(false);
+
+    // A room screen clears the bus when it goes; the next screen still gets the banner.
+    bus.all.clear();
+    await router.push('/video');
+    await flushPromises();
+    bus.emit('exitCheckNet');
+    await nextTick();
+    expect(banner().exists()).toBe(true);
+  });
+
+  it('relays the host hooks to the bus', async () => {
+    await mountApp();
+    const seen: Array<[string, unknown]> = [];
+    bus.on('*', (name, payload) => seen.push([String(name), payload]));
+    bridge.onJavaMessage('{"event":"meeting","data":"finishMeeting"}');
+    bridge.backbutton('back');
+    expect(seen).toEqual([
+      ['meeting', { event: 'meeting', data: 'finishMeeting' }],
+      ['KEY_BACK', 'back'],
+    ]);
+  });
+
+  it('marks the container for an iPhone', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(iphoneUa);
+    const { wrapper } = await mountApp();
+    expect(wrapper.find('#app-root').classes()).toContain('iphone');
+    expect(window.isIphone).toBe(true);
+  });
+});
