@@ -13,7 +13,9 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const port = Number(process.env.PORT ?? 8443);
 const service = await startDevService({ port });
 console.log(`devservice is running on ${service.origin}`);
-console.log(`Open: ${service.origin}/#/service?host=${service.host}`);
+// The seeded video room (invitation code 123456), entered as a guest with the camera on.
+const entry = `${service.origin}/#/service?host=${service.host}&relayHost=127.0.0.1&code=123456&name=Guest&v=1`;
+console.log(`Open: ${entry}`);
 const stop = () => void service.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -39,6 +39,17 @@ export interface LogEntry {
   at: number;
 }
 
+/** One uploaded file, as the room-file list describes it. */
+export interface UploadedFile {
+  fileExplorerItemId: number;
+  fileName: string;
+  fileSize: number;
+  fileHash: string;
+  ownerId: number;
+  room_id: number | null;
+  pageCount: number;
+}
+
 export const defaultSeedFile = resolve(import.meta.dirname, 'seed.json');
 
 /** The in-memory model shared by the HTTPS and WebSocket halves of the control server. */
@@ -49,6 +60,8 @@ export class ControlState {
   /** Control-server session ids handed out by sign-in, to user ids. */
   readonly sessions = new Map<string, number>();
   readonly log: LogEntry[] = [];
+  /** Files received by the upload endpoint, in arrival order. */
+  readonly uploads: UploadedFile[] = [];
   readonly startedAt = Date.now();
 
   constructor(seed: Seed) {

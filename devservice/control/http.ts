@@ -1,0 +1,324 @@
+/**
+ * The control server's HTTPS half: operations under "/app/<module path>" (form posts
+ * "params=" + JSON, GET look-ups with the fields as query), the service configuration,
+ * file upload, the phone-code request in its scrambled form, and a small stand-in of the
+ * network-camera platform. Every request is recorded in `ControlState.log`.
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Route } from '../http';
+import { DEFAULT_SMS_KEY, paramUnscramble } from '../../src/server/paramScramble';
+import type { ControlState, SeedRoom, SeedUser, UploadedFile } from './state';
+
+export interface HttpOptions {
+  /** Key text of the scrambled phone-code request; the client's default when absent. */
+  smsKey?: string;
+  /** Largest file upload accepted, in bytes (200 MiB when absent). */
+  uploadLimitBytes?: number;
+}
+
+/** Switches for tests of slow or silent servers. */
+export interface HttpFaults {
+  /** Every "/app" answer waits this long. */
+  delayMs: number;
+  /** Module paths whose requests are never answered (until the server closes). */
+  hold: Set<string>;
+}
+
+export interface HttpHalf {
+  routes: Route[];
+  faults: HttpFaults;
+  close(): void;
+}
+
+type Fields = Record<string, unknown>;
+type Reply = Record<string, unknown>;
+
+const FORM_LIMIT = 1 << 20;
+export const DEFAULT_UPLOAD_LIMIT = 200 * 1024 * 1024;
+
+const IMAGE_CODE = 'aB3d';
+
+export const NOT_SIGNED_IN = { result: 401, code: 401, msg: 'not signed in' } as const;
+
+/** A room as replies show it: never its password, only whether it has one. */
+export function roomView(room: SeedRoom): Reply {
+  const { password, startsInMs: _starts, ...rest } = room;
+  return { ...rest, isHasPwd: password ? 1 : 0, isPublic: 1 };
+}
+
+/** A user as replies show it: without the session id it was seeded with. */
+export function userView(user: SeedUser): Reply {
+  const { sid: _sid, ...rest } = user;
+  return rest;
+}
+
+/** Operations a guest (no session) may call: look-ups, sign-in, sign-up, the log. */
+const OPEN = new Set([
+  'account/autoLogin', 'account/loginEmailCode', 'account/phoneNoLogin', 'account/register', 'account/phoneRegister',
+  'account/phoneCode', 'account/emailCode', 'account/resetCode', 'account/forgetPassword', 'account/resetPassword',
+  'account/getUserByHash', 'account/resetPassByHash',
+  'conference/*', 'room/getRoomById', 'room/checkRoomPwd', 'room/getRoomByHash',
+  'ipLocation/*', 'ipAddress/*', 'config/*', 'imagecode/*', 'sms/login/*', 'countSession/*', 'mediaApi/recordLog',
+]);
+const isOpen = (module: string, method: string) => OPEN.has(`${module}/${method}`) || OPEN.has(`${module}/*`);
+
+class BadRequest extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The body, refused once it passes `limit` bytes (the rest is drained so the answer still arrives). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= limit) chunks.push(c);
+    });
+    req.on('end', () => (size > limit ? fail(new BadRequest(413, 'too large')) : ok(Buffer.concat(chunks))));
+    req.on('error', fail);
+  });
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  if (res.writableEnded || res.destroyed) return;
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+/** The year-to-second UTC time text of an instant. */
+const utcText = (ms: number) => new Date(ms).toISOString().replace(/\D/g, '').slice(0, 14);
+
+export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}): HttpHalf {
+  const smsKey = opts.smsKey ?? DEFAULT_SMS_KEY;
+  const uploadLimit = opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
+  const faults: HttpFaults = { delayMs: 0, hold: new Set() };
+  const held = new Set<ServerResponse>();
+  const uploads = state.uploads;
+  let nextFileId = 1;
+
+  /** The fields of a request: the query of a GET, the form of a POST; `params` holds the JSON record. */
+  async function fieldsOf(req: IncomingMessage, url: URL, module: string): Promise<Fields> {
+    const form = req.method === 'GET' ? url.searchParams : new URLSearchParams((await readBody(req, FORM_LIMIT)).toString('utf8'));
+    const params = form.get('params');
+    if (params === null) return Object.fromEntries(form);
+    const json = module === 'sms/login' ? paramUnscramble(params, smsKey) : params;
+    try {
+      const fields: unknown = JSON.parse(json ?? '');
+      if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) throw new Error('not a record');
+      return fields as Fields;
+    } catch {
+      throw new BadRequest(400, 'params is not a JSON record');
+    }
+  }
+
+  function signedIn(user: SeedUser): Reply {
+    const sid = `sid-${user.id}-${randomBytes(6).toString('hex')}`;
+    state.sessions.set(sid, user.id);
+    return {
+      result: 0,
+      user: userView(user),
+      organisations: state.organisations,
+      organisationList: state.organisations,
+      SID: sid,
+      lev: [...state.rooms.values()].some((r) => r.controllerId === user.id) ? 1 : 0,
+      integration: 0,
+      dailyInteg: 0,
+    };
+  }
+
+  function roomOf(f: Fields): SeedRoom | undefined {
+    return state.rooms.get(Number(f.roomId));
+  }
+
+  /** Answers of the operations that do something; everything else gets a plain success. */
+  const handlers: Record<string, (f: Fields, user: SeedUser | undefined, req: IncomingMessage) => Reply> = {
+    'account/autoLogin': (f) => {
+      const user = state.userBySid(f.SID);
+      return user && typeof f.hash === 'string' && user.hash === f.hash ? signedIn(user) : { result: 2, msg: 'sign-in refused' };
+    },
+    'account/logout': (f) => {
+      state.sessions.delete(String(f.SID));
+      return { result: 0 };
+    },
+    'account/edit': (f, user) => {
+      for (const k of ['name', 'job', 'phone', 'address', 'companyname']) if (typeof f[k] === 'string') user![k] = f[k];
+      return { result: 0, user: userView(user!), organisations: state.organisations };
+    },
+    'ipLocation/ipLocation': (_f, _u, req) => ({
+      result: 0,
+      ip: req.socket.remoteAddress ?? '127.0.0.1',
+      data: { address: '中国|江苏|南京|南京|电信' },
+    }),
+    'ipAddress/ipAddress': (_f, _u, req) => ({ result: 0, ip: req.socket.remoteAddress ?? '127.0.0.1' }),
+    'config/config': (_f, _u, req) => serviceConfig(req),
+    'conference/inviteCode': (f) => {
+      const room = state.roomByInviteCode(f.code ?? f.inviteCode);
+      if (!room) return { result: 2, msg: 'invitation code not valid' };
+      const wait = room.startsInMs === undefined ? 0 : state.startedAt + room.startsInMs - Date.now();
+      if (wait > 0) return { result: 3, milliseconds: wait };
+      return { result: 0, room: roomView(room) };
+    },
+    'conference/getAdvertise': () => ({ result: 1, msg: 'no advertisement' }),
+    'room/getRoomById': (f) => {
+      const room = roomOf(f);
+      return room ? { result: 0, room: roomView(room) } : { result: 2, msg: 'no such room' };
+    },
+    'room/checkRoomPwd': (f) => {
+      const room = roomOf(f);
+      if (!room) return { result: '2', msg: 'no such room' };
+      // A room without a password has nothing to check against.
+      return { result: room.password !== '' && String(f.password ?? '') === room.password ? '1' : '0' };
+    },
+    'roomModerator/list': (f) => {
+      const owner = state.users.get(Number(roomOf(f)?.controllerId));
+      return { result: 0, moderators: owner ? [{ user: userView(owner) }] : [] };
+    },
+    'meeting/getMeetingById': (f) => ({
+      result: 0,
+      meeting: { id: f.meetingId, startTime: utcText(state.startedAt), endTime: utcText(state.startedAt + 3_600_000) },
+      members: [],
+    }),
+    'mediaApi/recordLog': (f) => (Array.isArray(f.logList) ? { result: 0 } : { result: 1, msg: 'logList missing' }),
+    'mediaApi/playVideo': () => ({ result: 200 }),
+    'mediaApi/playWebcamRtsp': () => ({ code: 200 }),
+    'mediaApi/deleteWebcamRtsp': () => ({ code: 200 }),
+    'cameraDeviceApi/find': () => ({ result: 0, cameraConfigList: [] }),
+    'sms/login/': (f) => (Object.keys(f).length > 1 ? { code: 200, msg: 'code sent' } : { code: 400, msg: 'nothing to send to' }),
+    'imagecode/': (f) =>
+      f.code === undefined ? { result: 0, code: encodeURIComponent(IMAGE_CODE) } : { result: f.code === IMAGE_CODE ? 0 : 1 },
+    'room/getRooms': (_f, user) => ({ result: 0, personal: roomsOf(user!), public: [] }),
+    'room/personalRoomsByUserId': (_f, user) => ({ result: 0, rooms: roomsOf(user!) }),
+    'room/publicRoomsByOrgId': () => ({ result: 0, rooms: [...state.rooms.values()].map(roomView) }),
+    'meeting/list': () => ({ result: 0, meetings: [], totalCount: 0 }),
+    'meeting/listByMonth': () => ({ result: 0, meetings: [], totalCount: 0 }),
+    'fileAction/fetchFolders': () => ({ result: 0, folders: '[]' }),
+    'fileAction/fetchFilesByFold': () => ({ result: 0, files: '[]' }),
+    'fileAction/getRoomFiles': (f) => ({
+      result: 0,
+      fileContext: JSON.stringify({ roomHome: uploads.filter((u) => u.room_id === Number(f.roomId)) }),
+    }),
+    'orgArticle/listArticle': () => ({ result: 0, resultList: '[]' }),
+    'newHome/getAppointment': () => ({ result: 0, resultList: '[]' }),
+    'userContact/getUserContacts': () => ({ result: 0, list: [] }),
+    'recording/getRecordByRange': () => ({ result: 0, recordList: 'null' }),
+    'organisation/getUserByOrgId': () => ({ result: 0, users: [...state.users.values()].map(userView) }),
+    'organisation/getOrgById': (f) => ({ result: 0, org: state.organisations.find((o) => o.id === Number(f.orgId)) ?? null }),
+    'organisation/ApplyToJoinList/applyOrgRecord': () => ({ code: 200, list: [] }),
+  };
+  const roomsOf = (user: SeedUser) => [...state.rooms.values()].filter((r) => r.controllerId === user.id).map(roomView);
+
+  function serviceConfig(req: IncomingMessage): Reply {
+    return { result: 0, sipDownLoadUrl: `https://localhost:${req.socket.localPort}/gb28181` };
+  }
+
+  function answer(module: string, f: Fields, req: IncomingMessage): Reply {
+    const method = typeof f.method === 'string' ? f.method : '';
+    const user = state.userBySid(f.SID);
+    if (!user && !isOpen(module, method)) return { ...NOT_SIGNED_IN };
+    const handler = handlers[`${module}/${method}`];
+    return handler ? handler(f, user, req) : { result: 0, code: 200, msg: 'ok' };
+  }
+
+  // The upload form carries no session id, so uploads are not tied to a sign-in.
+  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') return send(res, 405, { result: 405, msg: 'POST only' });
+    const type = req.headers['content-type'] ?? '';
+    if (!type.startsWith('multipart/form-data')) return send(res, 400, { result: 400, msg: 'multipart form expected' });
+    let form: FormData;
+    try {
+      const body = await readBody(req, uploadLimit + FORM_LIMIT);
+      form = await new Request('https://devservice.local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(body) }).formData();
+    } catch (e) {
+      const status = e instanceof BadRequest ? e.status : 400;
+      return send(res, status, { result: status, msg: status === 413 ? 'file too large' : 'malformed form' });
+    }
+    const fields = Object.fromEntries([...form.entries()].filter(([, v]) => typeof v === 'string')) as Record<string, string>;
+    const file = form.get('file');
+    state.record('http', 'fileUpload.ws', { ...fields, file: file instanceof Blob ? (file as File).name : null });
+    if (!(file instanceof Blob)) return send(res, 400, { result: 400, msg: 'no file' });
+    if (file.size > uploadLimit) return send(res, 413, { result: 413, msg: 'file too large' });
+    if (fields.roomId !== undefined && !state.rooms.has(Number(fields.roomId))) {
+      return send(res, 400, { result: 2, msg: 'no such room' });
+    }
+    const item: UploadedFile = {
+      fileExplorerItemId: nextFileId++,
+      fileName: (file as File).name || 'file',
+      fileSize: file.size,
+      fileHash: randomBytes(8).toString('hex'),
+      ownerId: Number(fields.userId ?? 0),
+      room_id: fields.roomId === undefined ? null : Number(fields.roomId),
+      pageCount: 1,
+    };
+    uploads.push(item);
+    send(res, 200, { result: 0, fileExplorerItem: item });
+  }
+
+  /** The network-camera platform: a device list, one channel per device, and stream start. */
+  function platform(url: URL, res: ServerResponse): void {
+    const path = url.pathname.slice('/gb28181'.length);
+    state.record('http', `gb28181${path}`, Object.fromEntries(url.searchParams));
+    let m: RegExpExecArray | null;
+    if (path === '/api/device/query/devices') return send(res, 200, { total: 0, list: [] });
+    if ((m = /^\/api\/device\/query\/devices\/([^/]+)\/channels$/.exec(path))) {
+      const deviceId = decodeURIComponent(m[1]!);
+      return send(res, 200, { total: 1, list: [{ deviceId, channelId: `${deviceId}-1`, name: 'channel 1' }] });
+    }
+    if ((m = /^\/api\/play\/start\/([^/]+)\/([^/]+)$/.exec(path))) {
+      return send(res, 200, { code: 0, data: { stream: `rtsp_${decodeURIComponent(m[1]!)}_${decodeURIComponent(m[2]!)}` } });
+    }
+    if (path.startsWith('/api/device/query/device/update/')) return send(res, 200, { code: 0 });
+    send(res, 404, { code: 404, msg: 'unknown platform path' });
+  }
+
+  const route: Route = async (req, res, url) => {
+    const path = url.pathname;
+    if (path === '/phone/version.json') {
+      send(res, 200, { version: '5.2.0' });
+      return true;
+    }
+    if (path.startsWith('/gb28181/')) {
+      platform(url, res);
+      return true;
+    }
+    if (!path.startsWith('/app/') || path === '/app/socket') return false;
+    const module = decodeURIComponent(path.slice('/app/'.length));
+    if (faults.hold.has(module)) {
+      held.add(res);
+      res.on('close', () => held.delete(res));
+      return true;
+    }
+    if (faults.delayMs > 0) await new Promise((ok) => setTimeout(ok, faults.delayMs));
+    if (module === 'fileUpload.ws') {
+      await upload(req, res);
+      return true;
+    }
+    let fields: Fields;
+    try {
+      fields = await fieldsOf(req, url, module);
+    } catch (e) {
+      const status = e instanceof BadRequest ? e.status : 400;
+      send(res, status, { result: status, code: status, msg: e instanceof Error ? e.message : 'bad request' });
+      return true;
+    }
+    state.record('http', module, fields);
+    // The service configuration is also fetched as a plain GET without envelope.
+    send(res, 200, module === 'config' && fields.method === undefined ? serviceConfig(req) : answer(module, fields, req));
+    return true;
+  };
+
+  return {
+    routes: [route],
+    faults,
+    close() {
+      for (const res of held) res.destroy();
+      held.clear();
+    },
+  };
+}
