@@ -1,0 +1,226 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installBroadcastRoutes, type RoutePageGlobals } from './BroadcastRoutes';
+import { controlSocketHarness, type Harness } from '../../tests/support/fakeControlSocket';
+
+let h: Harness;
+let stored: Map<string, unknown>;
+let globals: RoutePageGlobals;
+
+beforeEach(() => {
+  h = controlSocketHarness();
+  stored = new Map();
+  globals = { reqRoomId: -1, tempClientList: [] };
+  installBroadcastRoutes(h.socket, {
+    bus: () => h.bus,
+    session: {
+      // stored records come back as copies, as from the real store
+      get: (name) => (stored.has(name) ? structuredClone(stored.get(name)) : ''),
+      set: (name, value) => stored.set(name, structuredClone(value)),
+    },
+    globals,
+  });
+  h.socket.init();
+  h.current().open();
+  h.events.length = 0;
+});
+
+function push(frame: Record<string, unknown>): Array<[string, unknown]> {
+  h.events.length = 0;
+  h.current().receive(frame);
+  return h.events.filter(([name]) => name !== 'onNetReConnect');
+}
+
+describe('every route', () => {
+  it.each([
+    ['audioconference', 'EnterRoom', 'onEnterRoom'],
+    ['liveConference', 'EnterRoom', 'onEnterRoom'],
+    ['classConference', 'EnterRoom', 'onEnterRoom'],
+    ['recruitment', 'EnterRoom', 'onEnterRoom'],
+    ['audioconference', 'ExitRoom', 'onExitRoom'],
+    ['onChat', 'onChat', 'onChat'],
+    ['onPrivateChat', 'onPrivateChat', 'onPrivateChat'],
+    ['onRaiseHand', 'onRaiseHand', 'onRaiseHand'],
+    ['onMuteAll', 'onMuteAll', 'onMuteAll'],
+    ['onMute', 'onMute', 'onMute'],
+    ['conference', 'tiren', 'onTiren'],
+    ['onUpdateMeeting', 'onUpdateMeeting', 'onUpdateMeeting'],
+    ['onUpdateClient', 'onUpdateClient', 'onUpdateClient'],
+    ['onUpdateClient', 'onSpeech', 'onSpeech'],
+    ['room', 'updateFocus', 'onFocusMode'],
+    ['onCompere', 'onCompere', 'onCompere'],
+    ['onRecorder', 'recordInfoUpdate', 'onRecorder'],
+    ['onRecorder', 'screenSharingAuthority', 'onSetShareScreenAndPlayVideo'],
+    ['onRecorder', 'recordingUserAuthority', 'onSetRecordMember'],
+    ['whiteboard', 'SynVideo', 'onSynVideo'],
+    ['onGeneralBroadcast', 'updateSplitScreenStatus', 'onSynLayout'],
+    ['onSummary', 'onSummary', 'onSummary'],
+    ['onPublished', 'onPublished', 'onPublished'],
+    ['onShareScreen', 'onShareScreen', 'onShareScreen'],
+    ['onWhiteboard', 'onWhiteboard', 'onWhiteboard'],
+    ['whiteboard', 'Draw', 'onWhiteBoardReturn'],
+    ['whiteboard', 'LoadPdfSuccess', 'onLoadPdf'],
+    ['whiteboard', 'recover', 'recover'],
+    ['whiteboard', 'changePage', 'onChangePage'],
+    ['viewAction', 'LoadPdfViewSuccess', 'onLoadPdfView'],
+    ['viewAction', 'onImageView', 'onImageView'],
+    ['viewAction', 'changePage', 'changePage'],
+    ['onDeleteFile', 'delete', 'onDeleteFile'],
+    ['sipAction', 'addSipClient', 'addSipClient'],
+    ['sipAction', 'removeSipClient', 'removeSipClient'],
+    ['screenboard', 'Draw', 'onScreenBoardReturn'],
+    ['room', 'lock', 'onLocked'],
+    ['screenboard', 'recover', 'screenRecover'],
+    ['promote', 'allow', 'onInviteModerator'],
+    ['onUpdateClient', 'refuseApply', 'onRefuseApply'],
+    ['onUpdateClient', 'answerApplyRequest', 'onAnswerApplyRequest'],
+    ['onUpdateClient', 'giveUpApply', 'onGiveUpApply'],
+    ['promote', 'apply', 'onApplyModerator'],
+    ['promote', 'delete', 'onDeleteModerator'],
+    ['poll', 'create', 'onCreatePoll'],
+    ['poll', 'answer', 'onAnswerPoll'],
+    ['poll', 'close', 'onClosePoll'],
+    ['poll', 'cancel', 'onCancelPoll'],
+    ['rollCall', 'create', 'onCreateRollCall'],
+    ['rollCall', 'submit', 'onSubmitPollCall'],
+    ['sign', 'create', 'onCreateSignIn'],
+    ['sign', 'cancel', 'onCancelSignIn'],
+    ['sign', 'submit', 'onSubmitSignIn'],
+    ['whiteboard', 'lock', 'onWhiteLock'],
+    ['moderate', 'outGoing', 'onGiveUpHost'],
+    ['moderate', 'cancel', 'onCancelApply'],
+    ['moderate', 'apply', 'onApplyHost'],
+    ['onUpdateClient', 'onFinish', 'onFinish'],
+    ['onUpdateRoom', 'updateRoomRtmpStatus', 'onRtmpStatus'],
+    ['meetingController', 'confirm', 'onMeetingController'],
+    ['meetingController', 'redirect', 'onRedirect'],
+    ['meetingController', 'destroy', 'ondDestroy'],
+    ['onUpdateRoom', 'meetingSafe', 'meetingSafe'],
+    ['roomEntertainment', 'sendFlowersToUser', 'onFlowers'],
+    ['roomEntertainment', 'giveTheThumbsUpToUser', 'onThumbsUp'],
+    ['onRoomEvent', 'backstage', 'onUserBackstage'],
+    ['onRoomEvent', 'openMemberVideo', 'onOpenVideo'],
+    ['onRoomEvent', 'agreeOrRefuseLamai', 'onMemberLamai'],
+  ])('%s / %s emits "%s" with the push', (module, method, event) => {
+    const frame = { module, method, roomId: 501, userId: 1002, marker: 'x' };
+    expect(push(frame)).toEqual([[event, expect.objectContaining(frame)]]);
+  });
+
+  it.each([
+    { frame: { module: 'splitScreen', method: 'split' }, event: 'onSplitScreen', payload: { isOpen: true } },
+    { frame: { module: 'splitScreen', method: 'cancel', isOpen: true }, event: 'onSplitScreen', payload: { isOpen: false } },
+    { frame: { module: 'onChat', method: 'onChat', action: 'secret', content: 'c' }, event: 'onSecretChat', payload: { content: 'c' } },
+    { frame: { module: 'onChat', method: 'onChat', action: '', content: 'c' }, event: 'onChat', payload: { content: 'c' } },
+    { frame: { module: 'whiteboard', method: 'SynVideo', request: 'r' }, event: 'onReqSynVideo', payload: { request: 'r' } },
+    { frame: { module: 'audioconference', method: 'EnterRoom', result: 9, userId: 1001 }, event: 'onInRoom', payload: { userId: 1001 } },
+  ])('$frame.module / $frame.method chooses "$event"', ({ frame, event, payload }) => {
+    expect(push(frame)).toEqual([[event, expect.objectContaining({ ...frame, ...payload })]]);
+  });
+
+  it('"onFetchFile" / "query" emits the parsed file tree, not the push', () => {
+    const roomHome = [{ fileName: 'a.pdf', fileSize: 12 }];
+    expect(push({ module: 'onFetchFile', method: 'query', fileContext: JSON.stringify({ roomHome }) })).toEqual([['onUploadFile', roomHome]]);
+  });
+
+  it('a file push whose file list is not JSON is logged and dropped', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(push({ module: 'onFetchFile', method: 'query', fileContext: '{broken' })).toEqual([]);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it.each([
+    { module: 'liveStreamingConference', method: 'EnterRoom' },
+    { module: 'p2pConference', method: 'EnterRoom' },
+    { module: 'nobody', method: 'knows' },
+  ])('$module / $method reaches no route', (frame) => {
+    expect(push(frame)).toEqual([]);
+  });
+
+  it('"bindController" stores the SID as "ctvSID" and emits nothing', () => {
+    expect(push({ module: 'meetingController', method: 'bindController', SID: 'ctv-1' })).toEqual([]);
+    expect(stored.get('ctvSID')).toBe('ctv-1');
+  });
+
+  it('"redirect" stores the push as "roomStates" only for ctrl "roomStates"', () => {
+    push({ module: 'meetingController', method: 'redirect', ctrl: 'other' });
+    expect(stored.has('roomStates')).toBe(false);
+    push({ module: 'meetingController', method: 'redirect', ctrl: 'roomStates', isMute: true });
+    expect(stored.get('roomStates')).toMatchObject({ ctrl: 'roomStates', isMute: true });
+  });
+
+  it('"poll" / "answer" adds the members who gave no answer to the first question', () => {
+    const answers = [{ userId: 1, answer: false }, { userId: 2, answer: 'A' }, { userId: 3 }];
+    const [[, payload]] = push({ module: 'poll', method: 'answer', poll: { questionList: [{ answers }] } }) as [[string, any]];
+    expect(payload.poll.abstention).toEqual([{ userId: 1, answer: false }]);
+    const [[, empty]] = push({ module: 'poll', method: 'answer', poll: { questionList: [] } }) as [[string, any]];
+    expect(empty.poll).not.toHaveProperty('abstention');
+  });
+});
+
+describe('host hand-over', () => {
+  it.each([
+    { frame: { module: 'moderate', method: 'outGoing', userId: 1001, client: { id: 1002 } }, events: ['onGiveUpHost', 'onCompere'] },
+    { frame: { module: 'moderate', method: 'outGoing', userId: 1001 }, events: ['onGiveUpHost'] },
+    { frame: { module: 'moderate', method: 'apply', client: { id: 1002, isSuperModerator: true } }, events: ['onApplyHost', 'onCompere'] },
+    { frame: { module: 'moderate', method: 'apply', client: { id: 1002, isSuperModerator: false } }, events: ['onApplyHost'] },
+  ])('$frame.method with $frame.client → $events', ({ frame, events }) => {
+    const got = push(frame);
+    expect(got.map(([n]) => n)).toEqual(events);
+    if (events.length === 2) {
+      expect(got[1]![1]).toBe(got[0]![1]);
+      expect(got[1]![1]).toMatchObject({ isLocal: true });
+    }
+  });
+});
+
+describe('stored own record', () => {
+  beforeEach(() => {
+    stored.set('conference', { room: { id: 501 }, client: { id: 1002 } });
+    stored.set('client', { id: 1002, isSuperModerator: false, isSummary: false });
+  });
+
+  it.each([
+    { method: 'onCompere', flag: 'isSuperModerator' },
+    { method: 'onSummary', flag: 'isSummary' },
+  ])('"$method" sets $flag of the stored client for its own room only', ({ method, flag }) => {
+    push({ module: method, method, roomId: 501, userId: 1002 });
+    expect(stored.get('client')).toMatchObject({ [flag]: true });
+    push({ module: method, method, roomId: '501', userId: 1001 });
+    expect(stored.get('client')).toMatchObject({ [flag]: false });
+    const events = push({ module: method, method, roomId: 999, userId: 1002 });
+    expect(stored.get('client')).toMatchObject({ [flag]: false });
+    expect(events.map(([n]) => n)).toEqual([method]);
+  });
+
+  it('nothing stored: the event still comes', () => {
+    stored.clear();
+    expect(push({ module: 'onCompere', method: 'onCompere', roomId: 501, userId: 1 }).map(([n]) => n)).toEqual(['onCompere']);
+    expect(stored.has('client')).toBe(false);
+  });
+});
+
+describe('entry buffer', () => {
+  const enter = (id: number, extra = {}) => push({ module: 'audioconference', method: 'EnterRoom', roomId: 501, client: { id }, ...extra });
+  const exit = (id: number) => push({ module: 'audioconference', method: 'ExitRoom', roomId: 501, client: { id } });
+
+  it('buffers arrivals only while an entry is in progress, also twice, and removes who left', () => {
+    enter(1);
+    expect(globals.tempClientList).toEqual([]);
+    globals.reqRoomId = 501;
+    enter(2);
+    enter(2);
+    enter(3);
+    expect(globals.tempClientList.map((c) => c.id)).toEqual([2, 2, 3]);
+    exit(2);
+    expect(globals.tempClientList.map((c) => c.id)).toEqual([3]);
+    globals.reqRoomId = -1;
+    exit(3);
+    expect(globals.tempClientList.map((c) => c.id)).toEqual([3]);
+  });
+
+  it('a result 9 arrival is not buffered', () => {
+    globals.reqRoomId = 501;
+    expect(enter(4, { result: 9 }).map(([n]) => n)).toEqual(['onInRoom']);
+    expect(globals.tempClientList).toEqual([]);
+  });
+});

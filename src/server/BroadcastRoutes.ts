@@ -1,0 +1,222 @@
+/**
+ * The one place where pushes of the control server become bus events. Each route maps a
+ * (`module`, `method`) pair to an event; a few keep the entry buffer, the stored own
+ * participant record, or complete the push first.
+ */
+import type { Bus } from '../bus';
+import type { ControlSocket } from './ControlSocket';
+import type { ClientRecord, SocketPush } from './types';
+
+export interface RoutePageGlobals {
+  reqRoomId: number;
+  tempClientList: ClientRecord[];
+}
+
+export interface BroadcastDeps {
+  bus(): Bus | undefined;
+  /** Reads and writes "conference", "client" (session storage), "roomStates" and "ctvSID". */
+  session: { get(name: string, persist?: boolean): any; set(name: string, value: unknown, persist?: boolean): void };
+  /** Holder of `reqRoomId` and `tempClientList` (the page's `window`). */
+  globals: RoutePageGlobals;
+}
+
+type Emit = (event: string, payload: unknown) => void;
+
+/** What a route does with a push; plain routes only rename it. */
+type RouteWork = (push: SocketPush, emit: Emit, deps: BroadcastDeps) => void;
+
+export interface Route {
+  module: string;
+  method: string;
+  /** The bus event of a plain route (a route with `work` names its events itself). */
+  event?: string;
+  work?: RouteWork;
+}
+
+/** Ids arrive as numbers or as their text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return String(a) === String(b);
+}
+
+/** Members who have not answered the first question yet. */
+export function addAbstention(poll: any): void {
+  if (!poll || !Array.isArray(poll.questionList) || poll.questionList.length === 0) return;
+  const answers = poll.questionList[0]?.answers;
+  poll.abstention = Array.isArray(answers) ? answers.filter((a: any) => a && a.answer === false) : [];
+}
+
+const entry: RouteWork = (push, emit, { globals }) => {
+  if (push.result === 9) {
+    emit('onInRoom', push);
+    return;
+  }
+  emit('onEnterRoom', push);
+  if (globals.reqRoomId !== -1 && push.client) {
+    if (!Array.isArray(globals.tempClientList)) globals.tempClientList = [];
+    globals.tempClientList.push(push.client);
+  }
+};
+
+const leave: RouteWork = (push, emit, { globals }) => {
+  emit('onExitRoom', push);
+  if (globals.reqRoomId !== -1 && push.client && Array.isArray(globals.tempClientList)) {
+    globals.tempClientList = globals.tempClientList.filter((c) => !sameId(c?.id, push.client.id));
+  }
+};
+
+/** Keeps the stored own record's flag in step with a host or summary change of the stored room. */
+function storedFlag(flag: 'isSuperModerator' | 'isSummary', event: string): RouteWork {
+  return (push, emit, { session }) => {
+    const conference = session.get('conference');
+    const client = session.get('client');
+    if (conference && typeof conference === 'object' && client && typeof client === 'object' && sameId(conference.room?.id, push.roomId)) {
+      client[flag] = sameId(client.id, push.userId);
+      session.set('client', client);
+    }
+    emit(event, push);
+  };
+}
+
+function handOver(first: string, becameHost: (push: SocketPush) => boolean): RouteWork {
+  return (push, emit) => {
+    emit(first, push);
+    if (becameHost(push)) {
+      push.isLocal = true;
+      emit('onCompere', push);
+    }
+  };
+}
+
+function either(field: string, whenSet: string, otherwise: string): RouteWork {
+  return (push, emit) => emit(push[field] ? whenSet : otherwise, push);
+}
+
+function splitScreen(isOpen: boolean): RouteWork {
+  return (push, emit) => {
+    push.isOpen = isOpen;
+    emit('onSplitScreen', push);
+  };
+}
+
+const fileList: RouteWork = (push, emit) => {
+  let context: any = push.fileContext;
+  if (typeof context === 'string') {
+    try {
+      context = JSON.parse(context);
+    } catch {
+      console.warn('BroadcastRoutes: fileContext is not JSON, push dropped');
+      return;
+    }
+  }
+  if (!context || typeof context !== 'object') {
+    console.warn('BroadcastRoutes: push without a file list dropped');
+    return;
+  }
+  emit('onUploadFile', context.roomHome);
+};
+
+const p = (module: string, method: string, event: string): Route => ({ module, method, event });
+const w = (module: string, method: string, work: RouteWork): Route => ({ module, method, work });
+
+/** Every push the server sends, in registration order. */
+export const routes: readonly Route[] = [
+  w('audioconference', 'EnterRoom', entry),
+  w('liveConference', 'EnterRoom', entry),
+  w('classConference', 'EnterRoom', entry),
+  w('recruitment', 'EnterRoom', entry),
+  w('audioconference', 'ExitRoom', leave),
+  w('onChat', 'onChat', either('action', 'onSecretChat', 'onChat')),
+  p('onPrivateChat', 'onPrivateChat', 'onPrivateChat'),
+  p('onRaiseHand', 'onRaiseHand', 'onRaiseHand'),
+  p('onMuteAll', 'onMuteAll', 'onMuteAll'),
+  p('onMute', 'onMute', 'onMute'),
+  p('conference', 'tiren', 'onTiren'),
+  p('onUpdateMeeting', 'onUpdateMeeting', 'onUpdateMeeting'),
+  p('onUpdateClient', 'onUpdateClient', 'onUpdateClient'),
+  p('onUpdateClient', 'onSpeech', 'onSpeech'),
+  p('room', 'updateFocus', 'onFocusMode'),
+  w('onCompere', 'onCompere', storedFlag('isSuperModerator', 'onCompere')),
+  p('onRecorder', 'recordInfoUpdate', 'onRecorder'),
+  p('onRecorder', 'screenSharingAuthority', 'onSetShareScreenAndPlayVideo'),
+  p('onRecorder', 'recordingUserAuthority', 'onSetRecordMember'),
+  w('whiteboard', 'SynVideo', either('request', 'onReqSynVideo', 'onSynVideo')),
+  p('onGeneralBroadcast', 'updateSplitScreenStatus', 'onSynLayout'),
+  w('onSummary', 'onSummary', storedFlag('isSummary', 'onSummary')),
+  p('onPublished', 'onPublished', 'onPublished'),
+  p('onShareScreen', 'onShareScreen', 'onShareScreen'),
+  p('onWhiteboard', 'onWhiteboard', 'onWhiteboard'),
+  p('whiteboard', 'Draw', 'onWhiteBoardReturn'),
+  p('whiteboard', 'LoadPdfSuccess', 'onLoadPdf'),
+  p('whiteboard', 'recover', 'recover'),
+  p('whiteboard', 'changePage', 'onChangePage'),
+  p('viewAction', 'LoadPdfViewSuccess', 'onLoadPdfView'),
+  p('viewAction', 'onImageView', 'onImageView'),
+  p('viewAction', 'changePage', 'changePage'),
+  w('onFetchFile', 'query', fileList),
+  p('onDeleteFile', 'delete', 'onDeleteFile'),
+  p('sipAction', 'addSipClient', 'addSipClient'),
+  p('sipAction', 'removeSipClient', 'removeSipClient'),
+  p('screenboard', 'Draw', 'onScreenBoardReturn'),
+  p('room', 'lock', 'onLocked'),
+  p('screenboard', 'recover', 'screenRecover'),
+  p('promote', 'allow', 'onInviteModerator'),
+  p('onUpdateClient', 'refuseApply', 'onRefuseApply'),
+  p('onUpdateClient', 'answerApplyRequest', 'onAnswerApplyRequest'),
+  p('onUpdateClient', 'giveUpApply', 'onGiveUpApply'),
+  p('promote', 'apply', 'onApplyModerator'),
+  p('promote', 'delete', 'onDeleteModerator'),
+  p('poll', 'create', 'onCreatePoll'),
+  w('poll', 'answer', (push, emit) => {
+    addAbstention(push.poll);
+    emit('onAnswerPoll', push);
+  }),
+  p('poll', 'close', 'onClosePoll'),
+  p('poll', 'cancel', 'onCancelPoll'),
+  p('rollCall', 'create', 'onCreateRollCall'),
+  p('rollCall', 'submit', 'onSubmitPollCall'),
+  p('sign', 'create', 'onCreateSignIn'),
+  p('sign', 'cancel', 'onCancelSignIn'),
+  p('sign', 'submit', 'onSubmitSignIn'),
+  p('whiteboard', 'lock', 'onWhiteLock'),
+  w('moderate', 'outGoing', handOver('onGiveUpHost', (push) => !!push.client)),
+  p('moderate', 'cancel', 'onCancelApply'),
+  w('moderate', 'apply', handOver('onApplyHost', (push) => !!push.client?.isSuperModerator)),
+  p('onUpdateClient', 'onFinish', 'onFinish'),
+  p('onUpdateRoom', 'updateRoomRtmpStatus', 'onRtmpStatus'),
+  w('splitScreen', 'split', splitScreen(true)),
+  w('splitScreen', 'cancel', splitScreen(false)),
+  p('meetingController', 'confirm', 'onMeetingController'),
+  w('meetingController', 'redirect', (push, emit, { session }) => {
+    if (push.ctrl === 'roomStates') session.set('roomStates', push);
+    emit('onRedirect', push);
+  }),
+  p('meetingController', 'destroy', 'ondDestroy'),
+  w('meetingController', 'bindController', (push, _emit, { session }) => session.set('ctvSID', push.SID)),
+  p('onUpdateRoom', 'meetingSafe', 'meetingSafe'),
+  p('roomEntertainment', 'sendFlowersToUser', 'onFlowers'),
+  p('roomEntertainment', 'giveTheThumbsUpToUser', 'onThumbsUp'),
+  p('onRoomEvent', 'backstage', 'onUserBackstage'),
+  p('onRoomEvent', 'openMemberVideo', 'onOpenVideo'),
+  p('onRoomEvent', 'agreeOrRefuseLamai', 'onMemberLamai'),
+];
+
+const installed = new WeakSet<ControlSocket>();
+
+/** Registers every route with the socket, once per socket. */
+export function installBroadcastRoutes(socket: ControlSocket, deps: BroadcastDeps): void {
+  if (installed.has(socket)) return;
+  installed.add(socket);
+  const emit: Emit = (event, payload) => {
+    const bus = deps.bus();
+    if (!bus) {
+      console.warn('BroadcastRoutes: no bus for', event);
+      return;
+    }
+    bus.emit(event, payload);
+  };
+  for (const route of routes) {
+    const work: RouteWork = route.work ?? ((push, e) => e(route.event!, push));
+    socket.registerService({ module: route.module, method: route.method, callback: (push) => work(push, emit, deps) });
+  }
+}

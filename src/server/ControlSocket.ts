@@ -1,0 +1,353 @@
+/**
+ * The page's one control WebSocket: requests matched to replies by `callback_id`, pushes
+ * handed to registrations by `module` and `method`, text heartbeats, a one-second tick that
+ * counts silent seconds, and reconnection from `socketBrokenTimeOut` seconds on.
+ */
+import { Session } from '../Session';
+import type { Bus } from '../bus';
+import type { SocketMessage, SocketPush, SocketReply } from './types';
+
+/** The part of a WebSocket the control socket uses (the browser's, or `ws` in Node). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface SocketTimings {
+  socketURL: string;
+  /** Silent seconds before "onNetWork" (and, one later, offline). */
+  socketTimeOut: number;
+  /** Silent seconds before the first reconnect; then every 5 seconds. */
+  socketBrokenTimeOut: number;
+}
+
+export interface ControlSocketDeps {
+  /** The page bus; absent before the application is mounted. */
+  bus(): Bus | undefined;
+  config(): SocketTimings;
+  /** Reads "SID" (session storage). */
+  session: { get(name: string, persist?: boolean): any };
+  /** The WebSocket facility of the web view; none stops `init`. */
+  WebSocket(): SocketFactory | undefined;
+  /** One remote log line. */
+  remoteLog(...args: unknown[]): void;
+  /** Where the web view reports "online". */
+  onlineTarget(): Pick<EventTarget, 'addEventListener'> | undefined;
+  now?(): number;
+}
+
+export interface PushRegistration {
+  module: string;
+  method: string;
+  callback(push: SocketPush): void;
+}
+
+export interface ControlSocket {
+  sendRequest(message: SocketMessage): Promise<SocketReply>;
+  closeSock(): void;
+  registerService(reg: PushRegistration): void;
+  removeRegister(reg: { module: string; method: string }): void;
+  init(reconnect?: number): void;
+  isConnect(): boolean;
+}
+
+const OPEN = 1;
+const TICK_MS = 1000;
+const RETRY_MS = 100;
+const RECONNECT_EVERY = 5;
+const MAX_ID = 10000;
+/** The `result` of the reply a request gets when the user closed its socket. */
+export const CLOSED_RESULT = -1;
+
+interface Pending {
+  time: number;
+  message: SocketMessage;
+  resolve(reply: SocketReply): void;
+  retry?: ReturnType<typeof setTimeout>;
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
+  const now = deps.now ?? Date.now;
+  let socket: SocketLike | null = null;
+  let openFlag = false;
+  let closedByUser = false;
+  let silence = 0;
+  let offline = false;
+  let reconnectFlag = 0;
+  let counter = 0;
+  const pending = new Map<number, Pending>();
+  const registrations: PushRegistration[] = [];
+  let opened: Array<{ at: number; socket: SocketLike }> = [];
+  let tick: ReturnType<typeof setInterval> | undefined;
+  let onlineListening = false;
+
+  function emit(event: string, payload?: unknown): void {
+    const bus = deps.bus();
+    if (!bus) {
+      console.warn('ControlSocket: no bus for', event);
+      return;
+    }
+    try {
+      bus.emit(event, payload);
+    } catch (e) {
+      console.error('ControlSocket: a listener of', event, 'failed', e);
+    }
+  }
+
+  /** Writes a frame when the socket is open; a connecting or closed socket is never written to. */
+  function sendOn(target: SocketLike | null, text: string): boolean {
+    if (!target || target.readyState !== OPEN) return false;
+    try {
+      target.send(text);
+      return true;
+    } catch (e) {
+      console.warn('ControlSocket: send failed', e);
+      return false;
+    }
+  }
+
+  function nextId(): number {
+    // Ids still pending are skipped, so no request takes over another's promise.
+    for (let tries = 0; tries <= MAX_ID; tries++) {
+      counter += 1;
+      if (counter > MAX_ID) counter = 0;
+      if (!pending.has(counter)) return counter;
+    }
+    return counter;
+  }
+
+  function settleClosed(id: number, entry: Pending): void {
+    if (entry.retry !== undefined) clearTimeout(entry.retry);
+    entry.retry = undefined;
+    entry.resolve({ callback_id: id, module: entry.message.module, method: entry.message.method, result: CLOSED_RESULT });
+  }
+
+  function trySend(id: number, entry: Pending, first = false): void {
+    entry.retry = undefined;
+    // Settled (closeSock) or taken over: nothing left to send.
+    if (pending.get(id) !== entry) return;
+    if (!first && closedByUser) {
+      // The user closed the socket: nothing will answer, so the caller gets a failure now.
+      pending.delete(id);
+      settleClosed(id, entry);
+      return;
+    }
+    if (openFlag && sendOn(socket, JSON.stringify(entry.message))) return;
+    entry.retry = setTimeout(() => trySend(id, entry), RETRY_MS);
+  }
+
+  function dispatch(frame: Record<string, any>): void {
+    if (typeof frame.resultList === 'string') {
+      try {
+        frame.resultList = JSON.parse(frame.resultList);
+      } catch {
+        console.warn('ControlSocket: resultList is not JSON, passed on as text');
+      }
+    }
+    const id = frame.callback_id;
+    const entry = typeof id === 'number' ? pending.get(id) : undefined;
+    if (entry) {
+      pending.delete(id);
+      if (entry.retry !== undefined) clearTimeout(entry.retry);
+      entry.resolve(frame);
+      return;
+    }
+    for (const reg of registrations.slice()) {
+      if (reg.module !== frame.module || reg.method !== frame.method) continue;
+      try {
+        reg.callback(frame as SocketPush);
+      } catch (e) {
+        console.error('ControlSocket: push handler failed', frame.module, frame.method, e);
+      }
+    }
+  }
+
+  function onMessage(data: unknown): void {
+    if (offline) {
+      offline = false;
+      emit('onLineMsg', { code: 2002, socket: true });
+      if (reconnectFlag) {
+        reconnectFlag = 0;
+        emit('onReconnect', {});
+      }
+    }
+    if (typeof data !== 'string') {
+      console.warn('ControlSocket: non-text frame dropped');
+      return;
+    }
+    if (data === 'npong') {
+      silence = 0;
+      return;
+    }
+    if (data === 'snping') {
+      silence = 0;
+      sendOn(socket, 'snpong');
+      return;
+    }
+    if (data === 'ping') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      frame = undefined;
+    }
+    if (!isRecord(frame)) {
+      // Server acknowledgements ("ok-...") and heartbeat variants are expected noise.
+      if (!data.includes('ok-') && !data.includes('npong')) console.warn('ControlSocket: frame is not JSON, dropped', data.slice(0, 200));
+      return;
+    }
+    dispatch(frame);
+    if (silence > 2 && openFlag) sendOn(socket, 'nping');
+  }
+
+  function onOpen(ws: SocketLike): void {
+    if (ws !== socket) {
+      // A socket superseded by a later init: the current one is the one to keep.
+      ws.close();
+      return;
+    }
+    for (const o of opened) if (o.socket !== ws) o.socket.close();
+    opened = [{ at: now(), socket: ws }];
+    openFlag = true;
+    silence = 0;
+  }
+
+  function onTick(): void {
+    const { socketTimeOut, socketBrokenTimeOut } = deps.config();
+    const count = silence;
+    if (count >= socketTimeOut) {
+      if (count === socketTimeOut + 1) {
+        offline = true;
+        emit('onServiceMsg', { code: 2001, socket: true });
+      }
+      if (count === socketBrokenTimeOut) {
+        emit('onServiceMsg', { code: 1006, socket: true });
+        try {
+          deps.remoteLog('控制服务器 socket', '连接控制服务器超时');
+        } catch {
+          /* the remote log never stops the tick */
+        }
+      }
+      emit('onNetWork');
+    } else if (count === 0) {
+      emit('onNetReConnect', {});
+    }
+    silence = count + 1;
+    if (silence % 2 === 0 && openFlag) sendOn(socket, 'nping');
+    if (silence >= socketBrokenTimeOut && silence % RECONNECT_EVERY === 0) {
+      socket?.close();
+      openFlag = false;
+      stopTick();
+      init(1);
+    }
+  }
+
+  function stopTick(): void {
+    if (tick !== undefined) clearInterval(tick);
+    tick = undefined;
+  }
+
+  function init(reconnect?: number): void {
+    reconnectFlag = reconnect ?? 0;
+    closedByUser = false;
+    counter = 0;
+    const Ctor = deps.WebSocket();
+    if (!Ctor) {
+      console.error('ControlSocket: this web view has no WebSocket');
+      return;
+    }
+    let ws: SocketLike;
+    try {
+      ws = new Ctor(deps.config().socketURL);
+    } catch (e) {
+      // A bad address: the tick still runs and tries again on its schedule.
+      console.error('ControlSocket: could not open the socket', e);
+      socket = null;
+      startTick();
+      return;
+    }
+    socket = ws;
+    ws.onopen = () => onOpen(ws);
+    ws.onmessage = (ev) => onMessage(ev?.data);
+    ws.onclose = (ev) => console.info('ControlSocket: closed', ev?.code, ev?.reason);
+    ws.onerror = (ev) => console.warn('ControlSocket: error', ev?.message ?? ev?.type ?? '');
+    startTick();
+    if (!onlineListening) {
+      const target = deps.onlineTarget();
+      if (target) {
+        target.addEventListener('online', () => {
+          if (socket && openFlag) sendOn(socket, 'nping');
+        });
+        onlineListening = true;
+      }
+    }
+  }
+
+  function startTick(): void {
+    stopTick();
+    tick = setInterval(onTick, TICK_MS);
+  }
+
+  return {
+    sendRequest(message) {
+      return new Promise<SocketReply>((resolve) => {
+        const id = nextId();
+        const entry: Pending = { time: now(), message, resolve };
+        pending.set(id, entry);
+        message.callback_id = id;
+        const sid = deps.session.get('SID');
+        message.SID = typeof sid === 'string' ? sid : sid ? String(sid) : '';
+        trySend(id, entry, true);
+      });
+    },
+
+    closeSock() {
+      openFlag = false;
+      closedByUser = true;
+      stopTick();
+      // Nothing will answer these any more: settle them so no caller waits for ever.
+      const left = [...pending.entries()];
+      pending.clear();
+      for (const [id, entry] of left) settleClosed(id, entry);
+      socket?.close();
+    },
+
+    registerService(reg) {
+      registrations.push(reg);
+    },
+
+    removeRegister({ module, method }) {
+      for (let i = registrations.length - 1; i >= 0; i--) {
+        const r = registrations[i]!;
+        if (r.module === module && r.method === method) registrations.splice(i, 1);
+      }
+    },
+
+    init,
+
+    isConnect: () => openFlag,
+  };
+}
+
+/** The page's own dependencies, read when used (the bus exists only after mounting). */
+export const pageSocketDeps: ControlSocketDeps = {
+  bus: () => (typeof window !== 'undefined' ? window.$vm?.$EventBus : undefined),
+  config: () => window.Config,
+  session: Session,
+  WebSocket: () => (globalThis as { WebSocket?: SocketFactory }).WebSocket,
+  remoteLog: (...args) => (typeof console.lr === 'function' ? console.lr(...args) : undefined),
+  onlineTarget: () => (typeof window !== 'undefined' ? window : undefined),
+};
+
+export const ControlSocket: ControlSocket = createControlSocket(pageSocketDeps);
