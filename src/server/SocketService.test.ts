@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSocketService, defaultTimeUtils, type EntryGlobals, type SocketService } from './SocketService';
+import { createSocketService, type EntryGlobals, type SocketService } from './SocketService';
 import { CLOSED_RESULT } from './ControlSocket';
 import { controlSocketHarness, type Harness } from '../../tests/support/fakeControlSocket';
 
@@ -221,13 +221,5 @@ describe('enterRoom', () => {
     h.current().open();
     await entering;
     expect(lastFrame()).toMatchObject({ module: 'recruitment', method: 'EnterRoom', mode: 'Android', addressJson: { city: 'x' }, netMode: expect.any(String) });
-  });
-});
-
-describe('time texts', () => {
-  it('server time text and back keep the instant', () => {
-    const t = Date.UTC(1999, 11, 31, 23, 59, 58);
-    expect(defaultTimeUtils.dateToUtcStr(t)).toBe('19991231235958');
-    expect(defaultTimeUtils.toLocalTime('19991231235958')).toBe(t);
   });
 });

@@ -4,6 +4,7 @@
  * stores the entry result and keeps the page globals of an entry.
  */
 import { Session } from '../Session';
+import { Utils } from '../Utils';
 import { ControlSocket as pageSocket, pageSocketDeps, type ControlSocket } from './ControlSocket';
 import { addAbstention, installBroadcastRoutes, type BroadcastDeps } from './BroadcastRoutes';
 import type { ConferenceRecord, SocketFields, SocketMessage, SocketReply } from './types';
@@ -46,26 +47,6 @@ export interface TimeUtils {
   /** Network type text. */
   getNetInfo(): string;
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Stand-ins until the shared utilities are wired in; same conversions. */
-export const defaultTimeUtils: TimeUtils = {
-  toLocalTime(text) {
-    const t = String(text ?? '');
-    if (!/^\d{14}$/.test(t)) return NaN;
-    const n = (a: number, b: number) => Number(t.slice(a, b));
-    return Date.UTC(n(0, 4), n(4, 6) - 1, n(6, 8), n(8, 10), n(10, 12), n(12, 14));
-  },
-  dateToUtcStr(date) {
-    const d = date instanceof Date ? date : new Date(date as number | string);
-    return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
-  },
-  getNetInfo() {
-    const c = (globalThis.navigator as { connection?: { type?: string; effectiveType?: string } } | undefined)?.connection;
-    return c?.type ?? c?.effectiveType ?? 'unknown';
-  },
-};
 
 const localPoll = (poll: any, utils: TimeUtils) => {
   if (poll && typeof poll === 'object' && poll.archiveTime !== undefined) poll.archiveTime = utils.toLocalTime(poll.archiveTime);
@@ -249,7 +230,7 @@ function fillCity(c: any): void {
 
 export function createSocketService(deps: SocketServiceDeps): SocketService {
   const { socket, session, globals } = deps;
-  const utils = deps.utils ?? defaultTimeUtils;
+  const utils: TimeUtils = deps.utils ?? Utils;
   installBroadcastRoutes(socket, { bus: deps.bus, session, globals });
   // Emptied at start-up; the room screens and the entry keep them afterwards.
   globals.tempClientList = [];
