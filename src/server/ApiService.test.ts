@@ -328,6 +328,18 @@ describe('catalogue replies', () => {
     expect(last().fields).toMatchObject({ startTime: utc(NOW), endTime: utc(end), pageNo: 0, pageSize: 5 });
   });
 
+  it.each([
+    ['historyMeeting', { date: new Date(2024, 1, 28, 15), endDate: new Date(2024, 1, 29, 8), keyWord: 'k' }, [2024, 1, 28], [2024, 2, 1]],
+    ['getRecordsByDate', new Date(2024, 11, 31, 23, 59), [2024, 11, 31], [2025, 0, 1]],
+  ])('%s asks from the start of the first day to the start of the day after', async (op, arg, from, to) => {
+    serve({ result: 0 });
+    await (api as any)[op](arg);
+    const utc = (ymd: number[]) => new Date(ymd[0]!, ymd[1]!, ymd[2]!).toISOString().replace(/\D/g, '').slice(0, 14);
+    expect(last().fields).toMatchObject({ startTime: utc(from), endTime: utc(to) });
+    expect(last().fields).not.toHaveProperty('date');
+    expect(last().fields).not.toHaveProperty('endDate');
+  });
+
   it('queryMeetingByDay rejects a refusal with an empty list', async () => {
     serve({ result: 1 });
     await expect(api.queryMeetingByDay(NOW)).rejects.toEqual([]);

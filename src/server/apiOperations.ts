@@ -5,23 +5,10 @@
  */
 import type { AppConfig } from '../globals';
 import type { ApiFields, ApiReply } from './types';
-import {
-  completePath,
-  currentTimeZone,
-  dateToUtcStr,
-  dayStart,
-  fileSizeText,
-  fileTypeByName,
-  isRecord,
-  listOf,
-  localTimes,
-  minutesBetween,
-  parsedText,
-  recordsOf,
-  roomPicture,
-  timeToLocalTime,
-  toLocalTime,
-} from './replyHelpers';
+import { Utils } from '../Utils';
+import { completePath, dayStart, isRecord, listOf, localTimes, minutesBetween, parsedText, recordsOf, roomPicture } from './replyHelpers';
+
+const { dateToUtcStr, toLocalTime, timeToLocalTime, getFileTypeByName: fileTypeByName, getFileSize: fileSizeText } = Utils;
 
 export interface SessionLike {
   get(name: string, persist?: boolean): any;
@@ -91,6 +78,11 @@ function rows<K extends string>(path: string, methods: Record<K, string>, extra:
 }
 
 const noFields = () => ({});
+/** Adds fields to the caller's own record (callers see them afterwards). */
+const adding =
+  (more: (f: ApiFields, ctx: ApiContext) => ApiFields) =>
+  (f: ApiFields = {}, ctx: ApiContext): ApiFields =>
+    Object.assign(f, more(f, ctx));
 const asDate = (v: unknown): Date => (v instanceof Date ? new Date(v.getTime()) : new Date(v as string | number));
 /** Hour `h` counted from the start of the given day, its minutes and seconds kept. */
 function atHour(date: Date, h: number): Date {
@@ -98,6 +90,10 @@ function atHour(date: Date, h: number): Date {
   d.setHours(h);
   return d;
 }
+
+const withBaseUrl = adding((_f, ctx) => ({ baseURL: ctx.config().emailURL }));
+/** The caller's `startTime` and `endTime` dates, replaced by time texts in its own record. */
+const utcRange = adding((f) => ({ startTime: dateToUtcStr(asDate(f.startTime)), endTime: dateToUtcStr(asDate(f.endTime)) }));
 
 // ---- sign-in -----------------------------------------------------------------------
 
@@ -196,10 +192,7 @@ const calledOps = {
   getAdvertise: {
     path: 'conference',
     method: 'getAdvertise',
-    build: (f: ApiFields = {}) => {
-      if (f.device === undefined) f.device = 1;
-      return f;
-    },
+    build: adding((f) => (f.device === undefined ? { device: 1 } : {})),
   },
   modifyProfile: {
     path: 'account',
@@ -296,10 +289,7 @@ const accountOps = {
   addNewUser: {
     path: 'account',
     method: 'add',
-    build: (f: ApiFields = {}, ctx) => {
-      f.timeZone = currentTimeZone(ctx.now());
-      return f;
-    },
+    build: adding(() => ({ timeZone: Utils.getCurrentTimeZone() })),
     test: 'result',
     reply: (r) => r.user,
   },
@@ -472,11 +462,7 @@ const meetingOps = {
   queryMeetingsByRoom: {
     path: 'meeting',
     method: 'getLiveMeetings',
-    build: (f: ApiFields = {}) => {
-      f.startTime = dateToUtcStr(asDate(f.startTime));
-      f.endTime = dateToUtcStr(asDate(f.endTime));
-      return f;
-    },
+    build: utcRange,
     reply: (r) => {
       withLocalTimes(r?.meetingList);
       return r;
@@ -586,10 +572,6 @@ const meetingOps = {
   },
 } satisfies Record<string, Operation>;
 
-function withBaseUrl(f: ApiFields = {}, ctx: ApiContext): ApiFields {
-  f.baseURL = ctx.config().emailURL;
-  return f;
-}
 
 // ---- rooms and moderators ---------------------------------------------------------------
 
@@ -662,10 +644,7 @@ const roomOps = {
   addRoomModerator: {
     path: 'roomModerator',
     method: 'add',
-    build: (f: ApiFields = {}) => {
-      f.isSupper = false;
-      return f;
-    },
+    build: adding(() => ({ isSupper: false })),
   },
   deleteRoomModerator: { path: 'roomModerator', method: 'delete' },
 } satisfies Record<string, Operation>;
@@ -736,12 +715,11 @@ const contactOps = {
   requestUserToContact: {
     path: 'userContact',
     method: 'requestUserToContactList',
-    build: (f: ApiFields = {}, ctx) => {
-      const c = ctx.config();
-      // Only deployments that define them send them.
-      for (const k of ['port', 'webApp', 'domain'] as const) if (c[k] !== undefined) f[k] = c[k];
-      return f;
-    },
+    // Only deployments that define them send them.
+    build: adding((_f, ctx) => {
+      const { port, webApp, domain } = ctx.config();
+      return Object.fromEntries(Object.entries({ port, webApp, domain }).filter(([, v]) => v !== undefined));
+    }),
   },
   systemNotification: { path: 'systemNotification', method: 'systemNotification' },
   sendInvitation: { path: 'webInvite', method: 'invite', build: withBaseUrl },
@@ -777,11 +755,7 @@ const recordingOps = {
   getRecords: {
     path: 'recording',
     method: 'getRecordsByDate',
-    build: (f: ApiFields = {}) => {
-      f.startTime = dateToUtcStr(asDate(f.startTime));
-      f.endTime = dateToUtcStr(asDate(f.endTime));
-      return f;
-    },
+    build: utcRange,
   },
   getRecordsByDate: {
     path: 'recording',
