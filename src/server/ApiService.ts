@@ -92,7 +92,7 @@ export async function runOperation(op: Operation, arg: unknown, ctx: ApiContext 
   return op.reply ? op.reply(reply, ctx, fields) : reply;
 }
 
-export type ApiServiceShape = { readonly [K in keyof typeof operations]: (arg?: any) => Promise<any> };
+export type ApiServiceShape = { [K in keyof typeof operations]: (arg?: any) => Promise<any> };
 
 /** An `ApiService` over the given page objects (tests pass their own). */
 export function createApiService(ctx: Partial<ApiContext> = {}): ApiServiceShape {
@@ -101,7 +101,8 @@ export function createApiService(ctx: Partial<ApiContext> = {}): ApiServiceShape
   for (const [name, op] of Object.entries(operations) as Array<[string, Operation]>) {
     service[name] = (arg?: any) => runOperation(op, arg, full);
   }
-  return Object.freeze(service) as ApiServiceShape;
+  // Not frozen: tests of the screens replace single operations with spies.
+  return service as ApiServiceShape;
 }
 
 export const ApiService = createApiService();
