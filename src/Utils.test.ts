@@ -5,20 +5,31 @@ import { Utils } from './Utils';
  * Runs a block with the process in another time zone. Node re-reads TZ when it is
  * assigned; the guard fails the block loudly if the zone did not take effect.
  */
+function setZone(zone: string | undefined) {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+  return new Date(Date.UTC(2024, 0, 15)).getTimezoneOffset();
+}
+
 function inZone(zone: string, januaryOffset: number, body: () => void) {
   describe(`in ${zone}`, () => {
     const saved = process.env.TZ;
     beforeAll(() => {
-      process.env.TZ = zone;
-      const offset = new Date(Date.UTC(2024, 0, 15)).getTimezoneOffset();
+      const offset = setZone(zone);
       if (offset !== januaryOffset) throw new Error(`time zone ${zone} not in force (offset ${offset})`);
     });
-    afterAll(() => {
-      if (saved === undefined) delete process.env.TZ;
-      else process.env.TZ = saved;
-    });
+    afterAll(() => setZone(saved));
     body();
   });
+}
+
+function withZone(zone: string, body: (januaryOffset: number) => void) {
+  const saved = process.env.TZ;
+  try {
+    body(setZone(zone));
+  } finally {
+    setZone(saved);
+  }
 }
 
 // Local wall clock (yyyy/MM/dd HH:mm:ss) and the server text of the same instant, per zone.
@@ -100,31 +111,21 @@ describe('time zone texts', () => {
     ['Etc/GMT+1', 60, '2024-01-15', 'Etc/GMT-1'],
     ['America/St_Johns', 210, '2024-01-15', 'Etc/GMT-3.5'],
   ])('getCurrentTimeZone in %s (offset %i) on %s is %s', (zone, offset, day, expected) => {
-    const saved = process.env.TZ;
-    try {
-      process.env.TZ = zone;
-      expect(new Date(Date.UTC(2024, 0, 15)).getTimezoneOffset()).toBe(offset);
+    withZone(zone, (januaryOffset) => {
+      expect(januaryOffset).toBe(offset);
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date(day + 'T12:00:00Z'));
       expect(Utils.getCurrentTimeZone()).toBe(expected);
-    } finally {
-      if (saved === undefined) delete process.env.TZ;
-      else process.env.TZ = saved;
-    }
+    });
   });
 
   it.each([
     ['UTC', 0],
     ['Asia/Shanghai', 8 * 3_600_000],
   ])('timeToLocalTime in %s adds the local offset %i', (zone, shift) => {
-    const saved = process.env.TZ;
-    try {
-      process.env.TZ = zone;
+    withZone(zone, () => {
       expect(Utils.timeToLocalTime(1_000_000)).toBe(1_000_000 + shift);
-    } finally {
-      if (saved === undefined) delete process.env.TZ;
-      else process.env.TZ = saved;
-    }
+    });
   });
 });
 

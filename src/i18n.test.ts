@@ -112,17 +112,22 @@ describe('on components', () => {
 describe('company name', () => {
   const session = (companyName: unknown) => ({ get: (name: string) => (name === 'companyName' ? companyName : '') });
 
-  it('replaces the product name in the Chinese texts only', () => {
-    const i18n = createCatalogue();
+  // a fresh container per test: instances share theirs, so branding would outlive the test
+  const records = () => ({ zh_CN, en_US });
+
+  it('replaces the product name in the Chinese texts only, for every instance on the records', () => {
+    const messages = records();
+    const i18n = createCatalogue(messages);
     applyBranding(i18n, session('某某科技'), document);
     const text = catalogueText(i18n);
     expect(text('app_name')).toBe('某某科技');
     expect(text('alert_note')).toBe('提示');
     expect(en_US.text.app_name).toBe('Vantorly');
+    expect(catalogueText(createCatalogue(messages))('app_name')).toBe('某某科技');
   });
 
   it.each([[''], [undefined]])('leaves every text unchanged when the name is %j', (name) => {
-    const i18n = createCatalogue();
+    const i18n = createCatalogue(records());
     applyBranding(i18n, session(name), document);
     expect(catalogueText(i18n)('app_name')).toBe('Vantorly');
   });

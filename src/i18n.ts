@@ -85,7 +85,13 @@ function resolveText(record: unknown, path: string): unknown {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export function createCatalogue(messages: { zh_CN: Catalogue; en_US: Catalogue } = { zh_CN, en_US }) {
+export type Catalogues = { zh_CN: Catalogue; en_US: Catalogue };
+
+// One pair of records for every instance: vue-i18n keeps this container, so the company
+// name written into the client's instance reaches the meeting-play launcher's as well.
+const SHARED: Catalogues = { zh_CN, en_US };
+
+export function createCatalogue(messages: Catalogues = SHARED) {
   const i18n = createI18n({
     legacy: true,
     locale: LOCALE,
