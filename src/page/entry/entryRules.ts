@@ -4,6 +4,10 @@
  * and which room screen opens.
  */
 
+import { legacyUnescape } from '../../server/paramScramble';
+
+export { legacyUnescape };
+
 export type Query = Record<string, string | undefined>;
 
 export type Lookup =
@@ -68,13 +72,6 @@ export function playRoute(roomType: unknown, isMucRoom: boolean): string | null 
     case 6: return '/live';
     default: return null;
   }
-}
-
-/** The legacy percent-decoding that also reads "%uXXXX"; malformed escapes stay as they are. */
-export function legacyUnescape(text: string): string {
-  return text.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_m, u: string | undefined, b: string | undefined) =>
-    String.fromCharCode(parseInt((u ?? b)!, 16)),
-  );
 }
 
 /** Only an absolute http(s) address may be opened after a meeting. */
