@@ -1,18 +1,229 @@
 /**
- * The media server stand-in: verto (JSON-RPC 2.0) over WSS on its own port, with
- * conferences, the live member list and (later) a werift media plane.
+ * The media server stand-in: verto (JSON-RPC 2.0) over WSS on its own port on
+ * 127.0.0.1, with login, keepalive, calls into conferences, private join and part
+ * events, the live member list, the moderator, information and chat channels, the
+ * conference API, and switches for the faults the client must survive.
  */
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { ensureDevCert } from '../tls';
+import { createCalls } from './calls';
+import { ChannelHub, channelHandlers } from './channels';
+import { createCommands } from './commands';
+import { ConferenceModel, type Conference, type MemberRow } from './conference';
+import { LiveArrayPublisher } from './liveArray';
+import { minimalAnswer, type SdpAnswerer } from './sdp';
+import { samePassword, VertoConnection, type FrameLogEntry } from './session';
+
+export type { FrameLogEntry } from './session';
+export type { SdpAnswerer } from './sdp';
+
 export interface MediaServerOptions {
+  /** Port of the WSS listener; 0 (the default) picks a free one. */
   port?: number;
-  /** Login password the server accepts. */
+  /** Login password the server accepts; the client's default setting when absent. */
   password?: string;
+  /** Domain in the conference channel names. */
+  domain?: string;
+  /** Role of legs whose member flags do not say "moderator". */
+  defaultRole?: 'moderator' | 'participant';
+  /** Answers each invite's offer; a minimal answer without media by default. */
+  answer?: SdpAnswerer;
+}
+
+/** A connection as tests see it. */
+export interface ConnectionInfo {
+  id: number;
+  sessid: string;
+  login: string;
+  displayName: string;
+  authed: boolean;
+}
+
+/** Selects connections for a fault: all when absent, by session id, or by a test. */
+export type ConnectionFilter = string | ((c: ConnectionInfo) => boolean) | undefined;
+
+export interface MediaFaults {
+  /** Ends the matching sockets at once, as a lost network would; the number ended. */
+  dropSockets(filter?: ConnectionFilter): number;
+  /** Stops (or resumes) answering "echo". */
+  silenceEcho(on?: boolean): void;
+  /** Refuses (or accepts again) every login with "Authentication Failure". */
+  refuseLogins(on?: boolean): void;
+  /** Forgets the logins of the matching sockets: their next request is answered -32000. */
+  requireLogin(filter?: ConnectionFilter): void;
+  /** Refuses the next `count` invites with an error reply. */
+  refuseInvites(count?: number): void;
+  /** The next live-array change skips `count` serial numbers. */
+  gapSerials(count?: number): void;
+  /** Sends "verto.punt" to the matching sockets. */
+  punt(filter?: ConnectionFilter): void;
 }
 
 export interface MediaServer {
   port: number;
+  /** "wss://127.0.0.1:<port>" */
+  url: string;
+  faults: MediaFaults;
+  /** Frames received, oldest first (the latest 10,000); passwords are masked. */
+  log: FrameLogEntry[];
+  setPassword(password: string): void;
+  connections(): ConnectionInfo[];
+  /** The live member rows of a conference, by call id, in order; undefined when it has no members. */
+  rows(conference: string): Array<[string, MemberRow]> | undefined;
+  /** Sends "clear" and the whole list again to every subscriber of the conference's list. */
+  resyncLiveArray(conference: string): void;
+  /** Also serves verto on `path` of another HTTPS server (the service host's "/mediaServer"). */
+  attach(server: Server, path?: string): void;
   close(): Promise<void>;
 }
 
-export async function startMediaServer(_opts: MediaServerOptions = {}): Promise<MediaServer | null> {
-  return null;
+/** The client's default media-server password (public/config.js `mediaPassword`). */
+export const DEFAULT_PASSWORD = '1234';
+const LOG_LIMIT = 10_000;
+
+export async function startMediaServer(opts: MediaServerOptions = {}): Promise<MediaServer> {
+  let password = opts.password ?? DEFAULT_PASSWORD;
+  const faults = { refuseLogins: false, silentEcho: false, refuseInvites: 0 };
+  const log: FrameLogEntry[] = [];
+  const conns = new Map<number, VertoConnection>();
+  let nextConnId = 1;
+
+  const hub = new ChannelHub();
+  const liveArray = new LiveArrayPublisher(hub);
+  const model = new ConferenceModel(opts.domain ?? '127.0.0.1', {
+    joined: (conf, m) => liveArray.add(conf, m),
+    changed: (conf, m) => liveArray.modify(conf, m),
+    left(conf, m, index) {
+      liveArray.del(conf, m, index);
+      if (!conf.members.size) ended(conf);
+    },
+  });
+  function ended(conf: Conference): void {
+    liveArray.forget(conf);
+    for (const name of Object.values(conf.channels)) hub.dropChannel(name);
+  }
+
+  const calls = createCalls({
+    model,
+    answer: opts.answer ?? minimalAnswer,
+    connections: () => conns.values(),
+    refuseInvite: () => faults.refuseInvites > 0 && faults.refuseInvites-- > 0,
+    defaultRole: opts.defaultRole ?? 'moderator',
+  });
+  const commands = createCommands({
+    model,
+    kick: (conf, m) => calls.kick(conf, m),
+    info: (conf, eventData) => hub.send(conf.channels.info, { eventData }),
+    later: (job) => setImmediate(job),
+  });
+  const handlers = {
+    ...calls.handlers,
+    ...channelHandlers({ model, hub, liveArray, command: commands.run }),
+    fsapi(conn: VertoConnection, id: unknown, params: Record<string, unknown>) {
+      conn.reply(id, { message: commands.fsapi(params.cmd, params.arg) });
+    },
+  };
+
+  const info = (c: VertoConnection): ConnectionInfo => ({
+    id: c.id,
+    sessid: c.sessid,
+    login: c.login,
+    displayName: c.displayName,
+    authed: c.authed,
+  });
+  const matching = (filter: ConnectionFilter) =>
+    [...conns.values()].filter((c) =>
+      filter === undefined ? true : typeof filter === 'string' ? c.sessid === filter : filter(info(c)),
+    );
+
+  function accept(ws: WebSocket): void {
+    const conn = new VertoConnection(nextConnId++, ws, {
+      checkPassword: (given) => samePassword(given, password),
+      faults: () => faults,
+      handlers,
+      log(entry) {
+        log.push(entry);
+        if (log.length > LOG_LIMIT) log.splice(0, log.length - LOG_LIMIT);
+      },
+      closed(c) {
+        conns.delete(c.id);
+        hub.dropConnection(c);
+        calls.closed(c);
+      },
+    });
+    conns.set(conn.id, conn);
+  }
+
+  const { cert, key } = ensureDevCert();
+  const https = createServer({ cert, key });
+  const wss = new WebSocketServer({ server: https });
+  wss.on('connection', accept);
+  const side = new WebSocketServer({ noServer: true });
+  side.on('connection', accept);
+
+  await new Promise<void>((ok, fail) => {
+    https.once('error', fail);
+    https.listen(opts.port ?? 0, '127.0.0.1', () => ok());
+  });
+  const port = (https.address() as AddressInfo).port;
+
+  return {
+    port,
+    url: `wss://127.0.0.1:${port}`,
+    log,
+    faults: {
+      dropSockets(filter) {
+        const list = matching(filter);
+        for (const c of list) c.drop();
+        return list.length;
+      },
+      silenceEcho(on = true) {
+        faults.silentEcho = on;
+      },
+      refuseLogins(on = true) {
+        faults.refuseLogins = on;
+      },
+      requireLogin(filter) {
+        for (const c of matching(filter)) c.authed = false;
+      },
+      refuseInvites(count = 1) {
+        faults.refuseInvites = count;
+      },
+      gapSerials(count = 1) {
+        liveArray.gap(count);
+      },
+      punt(filter) {
+        for (const c of matching(filter)) c.request('verto.punt', {});
+      },
+    },
+    setPassword(next) {
+      password = next;
+    },
+    connections: () => [...conns.values()].map(info),
+    rows(name) {
+      const conf = model.conferences.get(name);
+      return conf && [...conf.members.values()].map((m) => [m.callID, conf.row(m)] as [string, MemberRow]);
+    },
+    resyncLiveArray(name) {
+      const conf = model.conferences.get(name);
+      if (conf) liveArray.resync(conf);
+    },
+    attach(server, path = '/mediaServer') {
+      server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+        if (new URL(req.url ?? '/', 'https://127.0.0.1').pathname !== path) return;
+        side.handleUpgrade(req, socket, head, (ws) => side.emit('connection', ws, req));
+      });
+    },
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const c of conns.values()) c.drop();
+        side.close();
+        wss.close();
+        https.closeAllConnections?.();
+        https.close(() => ok());
+      }),
+  };
 }
