@@ -84,7 +84,7 @@ describe('simulcast offer in Chromium', () => {
       const bytes = (ssrc: number) => Number(video.find((r) => r.ssrc === ssrc)?.bytesSent ?? 0);
       return video.length === 3 && bytes(sim[0]!) > 0 && bytes(sim[1]!) > 0 ? video : undefined;
     }, 'two lower layers sending', 30_000);
-    expect(layers.map((r) => r.ssrc).sort()).toEqual([...sim].sort());
+    expect(layers!.map((r) => r.ssrc).sort()).toEqual([...sim].sort());
 
     // our reading of those real reports: bytes of the three layers, frames sent and decoded
     const reportsOf = (which: 'sender' | 'receiver') => ({
