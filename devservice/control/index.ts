@@ -2,6 +2,7 @@ import type { Server } from 'node:https';
 import type { Route } from '../http';
 import { createHttpRoutes, type HttpFaults } from './http';
 import { loadSeed, type ControlState } from './state';
+import { createSocketServer, type ControlSocketServer, type SocketFaults, type SocketServerOptions } from './socket';
 
 /**
  * The control server stand-in: HTTPS operations under "/app/<module>" and the control
@@ -14,6 +15,8 @@ export interface ControlServerOptions {
   smsKey?: string;
   /** Largest accepted file upload, in bytes. */
   uploadLimitBytes?: number;
+  /** Options of the control WebSocket ("snping" interval, the `mediaServer` record of an entry). */
+  socket?: SocketServerOptions;
 }
 
 export interface ControlServer {
@@ -23,6 +26,10 @@ export interface ControlServer {
   state: ControlState;
   /** Fault switches of the HTTPS half. */
   httpFaults: HttpFaults;
+  /** Fault switches of the control WebSocket. */
+  faults: SocketFaults;
+  /** The control WebSocket: live rooms and open connections. */
+  socket: ControlSocketServer;
   /** Attaches the control WebSocket to the HTTPS server. */
   attach(server: Server): void;
   close(): Promise<void>;
@@ -31,13 +38,17 @@ export interface ControlServer {
 export function createControlServer(opts: ControlServerOptions = {}): ControlServer {
   const state = loadSeed(opts.seedFile);
   const http = createHttpRoutes(state, opts);
+  const socket = createSocketServer(state, opts.socket);
   return {
     routes: http.routes,
     state,
     httpFaults: http.faults,
-    attach() {},
+    faults: socket.faults,
+    socket,
+    attach: (server) => socket.attach(server),
     close: async () => {
       http.close();
+      await socket.close();
     },
   };
 }

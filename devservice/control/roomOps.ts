@@ -1,0 +1,473 @@
+/**
+ * The room operations of the control WebSocket, one handler per (`module`, `method`): the
+ * reply, the changes of the live room, and the pushes the other members receive.
+ */
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { ControlState } from './state';
+import { APPLY_NONE, type Client, type LiveRoom, type Rooms } from './rooms';
+
+export interface Conn {
+  ws: WebSocket;
+  /** Who entered on this socket; fixed at entry, never taken from later frames. */
+  user?: { id: number; name: string; account?: string; pictureurl?: string };
+  room?: LiveRoom<Conn>;
+}
+
+export type Fields = Record<string, any>;
+export type Reply = Record<string, any>;
+
+/** What a room operation can do besides answering. */
+export interface OpContext {
+  f: Fields;
+  conn: Conn;
+  me: Client;
+  room: LiveRoom<Conn>;
+  rooms: Rooms<Conn>;
+  state: ControlState;
+  /** A push to every member but the sender. */
+  others(push: Fields): void;
+  /** A push to every member, the sender included. */
+  all(push: Fields): void;
+  /** A push to the members `to` accepts. */
+  some(to: (c: Client) => boolean, push: Fields): void;
+  nextId(): number;
+}
+
+export type RoomOperation = (ctx: OpContext) => Reply;
+
+export const NOT_ALLOWED = { result: 403, msg: 'host only' } as const;
+export const NOT_IN_ROOM = { result: 2, msg: 'not in this room' } as const;
+
+const MAX_MODERATORS = 4;
+
+const ok = (extra: Reply = {}): Reply => ({ result: 0, ...extra });
+const num = (v: unknown) => Number(v);
+
+/** Only the host may run `op`. */
+const hostOnly =
+  (op: RoomOperation): RoomOperation =>
+  (ctx) =>
+    ctx.room.isHost(ctx.me.id) ? op(ctx) : { ...NOT_ALLOWED };
+
+/** The request's own fields, without the envelope, for passing a message on. */
+function payload(f: Record<string, any>): Record<string, any> {
+  const { callback_id: _id, SID: _sid, module: _m, method: _me, ...rest } = f;
+  return rest;
+}
+
+/** Passes the message on to the others unchanged. */
+const relay: RoomOperation = ({ f, others }) => {
+  others(payload(f));
+  return ok();
+};
+
+/** Passes the message on to everyone, the sender included. */
+const relayAll: RoomOperation = ({ f, all }) => {
+  all(payload(f));
+  return ok();
+};
+
+const isHostOrModerator = (ctx: OpContext) => (c: Client) => ctx.room.isHost(c.id) || c.isModerator === true;
+const hosts = (ctx: OpContext) => (c: Client) => ctx.room.isHost(c.id);
+const userIs = (id: unknown) => (c: Client) => c.id === num(id);
+
+function fileTree(ctx: OpContext): string {
+  return JSON.stringify({ roomHome: ctx.state.uploads.filter((u) => u.room_id === ctx.room.id) });
+}
+
+function changePage(type: string): RoomOperation {
+  return (ctx) => {
+    const { f, room } = ctx;
+    if (typeof f.pagenum === 'number') room.board.currentPage = f.pagenum;
+    ctx.all({ ...payload(f), method: 'changePage', type, isSyn: true, pageTen: room.board.currentPage, currentPage: room.board.currentPage });
+    return ok();
+  };
+}
+
+function reaction(counts: Map<string, number>, method: string): RoomOperation {
+  return ({ f, all }) => {
+    const key = String(f.clientId ?? '');
+    const n = (counts.get(key) ?? 0) + 1;
+    counts.set(key, n);
+    all({ roomId: f.roomId, clientId: f.clientId, userId: f.userId, method, [method]: n });
+    return ok({ [method]: n });
+  };
+}
+
+export const roomOperations: Record<string, RoomOperation> = {
+  // ---- people and host role ----
+  'onChat/onChat': ({ f, me, others }) => {
+    others({ roomId: f.roomId, client: me, content: f.content, time: Date.now(), ...(f.action ? { action: f.action } : {}) });
+    return ok();
+  },
+  'onPrivateChat/onPrivateChat': ({ f, me, some }) => {
+    some(userIs(f.otherUserId), { roomId: f.roomId, client: me, content: f.content, time: Date.now(), otherUserId: f.otherUserId });
+    return ok();
+  },
+  'onRaiseHand/onRaiseHand': (ctx) => {
+    ctx.some(isHostOrModerator(ctx), { roomId: ctx.room.id, userId: ctx.me.id, client: ctx.me });
+    return ok();
+  },
+  'onMuteAll/onMuteAll': hostOnly(({ f, room, me, all }) => {
+    room.isMute = !!f.isMute;
+    for (const c of room.clients()) if (c.id !== me.id) c.muted = room.isMute;
+    all({ roomId: room.id, userId: me.id, isMute: room.isMute });
+    return ok();
+  }),
+  'onMute/onMute': ({ f, room, me, all }) => {
+    const target = room.client(f.userId ?? me.id);
+    if (!target) return { result: 1, msg: 'no such member' };
+    // Members change their own microphone; only the host changes another's.
+    if (target.id !== me.id && !room.isHost(me.id)) return { ...NOT_ALLOWED };
+    target.muted = !!f.isMute;
+    const fromSuper = target.id !== me.id || f.super === 'fromSuper';
+    all({ roomId: room.id, userId: target.id, isMute: target.muted, fromSuper });
+    return ok({ userId: target.id, isMute: target.muted });
+  },
+  'conference/tiren': hostOnly(({ f, room, rooms, all }) => {
+    const member = room.members.get(num(f.userId));
+    if (!member) return { result: 1, msg: 'no such member' };
+    all({ roomId: room.id, userId: member.client.id, client: member.client });
+    room.members.delete(member.client.id);
+    member.conn.room = undefined;
+    rooms.releaseIfEmpty(room);
+    return ok();
+  }),
+  'onUpdateMeeting/onUpdateMeeting': hostOnly(({ f, room, me, all }) => {
+    room.appointmentName = String(f.appointmentName ?? room.appointmentName);
+    all({ roomId: room.id, appointmentName: room.appointmentName, client: me });
+    return ok({ appointmentName: room.appointmentName });
+  }),
+  'onUpdateClient/onUpdateClient': ({ f, room, me, all }) => {
+    const target = room.client(f.userId ?? me.id);
+    if (!target) return { result: 1, msg: 'no such member' };
+    if (target.id !== me.id && !room.isHost(me.id)) return { ...NOT_ALLOWED };
+    target.name = String(f.name ?? target.name);
+    all({ roomId: room.id, client: target });
+    return ok({ userId: target.id, name: target.name });
+  },
+  'onUpdateClient/onSpeech': relayAll,
+  'onCompere/onCompere': (ctx) => {
+    const { f, room, me } = ctx;
+    // The host hands the role over; the room's owner may take it back at any time.
+    if (!room.isHost(me.id) && me.id !== room.seed.controllerId) return { ...NOT_ALLOWED };
+    const next = room.client(f.userId);
+    if (!next) return { result: 1, msg: 'no such member' };
+    room.setHost(next.id);
+    ctx.all({ roomId: room.id, userId: next.id, client: next });
+    return ok({ userId: next.id, client: next });
+  },
+  'moderate/outGoing': hostOnly(({ room, me, others }) => {
+    const successor = room.firstApplicant();
+    room.setHost(successor ? successor.id : -1);
+    const push = { roomId: room.id, userId: me.id, ...(successor ? { client: successor } : {}) };
+    others(push);
+    return ok(push);
+  }),
+  'moderate/apply': ({ room, me, others }) => {
+    if (room.superModeId === -1 || !room.members.has(room.superModeId)) room.setHost(me.id);
+    else if (!room.isHost(me.id)) me.applyModTime = Date.now();
+    const push = { roomId: room.id, userId: me.id, client: me };
+    others(push);
+    return ok(push);
+  },
+  'moderate/cancel': ({ room, me, others }) => {
+    me.applyModTime = APPLY_NONE;
+    const push = { roomId: room.id, userId: me.id, client: me };
+    others(push);
+    return ok(push);
+  },
+  'onSummary/onSummary': hostOnly(({ f, room, all }) => {
+    const writer = room.client(f.userId);
+    if (!writer) return { result: 1, msg: 'no such member' };
+    room.summaryId = writer.id;
+    for (const c of room.clients()) c.isSummary = c.id === writer.id;
+    all({ roomId: room.id, userId: writer.id, client: writer });
+    return ok();
+  }),
+  'onUpdateClient/onFinish': hostOnly(({ room, rooms, me, others }) => {
+    others({ roomId: room.id, userId: me.id });
+    for (const m of room.members.values()) m.conn.room = undefined;
+    room.members.clear();
+    rooms.releaseIfEmpty(room);
+    return ok();
+  }),
+
+  // ---- co-hosts (training rooms) ----
+  'promote/apply': (ctx) => {
+    if (ctx.room.moderators.size >= MAX_MODERATORS) return { result: 1, msg: 'co-host list full' };
+    ctx.some(hosts(ctx), { roomId: ctx.room.id, userId: ctx.me.id, client: ctx.me });
+    return ok();
+  },
+  'promote/allow': hostOnly(({ f, room, all }) => {
+    const member = room.client(f.userId);
+    if (!member) return { result: 1, msg: 'no such member' };
+    if (room.moderators.size >= MAX_MODERATORS && !room.moderators.has(member.id)) {
+      all({ roomId: room.id, userId: member.id, result: 1, client: member });
+      return { result: 1, msg: 'co-host list full' };
+    }
+    room.moderators.add(member.id);
+    member.isModerator = true;
+    all({ roomId: room.id, userId: member.id, result: 0, client: member });
+    return ok();
+  }),
+  'promote/delete': ({ f, room, me, all }) => {
+    const member = room.client(f.userId ?? me.id);
+    if (!member) return { result: 1, msg: 'no such member' };
+    const active = member.id === me.id;
+    if (!active && !room.isHost(me.id)) return { ...NOT_ALLOWED };
+    room.moderators.delete(member.id);
+    member.isModerator = false;
+    all({ roomId: room.id, userId: member.id, active: active || !!f.active });
+    return ok();
+  },
+  'onUpdateClient/refuseApply': hostOnly(({ f, room, some }) => {
+    some(userIs(f.userId), { roomId: room.id, userId: num(f.userId) });
+    return ok();
+  }),
+  'onUpdateClient/answerApplyRequest': hostOnly(({ f, room, some }) => {
+    some(userIs(f.userId), { roomId: room.id, userId: num(f.userId) });
+    return ok();
+  }),
+  'onUpdateClient/giveUpApply': (ctx) => {
+    ctx.some(hosts(ctx), { roomId: ctx.room.id, userId: ctx.me.id });
+    return ok();
+  },
+  'onRoomEvent/backstage': relay,
+  'onRoomEvent/openMemberVideo': hostOnly(({ f, room, all }) => {
+    all({ roomId: room.id, userId: num(f.userId), isOpen: !!f.isOpen });
+    return ok();
+  }),
+  'onRoomEvent/agreeOrRefuseLamai': (ctx) => {
+    ctx.some(hosts(ctx), { roomId: ctx.room.id, userId: ctx.me.id, username: ctx.f.username ?? ctx.me.name, isAgree: !!ctx.f.isAgree });
+    return ok();
+  },
+  'roomEntertainment/sendFlowers': (ctx) => reaction(ctx.room.flowers, 'sendFlowersToUser')(ctx),
+  'roomEntertainment/giveTheThumbsUp': (ctx) => reaction(ctx.room.thumbs, 'giveTheThumbsUpToUser')(ctx),
+
+  // ---- room switches ----
+  'room/updateFocus': hostOnly(({ f, room, me, all }) => {
+    room.focusMode = f.clientId ? f.clientId : '';
+    all({ roomId: room.id, room: { id: room.id, focusMode: room.focusMode }, client: me });
+    return ok();
+  }),
+  'room/lock': hostOnly(({ f, room, all }) => {
+    room.isLocked = !!f.lock;
+    all({ roomId: room.id, lock: room.isLocked });
+    return ok();
+  }),
+  'onUpdateRoom/meetingSafe': hostOnly(({ f, room, all }) => {
+    const flags: Record<string, boolean> = {};
+    for (const k of Object.keys(room.rights) as Array<keyof typeof room.rights>) {
+      if (typeof f[k] === 'boolean') flags[k] = room.rights[k] = f[k];
+    }
+    all({ roomId: room.id, ...flags });
+    return ok();
+  }),
+  'onUpdateRoom/updateRoomRtmpStatus': hostOnly(relayAll),
+  'onUpdateRoom/onUpdateRoom': hostOnly(relayAll),
+  'onGeneralBroadcast/updateSplitScreenStatus': hostOnly(relay),
+  'splitScreen/check': () => ok({ isOpen: false }),
+
+  // ---- media announcements ----
+  'onPublished/onPublished': ({ f, room, me, others }) => {
+    me.peerId = String(f.peerId ?? me.peerId ?? '');
+    if (f.event === 'play' || f.event === 'close') me.isOpenVideo = f.event === 'play';
+    if (f.vCode !== undefined) me.vCode = f.vCode;
+    const action = f.action ?? f.vCode;
+    others({ roomId: room.id, userId: me.id, event: f.event, peerId: me.peerId, ...(action ? { action } : {}), client: me });
+    const training = room.seed.roomType === 3;
+    return ok(training ? { modeInfo: { pushMemberId: me.peerId, pullMemberId: me.peerId } } : {});
+  },
+  'onShareScreen/onShareScreen': ({ f, room, me, others }) => {
+    room.shareScreenId = f.shareScreenId ? String(f.shareScreenId) : '';
+    if (room.shareScreenId) room.roomStatus = 'screenShare';
+    others({ roomId: room.id, shareScreenId: room.shareScreenId, client: me });
+    return ok();
+  },
+  'onShareScreen/videoStreamLocking': hostOnly(relay),
+  'onShareScreen/unlockVideoStream': hostOnly(relay),
+  'onWhiteboard/onWhiteboard': hostOnly(({ f, room, me, others }) => {
+    room.whiteBoardStatus = !!f.isOpen;
+    if (typeof f.action === 'string') room.roomStatus = f.action;
+    others({ roomId: room.id, isOpen: room.whiteBoardStatus, action: f.action, client: me });
+    return ok();
+  }),
+  'mediaApi/sendMediaServerMessage': () => ok(),
+  'mediaApi/playVideo': () => ok(),
+  'mediaApi/conferenctLivePushRtmp': () => ok(),
+  'mediaApi/recordLog': () => ok(),
+  'recording/recordAction': () => ok(),
+  'recording/add': ({ nextId }) => ok({ recordId: nextId() }),
+  'recording/delete': () => ok(),
+  'recording/updateEndTime': () => ok(),
+  'onRecorder/onRecorder': hostOnly(({ f, all }) => {
+    all({ method: 'recordInfoUpdate', ...payload(f) });
+    return ok();
+  }),
+  'onRecorder/screenSharingAuthority': hostOnly(relayAll),
+  'onRecorder/recordingUserAuthority': hostOnly(relayAll),
+
+  // ---- whiteboard ----
+  'whiteboard/Draw': ({ f, room, me, others }) => {
+    if (room.board.isLocked && !room.isHost(me.id)) return { ...NOT_ALLOWED };
+    room.board.shapes.push(payload(f));
+    others(payload(f));
+    return ok();
+  },
+  'whiteboard/recover': ({ room, conn, some }) => {
+    const b = room.board;
+    const state = { status: b.pdfInfo ? 1 : 0, pdfInfo: b.pdfInfo ?? { pagecnt: 0, pageTen: b.currentPage }, whiteBoards: b.shapes, isLocked: b.isLocked };
+    some((c) => room.members.get(c.id)?.conn === conn, { roomId: room.id, ...state });
+    return ok(state);
+  },
+  'whiteboard/LoadPdf': hostOnly(({ f, room, all }) => {
+    const pagecnt = Math.max(1, num(f.pagecnt) || 1);
+    room.board.pdfInfo = { fileName: f.fileName, fileHash: f.fileHash, userId: f.userId, pagecnt, pageTen: 1 };
+    room.board.currentPage = 1;
+    room.board.shapes = [];
+    all({ method: 'LoadPdfSuccess', roomId: room.id, fileInfo: room.board.pdfInfo, pagecnt });
+    return ok({ retcode: 0 });
+  }),
+  'whiteboard/lock': hostOnly(({ f, room, all }) => {
+    room.board.isLocked = !!f.isLocked;
+    all({ roomId: room.id, isLocked: room.board.isLocked });
+    return ok();
+  }),
+  'whiteboard/nextPage': hostOnly(changePage('nextPage')),
+  'whiteboard/prePage': hostOnly(changePage('prePage')),
+  'whiteboard/getPage': changePage('getPage'),
+  'whiteboard/syn': hostOnly(changePage('sync')),
+  'whiteboard/SynScroll': hostOnly(changePage('syncScroll')),
+  'whiteboard/SynVideo': relay,
+  'screenboard/Draw': relay,
+  'screenboard/recover': () => ok({ whiteBoards: [] }),
+  'viewAction/changePage': hostOnly(relay),
+
+  // ---- files ----
+  'onFetchFile/query': (ctx) => {
+    ctx.all({ roomId: ctx.room.id, fileContext: fileTree(ctx) });
+    return ok();
+  },
+  'onDeleteFile/delete': ({ f, room, me, state, all }) => {
+    const i = state.uploads.findIndex((u) => u.fileExplorerItemId === num(f.fileItemId) && u.room_id === room.id);
+    if (i < 0) return { result: 1, msg: 'no such file' };
+    if (state.uploads[i]!.ownerId !== me.id && !room.isHost(me.id)) return { ...NOT_ALLOWED };
+    state.uploads.splice(i, 1);
+    all({ roomId: room.id, fileItemId: num(f.fileItemId) });
+    return ok();
+  },
+  'fileAction/fetchFolders': () => ok({ folders: '[]' }),
+  'fileAction/fetchFilesByFold': () => ok({ files: '[]' }),
+
+  // ---- bridged devices ----
+  'sipAction/addSipClient': ({ f, room, all, nextId }) => {
+    const id = 800000 + nextId();
+    const sipclient = {
+      ...room.makeClient({ id, name: String(f.account ?? f.address ?? `SIP ${id}`) }, { mode: 'sip' }),
+      peerId: String(f.peerId ?? ''),
+      pictureurl: String(f.pictureUri ?? ''),
+      isOpenVideo: f.isVideo !== false,
+      muted: !!f.micMuted,
+    };
+    all({ roomId: room.id, sipclient });
+    return ok({ sipclient });
+  },
+  'sipAction/removeSipClient': relayAll,
+
+  // ---- member lists ----
+  'cacheCollection/findClientList': ({ f, room }) => {
+    const name = typeof f.name === 'string' && f.name ? f.name : null;
+    const list = room.clients().filter((c) => !name || c.name.includes(name));
+    const size = Math.max(1, num(f.pageSize) || 20);
+    const page = Math.max(1, num(f.pageNo) || 1);
+    return ok({ clients: list.slice((page - 1) * size, page * size), totalCount: list.length, totalPage: Math.max(1, Math.ceil(list.length / size)) });
+  },
+  'cacheCollection/findClientListSize': ({ room }) => ok({ roomMemberSize: room.members.size }),
+  'cacheCollection/getLiveModList': ({ room }) => ok({ modList: room.clients().filter((c) => c.isModerator) }),
+  'promote/getLiveServer': () => ok({ liveServer: '' }),
+
+  // ---- meeting records ----
+  'meeting/getSummary': () => ({ result: JSON.stringify({}), topics: [] }),
+  'meeting/saveAppDialogueNotes': () => ok(),
+  'clientMessage/clientMessage': relay,
+
+  // ---- polls ----
+  'poll/create': ({ f, room, me, others, nextId }) => {
+    const poll = room.addPoll(f, me.id, nextId());
+    others({ poll });
+    return ok({ poll });
+  },
+  'poll/answer': ({ f, room, me, all }) => {
+    const poll = room.polls.get(num(f.pollId));
+    if (!poll || poll.status !== 'open') return { result: 1, msg: 'no open poll' };
+    room.answerPoll(poll, me.id, f.answer === true, Array.isArray(f.questions) ? f.questions : []);
+    all({ poll });
+    return ok({ answer: f.answer, poll });
+  },
+  'poll/pollInfo': ({ f, room }) => {
+    const history = !!f.isHistory;
+    const polls = [...room.polls.values()].filter((p) => (p.status !== 'open') === history && p.status !== 'cancelled');
+    return ok({ polls });
+  },
+  'poll/close': (ctx) => endPoll(ctx, 'closed'),
+  'poll/cancel': (ctx) => endPoll(ctx, 'cancelled'),
+  'poll/delete': ({ f, room }) => (room.polls.delete(num(f.pollId)) ? ok() : { result: 1, msg: 'no such poll' }),
+
+  // ---- roll call and sign-in ----
+  'rollCall/create': hostOnly(({ f, room, others }) => {
+    const members = Array.isArray(f.members) ? f.members : [];
+    room.rollCalls.splice(0, room.rollCalls.length, ...members.map((m: any) => ({ id: m?.userId, name: m?.name, pictureurl: m?.pictureurl, isSigned: false, department: m?.department, departmentId: m?.departmentId })));
+    others({ createId: f.createId, createName: f.createName, seconds: f.seconds, meetingId: f.meetingId });
+    return ok();
+  }),
+  'rollCall/submit': ({ f, me, room, all }) => {
+    const roll = room.rollCalls.find((r) => num(r.id) === me.id);
+    if (roll) roll.isSigned = f.isSigned !== false;
+    all({ userId: me.id, meetingId: f.meetingId });
+    return ok();
+  },
+  'rollCall/list': ({ room }) => ok({ rolls: room.rollCalls }),
+  'sign/create': hostOnly(({ f, room, me, others, nextId }) => {
+    const sign = { signId: nextId(), meetingId: f.meetingId, createBy: me.id, createName: f.createName ?? me.name, infos: [] as unknown[] };
+    room.signs.set(sign.signId, sign);
+    others({ sign });
+    return ok({ sign });
+  }),
+  'sign/submit': ({ f, room, me, all }) => {
+    const sign = room.signs.get(num(f.signId));
+    if (!sign) return { result: 1, msg: 'no such sign-in' };
+    const info = { ...payload(f), userId: me.id, signTime: Date.now() };
+    sign.infos.push(info);
+    all({ info });
+    return ok();
+  },
+  'sign/info': ({ room }) => {
+    const sign = [...room.signs.values()].pop();
+    return sign ? ok({ sign }) : { result: 1, msg: 'no sign-in' };
+  },
+  'sign/cancel': hostOnly(({ f, room, all }) => {
+    room.signs.delete(num(f.signId));
+    all({ signId: f.signId });
+    return ok();
+  }),
+
+  // ---- remote control of a room device ----
+  'meetingController/bindController': ({ conn, some, room }) => {
+    const SID = `ctv-${randomBytes(6).toString('hex')}`;
+    some((c) => room.members.get(c.id)?.conn === conn, { SID });
+    return ok({ SID });
+  },
+  'meetingController/redirect': relay,
+  'meetingController/destroy': () => ok(),
+};
+
+function endPoll(ctx: OpContext, status: 'closed' | 'cancelled'): Reply {
+  const poll = ctx.room.polls.get(num(ctx.f.pollId));
+  if (!poll) return { result: 1, msg: 'no such poll' };
+  if (poll.userId !== ctx.me.id && !ctx.room.isHost(ctx.me.id)) return { ...NOT_ALLOWED };
+  poll.status = status;
+  ctx.all({ pollId: poll.pollId });
+  return ok();
+}

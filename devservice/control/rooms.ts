@@ -1,0 +1,223 @@
+/**
+ * Live state of the rooms behind the control WebSocket: who is in which room, the host
+ * role, room switches, and the room's polls, sign-ins, roll calls and reactions.
+ */
+import type { ControlState, SeedRoom } from './state';
+import { roomView } from './http';
+
+/** `applyModTime` of a participant who has not applied for the host role. */
+export const APPLY_NONE = 946598400000;
+
+/** "EnterRoom" modules accepted for each room type. */
+export function entryModules(roomType: number): string[] {
+  switch (roomType) {
+    case 3:
+      return ['liveConference'];
+    case 4:
+      return ['audioconference', 'recruitment'];
+    case 5:
+      return ['classConference'];
+    case 6:
+      return ['liveStreamingConference'];
+    case 100:
+      return ['p2pConference'];
+    default:
+      return ['audioconference'];
+  }
+}
+
+export type Client = Record<string, any> & { id: number; name: string; streamId: string };
+
+/** One participant: its record as pushed, and the connection it entered on. */
+export interface Member<C = unknown> {
+  client: Client;
+  conn: C;
+}
+
+export interface Poll {
+  pollId: number;
+  userId: number;
+  pollName: string;
+  isAnonymous: boolean;
+  archiveTime: string;
+  meetingId: unknown;
+  members: Array<Record<string, any>>;
+  submittedMembers: Array<Record<string, any>>;
+  questionList: Array<Record<string, any>>;
+  status: 'open' | 'closed' | 'cancelled';
+}
+
+let nextStream = 1;
+
+export class LiveRoom<C = unknown> {
+  readonly members = new Map<number, Member<C>>();
+  /** The current host; -1 when the room has none. */
+  superModeId: number;
+  summaryId = -1;
+  isMute = false;
+  isLocked = false;
+  focusMode: unknown = '';
+  shareScreenId = '';
+  whiteBoardStatus = false;
+  roomStatus = '';
+  appointmentName: string;
+  rights = { muteAuth: true, openVideoAuth: true, chatAuth: true, updateNickName: true };
+  readonly moderators = new Set<number>();
+  readonly polls = new Map<number, Poll>();
+  readonly signs = new Map<number, Record<string, any>>();
+  readonly rollCalls: Array<Record<string, any>> = [];
+  readonly flowers = new Map<string, number>();
+  readonly thumbs = new Map<string, number>();
+  readonly board = { isLocked: false, shapes: [] as unknown[], pdfInfo: null as Record<string, any> | null, currentPage: 1 };
+
+  constructor(readonly seed: SeedRoom) {
+    this.superModeId = seed.controllerId;
+    this.appointmentName = String(seed.appointmentName ?? seed.roomname);
+  }
+
+  get id(): number {
+    return this.seed.id;
+  }
+
+  /** Whether `userId` holds the host role now. */
+  isHost(userId: number): boolean {
+    return userId === this.superModeId;
+  }
+
+  view(): Record<string, unknown> {
+    return {
+      ...roomView(this.seed),
+      appointmentId: this.seed.appointmentId ?? this.seed.id,
+      appointmentName: this.appointmentName,
+      superModeId: this.superModeId,
+      summaryId: this.summaryId,
+      ownerId: this.seed.controllerId,
+      isMute: this.isMute,
+      isLocked: this.isLocked,
+      focusMode: this.focusMode,
+      shareScreenId: this.shareScreenId,
+      playMemberId: '',
+      whiteBoardStatus: this.whiteBoardStatus,
+      splitScreenStatus: false,
+      ...this.rights,
+    };
+  }
+
+  /** A new participant record; the flags follow the room's host, summary and co-host state. */
+  makeClient(identity: { id: number; name: string; account?: string; pictureurl?: string }, f: Record<string, any>): Client {
+    return {
+      id: identity.id,
+      name: identity.name,
+      account: identity.account ?? '',
+      streamId: `${this.id}${identity.id}${nextStream++}`,
+      peerId: '',
+      since: Date.now(),
+      muted: this.isMute && !this.isHost(identity.id),
+      isOpenVideo: false,
+      isSuperModerator: this.isHost(identity.id),
+      isModerator: this.moderators.has(identity.id),
+      isSummary: this.summaryId === identity.id,
+      applyModTime: APPLY_NONE,
+      city: typeof f.addressJson?.city === 'string' ? f.addressJson.city : '',
+      mode: typeof f.mode === 'string' ? f.mode : 'Android',
+      netMode: typeof f.netMode === 'string' ? f.netMode : 'wifi',
+      pictureurl: identity.pictureurl ?? (typeof f.personIcon === 'string' ? f.personIcon : ''),
+    };
+  }
+
+  client(userId: unknown): Client | undefined {
+    return this.members.get(Number(userId))?.client;
+  }
+
+  clients(): Client[] {
+    return [...this.members.values()].map((m) => m.client);
+  }
+
+  /** Makes `userId` host (or nobody, with -1) and keeps every record's flag in step. */
+  setHost(userId: number): void {
+    this.superModeId = userId;
+    for (const c of this.clients()) c.isSuperModerator = c.id === userId;
+    const host = this.client(userId);
+    if (host) host.applyModTime = APPLY_NONE;
+  }
+
+  /** The earliest applicant for the host role, if any. */
+  firstApplicant(): Client | undefined {
+    return this.clients()
+      .filter((c) => c.applyModTime !== APPLY_NONE && c.id !== this.superModeId)
+      .sort((a, b) => a.applyModTime - b.applyModTime)[0];
+  }
+
+  /** A poll record as the client reads it; answers start as abstentions of every member asked. */
+  addPoll(f: Record<string, any>, creator: number, id: number): Poll {
+    const members = Array.isArray(f.members) ? f.members : [];
+    const questions = Array.isArray(f.questions) ? f.questions : [];
+    const poll: Poll = {
+      pollId: id,
+      userId: creator,
+      pollName: String(f.pollName ?? ''),
+      isAnonymous: !!f.isAnonymous,
+      archiveTime: String(f.archeveTime ?? ''),
+      meetingId: f.meetingId,
+      members,
+      submittedMembers: [],
+      status: 'open',
+      questionList: questions.map((q: any, qi: number) => ({
+        questionId: id * 100 + qi,
+        question: q?.questionName ?? '',
+        pollType: Number(q?.pollType ?? 0),
+        options: (Array.isArray(q?.options) ? q.options : []).map((name: unknown, oi: number) => ({
+          optionId: id * 10000 + qi * 100 + oi,
+          optionName: String(name),
+          answers: [],
+        })),
+        answers: members.map((m: any) => ({ userId: m?.userId, answer: false })),
+      })),
+    };
+    this.polls.set(id, poll);
+    return poll;
+  }
+
+  answerPoll(poll: Poll, userId: number, vote: boolean, chosen: Array<Record<string, any>>): void {
+    const member = poll.members.find((m) => Number(m.userId) === userId) ?? { userId };
+    if (!poll.submittedMembers.some((m) => Number(m.userId) === userId)) {
+      poll.submittedMembers.push({ memberName: member.memberName, memberPic: member.memberPic, userId });
+    }
+    for (const q of poll.questionList) {
+      const entry = q.answers.find((a: any) => Number(a.userId) === userId);
+      if (entry) entry.answer = vote;
+      else q.answers.push({ userId, answer: vote });
+      const picked = chosen.find((c) => c.questionId === q.questionId);
+      const ids: unknown[] = vote && Array.isArray(picked?.options) ? picked!.options : [];
+      for (const o of q.options) if (ids.includes(o.optionId)) o.answers.push({ userId });
+    }
+  }
+}
+
+/** Rooms by id, made live from the seed on first use. */
+export class Rooms<C = unknown> {
+  private readonly live = new Map<number, LiveRoom<C>>();
+
+  constructor(private readonly state: ControlState) {}
+
+  get(id: unknown): LiveRoom<C> | undefined {
+    const n = Number(id);
+    let room = this.live.get(n);
+    if (!room) {
+      const seed = this.state.rooms.get(n);
+      if (!seed) return undefined;
+      room = new LiveRoom<C>(seed);
+      this.live.set(n, room);
+    }
+    return room;
+  }
+
+  /** A room nobody is in any more starts from its seed again at the next entry. */
+  releaseIfEmpty(room: LiveRoom<C>): void {
+    if (room.members.size === 0 && this.live.get(room.id) === room) this.live.delete(room.id);
+  }
+
+  all(): LiveRoom<C>[] {
+    return [...this.live.values()];
+  }
+}

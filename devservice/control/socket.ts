@@ -1,0 +1,251 @@
+/**
+ * The control server's WebSocket half on "/app/socket": "EnterRoom" by room type, every
+ * room operation with a reply and its pushes to the room, heartbeats both ways, role
+ * checks for host-only operations, and fault switches for tests.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Server } from 'node:https';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ControlState } from './state';
+import { APPLY_NONE, entryModules, Rooms, type Client, type LiveRoom } from './rooms';
+import { NOT_IN_ROOM, roomOperations, type Conn, type Fields, type Reply } from './roomOps';
+
+export const SOCKET_PATH = '/app/socket';
+
+export interface SocketServerOptions {
+  /** How often the server sends its own heartbeat "snping"; 0 sends none. */
+  snpingEveryMs?: number;
+  /** The `mediaServer` record handed out with every entry. */
+  mediaServer?: Record<string, unknown>;
+}
+
+/** Switches for tests of a misbehaving control server. */
+export interface SocketFaults {
+  /** Nothing is answered or pushed, no heartbeat goes out; frames received are only logged. */
+  silent: boolean;
+  /** Every reply waits this long. */
+  replyDelayMs: number;
+  /** When set, "EnterRoom" is refused with this `result`. */
+  refuseEntry: number | null;
+  /** Drops the sockets of one user, or every socket. */
+  drop(userId?: number): void;
+}
+
+export interface ControlSocketServer {
+  attach(server: Server): void;
+  close(): Promise<void>;
+  faults: SocketFaults;
+  rooms: Rooms<Conn>;
+  options: SocketServerOptions;
+  /** Open sockets, for tests. */
+  connections(): Conn[];
+  /** Sends "snping" on every socket now. */
+  snping(): void;
+}
+
+let guestSeq = 1;
+
+export function createSocketServer(state: ControlState, options: SocketServerOptions = {}): ControlSocketServer {
+  const wss = new WebSocketServer({ noServer: true });
+  const rooms = new Rooms<Conn>(state);
+  const conns = new Set<Conn>();
+  let idSeq = 1;
+  const faults: SocketFaults = {
+    silent: false,
+    replyDelayMs: 0,
+    refuseEntry: null,
+    drop(userId) {
+      for (const c of conns) if (userId === undefined || c.user?.id === userId) c.ws.terminate();
+    },
+  };
+
+  function write(conn: Conn, frame: Fields | string): void {
+    if (faults.silent || conn.ws.readyState !== conn.ws.OPEN) return;
+    conn.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  function pushTo(room: LiveRoom<Conn>, to: (c: Client) => boolean, push: Fields): void {
+    for (const m of room.members.values()) if (to(m.client)) write(m.conn, push);
+  }
+
+  function reply(conn: Conn, request: Fields, body: Reply): void {
+    const frame = { module: request.module, method: request.method, callback_id: request.callback_id, ...body };
+    if (faults.replyDelayMs > 0) setTimeout(() => write(conn, frame), faults.replyDelayMs).unref();
+    else write(conn, frame);
+  }
+
+  /** Removes the participant of `conn` from its room and tells the others. */
+  function leave(conn: Conn): void {
+    const room = conn.room;
+    const user = conn.user;
+    conn.room = undefined;
+    if (!room || !user) return;
+    const member = room.members.get(user.id);
+    if (!member || member.conn !== conn) return;
+    room.members.delete(user.id);
+    pushTo(room, () => true, { module: 'audioconference', method: 'ExitRoom', roomId: room.id, userId: user.id, client: member.client });
+    rooms.releaseIfEmpty(room);
+  }
+
+  /** Who is entering: the signed-in user of the SID, else a guest. Claimed roles are never read. */
+  function identify(f: Fields): Conn['user'] {
+    const user = state.userBySid(f.SID);
+    const name = String(f.username ?? f.userName ?? '');
+    if (user) return { id: user.id, name: user.name, account: user.account, pictureurl: String(user.pictureurl ?? '') };
+    const claimed = Number(f.userId);
+    // Without a session only an id that belongs to no registered account is taken as given.
+    if (Number.isInteger(claimed) && claimed > 0 && !state.users.has(claimed)) return { id: claimed, name: name || `用户${claimed}` };
+    const id = 900000 + guestSeq++;
+    return { id, name: name || `访客${id}` };
+  }
+
+  function enter(conn: Conn, f: Fields): Reply {
+    if (faults.refuseEntry !== null) return { result: faults.refuseEntry };
+    const room = rooms.get(f.roomId);
+    if (!room || !entryModules(room.seed.roomType).includes(String(f.module))) return { result: 1, msg: 'no such room' };
+    const identity = conn.user && conn.room === room ? conn.user : identify(f);
+    if (!identity) return { result: 1 };
+    const again = room.members.get(identity.id);
+    if (room.isLocked && !room.isHost(identity.id) && !again) return { result: 11, msg: 'room locked' };
+    const limit = Number(room.seed.numberLimit ?? 0);
+    if (limit > 0 && !again && room.members.size >= limit) return { result: 3, msg: 'room full' };
+
+    if (conn.room && conn.room !== room) leave(conn);
+    conn.user = identity;
+    conn.room = room;
+    // Entering again keeps the participant's record (stream id, camera, flags).
+    const client = again?.client ?? room.makeClient(identity, f);
+    if (again && again.conn !== conn) {
+      // The same account on another terminal: the older one is told and loses its place.
+      pushTo(room, () => true, { module: f.module, method: 'EnterRoom', result: 9, roomId: room.id, userId: identity.id });
+      again.conn.room = undefined;
+    }
+    room.members.set(identity.id, { client, conn });
+    const others = room.clients().filter((c) => c.id !== identity.id);
+    for (const m of room.members.values()) {
+      if (m.conn !== conn) write(m.conn, { module: f.module, method: 'EnterRoom', result: 0, roomId: room.id, userId: identity.id, client });
+    }
+    const training = room.seed.roomType === 3;
+    return {
+      result: 0,
+      room: room.view(),
+      client,
+      members: others,
+      inviteCode: room.seed.inviteCode,
+      applyModTime: APPLY_NONE,
+      companyLogo: '',
+      cLogo: '',
+      mediaServer: options.mediaServer ?? {},
+      roomStatus: room.roomStatus,
+      ...(training ? { memberSize: others.length, modList: others.filter((c) => c.isModerator), rtmpAddress: '' } : {}),
+    };
+  }
+
+  function handle(conn: Conn, text: string): void {
+    if (text === 'nping') {
+      state.record('socket', 'nping', {});
+      write(conn, 'npong');
+      return;
+    }
+    if (text === 'snpong' || text === 'npong') {
+      state.record('socket', text, {});
+      return;
+    }
+    let f: Fields;
+    try {
+      f = JSON.parse(text);
+    } catch {
+      state.record('socket', 'malformed', { text: text.slice(0, 200) });
+      return;
+    }
+    if (!f || typeof f !== 'object' || Array.isArray(f) || typeof f.module !== 'string' || typeof f.method !== 'string') {
+      state.record('socket', 'malformed', { text: text.slice(0, 200) });
+      return;
+    }
+    state.record('socket', `${f.module}/${f.method}`, f);
+    if (faults.silent) return;
+    if (f.method === 'EnterRoom') {
+      reply(conn, f, enter(conn, f));
+      return;
+    }
+    const op = roomOperations[`${f.module}/${f.method}`];
+    if (!op) {
+      reply(conn, f, { result: 1, msg: 'unknown operation' });
+      return;
+    }
+    const room = conn.room;
+    const me = room && conn.user ? room.members.get(conn.user.id) : undefined;
+    if (!room || !me || me.conn !== conn || (f.roomId !== undefined && f.roomId !== null && f.roomId !== '' && Number(f.roomId) !== room.id)) {
+      reply(conn, f, { ...NOT_IN_ROOM });
+      return;
+    }
+    const tag = (push: Fields) => ({ module: f.module, method: f.method, ...push });
+    let body: Reply;
+    try {
+      body = op({
+        f,
+        conn,
+        me: me.client,
+        room,
+        rooms,
+        state,
+        others: (push) => pushTo(room, (c) => c.id !== me.client.id, tag(push)),
+        all: (push) => pushTo(room, () => true, tag(push)),
+        some: (to, push) => pushTo(room, to, tag(push)),
+        nextId: () => idSeq++,
+      });
+    } catch (e) {
+      console.error('devservice socket: operation failed', f.module, f.method, e);
+      body = { result: 500, msg: 'server error' };
+    }
+    reply(conn, f, body);
+  }
+
+  wss.on('connection', (ws: WebSocket) => {
+    const conn: Conn = { ws };
+    conns.add(conn);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      handle(conn, data.toString());
+    });
+    ws.on('close', () => {
+      conns.delete(conn);
+      leave(conn);
+    });
+    ws.on('error', () => {});
+  });
+
+  const every = options.snpingEveryMs ?? 8000;
+  const beat = every > 0 ? setInterval(() => snping(), every) : undefined;
+  beat?.unref();
+
+  function snping(): void {
+    for (const c of conns) write(c, 'snping');
+  }
+
+  let attached: Server | undefined;
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
+    if (path !== SOCKET_PATH) return;
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+
+  return {
+    attach(server) {
+      attached = server;
+      server.on('upgrade', onUpgrade);
+    },
+    async close() {
+      if (beat) clearInterval(beat);
+      attached?.off('upgrade', onUpgrade);
+      for (const c of conns) c.ws.terminate();
+      await new Promise<void>((ok) => wss.close(() => ok()));
+    },
+    faults,
+    rooms,
+    options,
+    connections: () => [...conns],
+    snping,
+  };
+}

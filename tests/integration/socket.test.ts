@@ -1,0 +1,261 @@
+/**
+ * The client's control socket, room operations and push routes against devservice over WSS:
+ * each simulated participant has its own socket, bus, session and page globals.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startDevService, type DevService } from '../../devservice';
+import { createBus } from '../../src/bus';
+import { createControlSocket, type SocketFactory } from '../../src/server/ControlSocket';
+import { createSocketService, type EntryGlobals } from '../../src/server/SocketService';
+import { waitFor } from '../support/browser';
+
+let service: DevService;
+
+beforeAll(async () => {
+  service = await startDevService({ media: false, control: { socket: { snpingEveryMs: 0 } } });
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+interface Participant {
+  events: Array<[string, any]>;
+  store: Map<string, unknown>;
+  globals: EntryGlobals;
+  socket: ReturnType<typeof createControlSocket>;
+  api: ReturnType<typeof createSocketService>;
+  seen(event: string): any[];
+}
+
+const participants: Participant[] = [];
+
+function participant(sid: string, timing = { socketTimeOut: 10, socketBrokenTimeOut: 15 }): Participant {
+  const bus = createBus();
+  const events: Participant['events'] = [];
+  bus.on('*', (name, payload) => events.push([String(name), payload]));
+  const store = new Map<string, unknown>([['SID', sid]]);
+  const session = {
+    get: (name: string) => (store.has(name) ? store.get(name) : ''),
+    set: (name: string, value: unknown) => void store.set(name, value),
+  };
+  const socket = createControlSocket({
+    bus: () => bus,
+    config: () => ({ socketURL: `wss://localhost:${service.port}/app/socket`, ...timing }),
+    session,
+    WebSocket: () => WebSocket as unknown as SocketFactory,
+    remoteLog: () => {},
+    onlineTarget: () => undefined,
+  });
+  const globals: EntryGlobals = { reqRoomId: -1, tempClientList: [], fromOther: false };
+  const api = createSocketService({ socket, bus: () => bus, globals, session });
+  const p = { events, store, globals, socket, api, seen: (event: string) => events.filter(([n]) => n === event).map(([, v]) => v) };
+  participants.push(p);
+  return p;
+}
+
+const enter = (p: Participant, userId: number, roomId = 501, roomType = 2) =>
+  p.api.enterRoom({ roomType, roomId, userId, subject: '视频会议室', userName: `u${userId}` });
+
+afterEach(async () => {
+  for (const p of participants.splice(0)) p.socket.closeSock();
+  Object.assign(service.control.faults, { silent: false, replyDelayMs: 0, refuseEntry: null });
+  // the rooms start afresh once everyone has left
+  await waitFor(() => service.control.socket.connections().length === 0, 'every socket closed');
+});
+
+describe('entering', () => {
+  beforeEach(() => {
+    service.control.state.log.length = 0;
+  });
+
+  it('enters a video room and stores the conference; the host is the room owner', async () => {
+    const host = participant('sid-1001');
+    const conference = await enter(host, 1001);
+    expect(conference).toMatchObject({ result: 0, room: { id: 501, roomType: 2, superModeId: 1001 }, client: { id: 1001, isSuperModerator: true }, members: [] });
+    expect(conference.room).not.toHaveProperty('password');
+    expect(host.store.get('conference')).toBe(conference);
+    expect(host.store.get('client')).toBe(conference.client);
+    expect(host.globals.reqRoomId).toBe(501);
+    expect(service.control.state.log.some((e) => e.channel === 'socket' && e.path === 'audioconference/EnterRoom')).toBe(true);
+  });
+
+  it.each([
+    { roomId: 502, roomType: 1, module: 'audioconference' },
+    { roomId: 504, roomType: 3, module: 'liveConference' },
+    { roomId: 505, roomType: 100, module: 'p2pConference' },
+  ])('room type $roomType is entered under "$module"', async ({ roomId, roomType, module }) => {
+    const p = participant('sid-1002');
+    await expect(enter(p, 1002, roomId, roomType)).resolves.toMatchObject({ result: 0, room: { id: roomId } });
+    expect(service.control.state.log.some((e) => e.path === `${module}/EnterRoom`)).toBe(true);
+  });
+
+  it('a wrong module for the room type is refused as an unknown room', async () => {
+    const p = participant('sid-1002');
+    await expect(enter(p, 1002, 504, 2)).rejects.toMatchObject({ result: 1 });
+    expect(p.globals.reqRoomId).toBe(-1);
+  });
+
+  it('refusal switch: the entry rejects with the given result and the socket closes', async () => {
+    service.control.faults.refuseEntry = 11;
+    const p = participant('sid-1002');
+    await expect(enter(p, 1002)).rejects.toMatchObject({ result: 11 });
+    expect(p.socket.isConnect()).toBe(false);
+  });
+
+  it('delayed replies still settle', async () => {
+    service.control.faults.replyDelayMs = 400;
+    const p = participant('sid-1002');
+    await expect(enter(p, 1002)).resolves.toMatchObject({ result: 0 });
+  });
+
+  it('a claimed role or a registered user id without its session gives no host rights', async () => {
+    const host = participant('sid-1001');
+    await enter(host, 1001);
+    const claimer = participant('');
+    const conference = await claimer.api.enterRoom({ roomType: 2, roomId: 501, userId: 1001, role: 1, userName: 'x' });
+    expect(conference.client.id).not.toBe(1001);
+    expect(conference.client.isSuperModerator).toBe(false);
+    await expect(claimer.api.muteAll({ roomId: 501, userId: 1001, isMute: true })).rejects.toMatchObject({ result: 403 });
+  });
+});
+
+describe('two participants', () => {
+  let host: Participant;
+  let guest: Participant;
+
+  beforeEach(async () => {
+    host = participant('sid-1001');
+    await enter(host, 1001);
+    guest = participant('sid-1002');
+    const conference = await enter(guest, 1002);
+    expect(conference.members.map((m) => m.id)).toEqual([1001]);
+  });
+
+  it('each sees the other arrive, chat, mute and leave', async () => {
+    await waitFor(() => host.seen('onEnterRoom').length === 1, 'the arrival push');
+    expect(host.seen('onEnterRoom')[0]).toMatchObject({ roomId: 501, client: { id: 1002, name: '李四' } });
+
+    await guest.api.sendChat({ roomId: 501, userId: 1002, content: 'ok-就这样 npong' });
+    await waitFor(() => host.seen('onChat').length === 1, 'the chat push');
+    expect(host.seen('onChat')[0]).toMatchObject({ content: 'ok-就这样 npong', client: { id: 1002 } });
+    expect(guest.seen('onChat')).toEqual([]);
+
+    await host.api.muteMsg({ roomId: 501, userId: 1002, isMute: true, super: 'fromSuper' });
+    await waitFor(() => guest.seen('onMute').length === 1, 'the mute push');
+    expect(guest.seen('onMute')[0]).toMatchObject({ userId: 1002, isMute: true, fromSuper: true });
+
+    guest.socket.closeSock();
+    await waitFor(() => host.seen('onExitRoom').length === 1, 'the leave push');
+    expect(host.seen('onExitRoom')[0]).toMatchObject({ roomId: 501, client: { id: 1002 } });
+  });
+
+  it('host-only operations are refused to others; a host change reaches both and the stored record', async () => {
+    await expect(guest.api.muteAll({ roomId: 501, userId: 1002, isMute: true })).rejects.toMatchObject({ result: 403 });
+    await expect(guest.api.muteMsg({ roomId: 501, userId: 1001, isMute: true })).resolves.toMatchObject({ result: 403 });
+    await expect(guest.api.updateRoomLock({ roomId: 501, lock: true, clientId: 1002 })).resolves.toMatchObject({ result: 403 });
+
+    await host.api.setCompere({ roomId: 501, userId: 1002 });
+    await waitFor(() => guest.seen('onCompere').length === 1 && host.seen('onCompere').length === 1, 'the host-change push');
+    expect(guest.seen('onCompere')[0]).toMatchObject({ userId: 1002, client: { id: 1002 } });
+    expect(guest.store.get('client')).toMatchObject({ id: 1002, isSuperModerator: true });
+    expect(host.store.get('client')).toMatchObject({ id: 1001, isSuperModerator: false });
+
+    await expect(guest.api.muteAll({ roomId: 501, userId: 1002, isMute: true })).resolves.toMatchObject({ result: 0 });
+    await waitFor(() => host.seen('onMuteAll').length === 1, 'the all-mute push');
+  });
+
+  it('raised hands reach the host; host applications and give-up hand the role on', async () => {
+    await guest.api.raiseHand({ roomId: 501, userId: 1002 });
+    await waitFor(() => host.seen('onRaiseHand').length === 1, 'the raised hand');
+    expect(host.seen('onRaiseHand')[0]).toMatchObject({ client: { id: 1002 } });
+
+    const applied = await guest.api.applyHost({ roomId: 501, userId: 1002 });
+    expect(applied.client).toMatchObject({ id: 1002, isSuperModerator: false });
+    expect(applied.client.applyModTime).not.toBe(946598400000);
+    await waitFor(() => host.seen('onApplyHost').length === 1, 'the application');
+
+    const gaveUp = await host.api.giveUpHost({ roomId: 501, userId: 1001 });
+    expect(gaveUp).toMatchObject({ userId: 1001, client: { id: 1002, isSuperModerator: true } });
+    await waitFor(() => guest.seen('onGiveUpHost').length === 1, 'the give-up push');
+    // the route follows the give-up with a local host change
+    expect(guest.seen('onCompere')[0]).toMatchObject({ isLocal: true, client: { id: 1002 } });
+  });
+
+  it.each([
+    { op: 'updateRoomLock', fields: { lock: true, clientId: 1001 }, event: 'onLocked', payload: { lock: true } },
+    { op: 'updateFocusMode', fields: { clientId: 1002 }, event: 'onFocusMode', payload: { room: { id: 501, focusMode: 1002 } } },
+    { op: 'onShareScreen', fields: { shareScreenId: 's-1', userId: 1001 }, event: 'onShareScreen', payload: { shareScreenId: 's-1', client: { id: 1001 } } },
+    { op: 'onWhiteboard', fields: { isOpen: true, action: 'whiteboard', userId: 1001 }, event: 'onWhiteboard', payload: { isOpen: true, action: 'whiteboard' } },
+    { op: 'onPublished', fields: { userId: 1001, peerId: 'm-7', event: 'play' }, event: 'onPublished', payload: { peerId: 'm-7', event: 'play', client: { id: 1001 } } },
+    { op: 'setSummary', fields: { userId: 1002 }, event: 'onSummary', payload: { userId: 1002 } },
+    { op: 'updateClientName', fields: { userId: 1001, name: '新名字' }, event: 'onUpdateClient', payload: { client: { id: 1001, name: '新名字' } } },
+    { op: 'clientToBackstage', fields: { userId: 1001, message: '主持人退出了当前会议' }, event: 'onUserBackstage', payload: { message: '主持人退出了当前会议' } },
+    { op: 'sendPrivateChat', fields: { userId: 1001, content: '悄悄话', otherUserId: 1002 }, event: 'onPrivateChat', payload: { content: '悄悄话' } },
+    { op: 'muteAll', fields: { userId: 1001, isMute: true }, event: 'onMuteAll', payload: { isMute: true, userId: 1001 } },
+    { op: 'openMemberVideo', fields: { userId: 1002, isOpen: true }, event: 'onOpenVideo', payload: { userId: 1002, isOpen: true } },
+    { op: 'InviteModerator', fields: { userId: 1002, isModerator: true }, event: 'onInviteModerator', payload: { result: 0, client: { id: 1002, isModerator: true } } },
+    { op: 'meetingSafe', fields: { muteAuth: false }, event: 'meetingSafe', payload: { muteAuth: false } },
+    { op: 'createRoomPoll', fields: { meetingId: 501, userId: 1001, questions: [{ questionName: 'q', pollType: 0, options: ['a', 'b'] }], members: [{ userId: 1002 }], isAnonymous: false, pollName: '', picUrl: '', archeveTime: '20300101000000' }, event: 'onCreatePoll', payload: { poll: { archiveTime: '20300101000000' } } },
+    { op: 'createRoomSign', fields: { meetingId: 501, userId: 1001, createName: '主持人' }, event: 'onCreateSignIn', payload: { sign: { createBy: 1001 } } },
+    { op: 'queryFiles', fields: { userId: 1001 }, event: 'onUploadFile', payload: [] },
+    { op: 'tiren', fields: { userId: 1002 }, event: 'onTiren', payload: { client: { id: 1002 } } },
+    { op: 'finishMeeting', fields: { userId: 1001 }, event: 'onFinish', payload: { userId: 1001 } },
+  ] as const)('host $op reaches the other member as "$event"', async ({ op, fields, event, payload }) => {
+    await host.api[op]({ roomId: 501, ...fields } as Record<string, unknown>);
+    await waitFor(() => guest.seen(event).length === 1, `the ${event} push`);
+    expect(guest.seen(event)[0]).toMatchObject(payload);
+  });
+
+  it('the whiteboard: drawing reaches the others, "recover" answers with the board', async () => {
+    await guest.api.sendRequest({ module: 'whiteboard', method: 'Draw', roomId: 501, drawType: 'add', currentPage: 1, shapeObjs: [{ id: 's1' }] });
+    await expect(guest.api.sendRequest({ module: 'whiteboard', method: 'Draw', roomId: 501 })).resolves.toMatchObject({ result: 0 });
+    await waitFor(() => host.seen('onWhiteBoardReturn').length === 2, 'the drawing');
+    expect(host.seen('onWhiteBoardReturn')[0]).toMatchObject({ drawType: 'add', shapeObjs: [{ id: 's1' }] });
+    await host.api.sendRequest({ module: 'whiteboard', method: 'recover', roomId: 501 });
+    await waitFor(() => host.seen('recover').length === 1, 'the board state');
+    expect(host.seen('recover')[0].whiteBoards).toHaveLength(2);
+  });
+
+  it('an entry on another terminal tells the older one with result 9', async () => {
+    const again = participant('sid-1002');
+    await enter(again, 1002);
+    await waitFor(() => guest.seen('onInRoom').length === 1, 'the other-terminal push');
+    expect(guest.seen('onInRoom')[0]).toMatchObject({ result: 9, userId: 1002 });
+  });
+
+  it('the drop switch cuts a socket; the others see the member leave', async () => {
+    service.control.faults.drop(1002);
+    await waitFor(() => host.seen('onExitRoom').length === 1, 'the leave push after the drop');
+  });
+});
+
+describe('heartbeats and reconnection', () => {
+  it('"snping" from the server is answered with "snpong"', async () => {
+    const p = participant('sid-1003');
+    await enter(p, 1003);
+    service.control.state.log.length = 0;
+    service.control.socket.snping();
+    await waitFor(() => service.control.state.log.some((e) => e.path === 'snpong'), 'the snpong');
+  });
+
+  it('a silent server: offline, reconnect on schedule, back online on the new socket, entry again', async () => {
+    const p = participant('sid-1003', { socketTimeOut: 2, socketBrokenTimeOut: 5 });
+    await enter(p, 1003);
+    const before = new Set(service.control.socket.connections());
+    service.control.faults.silent = true;
+
+    await waitFor(() => p.seen('onServiceMsg').some((m) => m.code === 2001), 'going offline', 20_000);
+    // the tick closes the silent socket and opens a new one
+    await waitFor(() => service.control.socket.connections().some((c) => !before.has(c)), 'the reconnect', 20_000);
+    await waitFor(() => p.socket.isConnect(), 'the new socket open', 20_000);
+    service.control.faults.silent = false;
+
+    await waitFor(() => p.seen('onReconnect').length === 1, 'back online', 20_000);
+    const names = p.events.map(([n]) => n);
+    expect(names.indexOf('onServiceMsg')).toBeLessThan(names.indexOf('onLineMsg'));
+    expect(names.indexOf('onLineMsg')).toBeLessThan(names.indexOf('onReconnect'));
+    expect(p.seen('onServiceMsg').map((m) => m.code)).toEqual([2001]);
+    await expect(enter(p, 1003)).resolves.toMatchObject({ result: 0, client: { id: 1003 } });
+  });
+});
