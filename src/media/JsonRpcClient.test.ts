@@ -346,6 +346,29 @@ describe('reconnection', () => {
     expect(closes).toHaveLength(2);
     expect(opened).toBe(before + 1);
   });
+  it('closeSocket on a socket that is already closing: no onWSClose and no reconnection follow', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    class StubSocket {
+      readyState = 0;
+      onopen = null;
+      onclose: ((ev: unknown) => void) | null = null;
+      onerror = null;
+      onmessage = null;
+      send() {}
+      close() {}
+    }
+    setPlatform(createFakePlatform({ WebSocket: StubSocket as unknown as WebSocketFactory }));
+    const closes: unknown[] = [];
+    const c = new JsonRpcClient({ socketUrl: 'wss://media.invalid', onWSClose: (cl) => closes.push(cl) });
+    c.call('a');
+    const s = c.socket as unknown as StubSocket;
+    s.readyState = 2;
+    c.closeSocket();
+    s.readyState = 3;
+    s.onclose?.({});
+    expect(closes).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('speed test', () => {

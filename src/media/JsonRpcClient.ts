@@ -165,13 +165,14 @@ export class JsonRpcClient {
   closeSocket(): void {
     this.clearReconnect();
     const s = this.socket;
-    if (s && this.socketReady()) {
-      s.onclose = () => console.info('media socket closed on request');
-      try {
-        s.close();
-      } catch (e) {
-        console.warn('media socket close failed', e);
-      }
+    if (!s) return;
+    // a socket already closing must not report its close or reconnect either
+    s.onclose = () => console.info('media socket closed on request');
+    if (!this.socketReady()) return;
+    try {
+      s.close();
+    } catch (e) {
+      console.warn('media socket close failed', e);
     }
   }
 
