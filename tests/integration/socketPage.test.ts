@@ -17,7 +17,7 @@ beforeAll(async () => {
   service = await startDevService({ media: false, control: { socket: { snpingEveryMs: 0 } } });
   (window as any).happyDOM.setURL(`${service.origin}/`);
   window.Config = { socketURL: `wss://localhost:${service.port}/app/socket`, socketTimeOut: 10, socketBrokenTimeOut: 15 } as AppConfig;
-  window.$vm = { $EventBus: createBus() };
+  window.$vm = { $EventBus: createBus() } as unknown as Window['$vm'];
 });
 afterAll(async () => {
   SocketService.closeSock();
