@@ -2,15 +2,19 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 
 // Screens load on demand so the entry page stays small.
 const placeholder = () => import('./page/PlaceholderScreen.vue');
+const service = () => import('./page/service.vue');
+const invitationCode = () => import('./page/invitationCode.vue');
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: '/', component: placeholder, meta: { logout: true, login: true } },
-  { path: '/invitationCode', name: 'invitationCode', component: placeholder, meta: { logout: true } },
+  { path: '/', name: '/', component: service, meta: { logout: true, login: true } },
+  { path: '/invitationCode', name: 'invitationCode', component: invitationCode, meta: { logout: true } },
   { path: '/audio', name: 'audio', component: placeholder, meta: { logout: true, login: true } },
   { path: '/video', name: 'video', component: placeholder, meta: { logout: true, login: true } },
   { path: '/mcu', name: 'mcu', component: placeholder, meta: { logout: true, login: true } },
   { path: '/train', name: 'train', component: placeholder, meta: { logout: true, login: true } },
-  { path: '/service', name: 'service', component: placeholder, meta: { logout: true, login: true } },
+  { path: '/service', name: 'service', component: service, meta: { logout: true, login: true } },
+  // Addresses the entry flows may open that have no screen in this client ("/start", "/class", "/live").
+  { path: '/:other(.*)*', name: 'unavailable', component: placeholder },
 ];
 
 export function createAppRouter() {
