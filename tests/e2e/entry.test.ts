@@ -51,10 +51,10 @@ describe('native entry page', () => {
   ])('reports the refusal of %s', async (query, expected) => {
     const page = await open('/service', query);
     await waitFor(async () => (await meetingEvents(page)).length > 0, 'the refusal report');
-    const [event] = await meetingEvents(page);
+    const event = String((await meetingEvents(page))[0]);
     if (typeof expected === 'string') expect(event).toBe(expected);
     else expect(event).toMatch(expected);
-    expect(await page.textContent('.service-line')).toBe(JSON.parse(event!).result);
+    expect(await page.textContent('.service-line')).toBe(JSON.parse(event).result);
   });
 });
 
