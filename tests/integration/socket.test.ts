@@ -14,6 +14,10 @@ let service: DevService;
 
 beforeAll(async () => {
   service = await startDevService({ media: false, control: { socket: { snpingEveryMs: 0 } } });
+  // class and live-streaming rooms are not in the seed
+  for (const [id, roomType] of [[507, 5], [508, 6]] as const) {
+    service.control.state.rooms.set(id, { id, roomname: `room ${id}`, roomType, inviteCode: id, controllerId: 1001, password: '' });
+  }
 });
 afterAll(async () => {
   await service?.close();
@@ -84,6 +88,8 @@ describe('entering', () => {
     { roomId: 502, roomType: 1, module: 'audioconference' },
     { roomId: 504, roomType: 3, module: 'liveConference' },
     { roomId: 505, roomType: 100, module: 'p2pConference' },
+    { roomId: 507, roomType: 5, module: 'classConference' },
+    { roomId: 508, roomType: 6, module: 'liveStreamingConference' },
   ])('room type $roomType is entered under "$module"', async ({ roomId, roomType, module }) => {
     const p = participant('sid-1002');
     await expect(enter(p, 1002, roomId, roomType)).resolves.toMatchObject({ result: 0, room: { id: roomId } });
