@@ -1,4 +1,5 @@
 import { asText, type FileLoadApi } from './overlayTypes';
+import './overlays.css';
 import './FileLoad.css';
 
 export const FILE_LOAD_ID = 'fileConversion';
@@ -16,7 +17,7 @@ export function createFileLoad(doc: Document = document): FileLoadApi {
     hide();
     const root = doc.createElement('div');
     root.id = FILE_LOAD_ID;
-    root.className = 'vt-file-load';
+    root.className = 'vt-overlay vt-file-load';
     for (const name of asText(extraClass).split(/\s+/)) if (name) root.classList.add(name);
     root.setAttribute('role', 'alert');
     root.setAttribute('aria-busy', 'true');
