@@ -4,6 +4,7 @@
  * the video floor and the video relations of receive-only legs. Changes are reported
  * to one listener, which turns them into live-array events and private join/part events.
  */
+import type { LiveArrayRow } from '../../src/media/types';
 
 /** Status of a member as the live member list carries it (JSON text in the row). */
 export interface MemberStatus {
@@ -22,7 +23,7 @@ export interface MemberStatus {
 }
 
 /** One live member row: member id, number, name, codec, status JSON, user variables. */
-export type MemberRow = [string, string, string, string, string, Record<string, unknown>];
+export type MemberRow = LiveArrayRow;
 
 /** A video relation: the leg `to` receives the video of member `from`. */
 export interface Relation {
