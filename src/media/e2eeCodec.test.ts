@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { FrameCrypto, FrameKey, clearPrefixLength, decodeFrame, encodeFrame } from './e2eeCodec';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FrameCrypto, FrameKey, clearPrefixLength, decodeFrame, encodeFrame, useXorEngine } from './e2eeCodec';
 import fixture from './fixtures/e2ee-vectors.json';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -23,72 +23,91 @@ function cryptoWith(keys: string[]): FrameCrypto {
   return c;
 }
 
-describe('conformance vectors', () => {
-  it.each(fixture.vectors)('$name', (v) => {
-    const frame = unhex(v.frame);
-    // the fixture itself agrees with the format as written
-    expect(hex(reference(v.key, frame, clearPrefixLength(v.type, true), v.keyId))).toBe(v.wire);
-    const sender = cryptoWith([...v.keysBefore, v.key]);
-    expect(sender.keyId).toBe(v.keyId);
-    expect(hex(sender.encode(frame, v.type))).toBe(v.wire);
-    const receiver = cryptoWith([...v.keysBefore, v.key]);
-    const back = receiver.decode(unhex(v.wire), v.type);
-    expect(typeof back === 'string' ? back : hex(back)).toBe(v.frame);
+// the SIMD path is what the worker runs; the word loop serves platforms without it
+describe.each(['simd', 'js'] as const)('%s XOR', (engine) => {
+  beforeAll(() => {
+    expect(useXorEngine(engine)).toBe(true);
   });
-});
+  afterAll(() => {
+    useXorEngine('simd');
+  });
 
-describe('encoding and decoding', () => {
-  const keys = ['k', 'ab', 'abc', 'abcd', 'abcde', 'Vantorly-€2024', 'x'.repeat(1500) + 'yz'];
-  // lengths around the clear prefixes, the word size and the key-stream block
-  const lengths = [0, 1, 2, 3, 4, 5, 9, 10, 11, 100, 4097, 9001];
+  describe('conformance vectors', () => {
+    it.each(fixture.vectors)('$name', (v) => {
+      const frame = unhex(v.frame);
+      // the fixture itself agrees with the format as written
+      expect(hex(reference(v.key, frame, clearPrefixLength(v.type, true), v.keyId))).toBe(v.wire);
+      const sender = cryptoWith([...v.keysBefore, v.key]);
+      expect(sender.keyId).toBe(v.keyId);
+      expect(hex(sender.encode(frame, v.type))).toBe(v.wire);
+      const receiver = cryptoWith([...v.keysBefore, v.key]);
+      const back = receiver.decode(unhex(v.wire), v.type);
+      expect(typeof back === 'string' ? back : hex(back)).toBe(v.frame);
+    });
+  });
 
-  it.each(keys.map((key) => ({ key, units: key.length })))('key of $units units: exact wire bytes and exact round trip for key, delta and untyped frames', ({ key }) => {
-    for (const length of lengths) {
-      for (const type of ['key', 'delta', undefined]) {
-        const frame = pattern(length, key.length);
-        const wire = cryptoWith([key]).encode(frame, type);
-        expect(wire, `${type} frame of ${length}`).toEqual(reference(key, frame, clearPrefixLength(type, true), 1));
-        expect(cryptoWith([key]).decode(wire, type), `${type} frame of ${length} back`).toEqual(frame);
+  describe('encoding and decoding', () => {
+    const keys = ['k', 'ab', 'abc', 'abcd', 'abcde', 'Vantorly-€2024', 'x'.repeat(1500) + 'yz'];
+    // lengths around the clear prefixes, the word and vector runs, the key-stream block, a memory page
+    const lengths = [0, 1, 2, 3, 4, 5, 9, 10, 11, 63, 64, 65, 100, 4097, 9001, 70_001];
+
+    it.each(keys.map((key) => ({ key, units: key.length })))('key of $units units: exact wire bytes and exact round trip for key, delta and untyped frames', ({ key }) => {
+      for (const length of lengths) {
+        for (const type of ['key', 'delta', undefined]) {
+          const frame = pattern(length, key.length);
+          const wire = cryptoWith([key]).encode(frame, type);
+          expect(wire, `${type} frame of ${length}`).toEqual(reference(key, frame, clearPrefixLength(type, true), 1));
+          expect(cryptoWith([key]).decode(wire, type), `${type} frame of ${length} back`).toEqual(frame);
+        }
       }
-    }
-  });
+    });
 
-  it('gives the same bytes for input that does not start on a word boundary', () => {
-    const key = new FrameKey('Vantorly-€2024');
-    const backing = pattern(5001);
-    const frame = backing.subarray(1);
-    expect(encodeFrame(frame, 3, key, 1)).toEqual(reference(key.text, frame, 3, 1));
-  });
+    it('gives the same bytes for input that does not start on a word boundary', () => {
+      const key = new FrameKey('Vantorly-€2024');
+      const backing = pattern(5001);
+      const frame = backing.subarray(1);
+      expect(encodeFrame(frame, 3, key, 1)).toEqual(reference(key.text, frame, 3, 1));
+    });
 
-  it('sends a 100-byte key frame as 105 bytes: 10 clear, 90 transformed, key id, tag', () => {
-    const frame = pattern(100);
-    const wire = cryptoWith(['secret']).encode(frame, 'key');
-    expect(wire.length).toBe(105);
-    expect(wire.subarray(0, 10)).toEqual(frame.subarray(0, 10));
-    for (let i = 10; i < 100; i++) expect(wire[i], `byte ${i}`).toBe(frame[i]! ^ 'secret'.charCodeAt(i % 6));
-    expect([...wire.subarray(100)]).toEqual([1, ...TAG]);
-  });
+    it('keeps each key stream apart when frames of two keys alternate', () => {
+      const [a, b] = [cryptoWith(['first key']), cryptoWith(['second'])];
+      const frame = pattern(300);
+      for (let round = 0; round < 2; round++) {
+        expect(a.encode(frame, 'delta')).toEqual(reference('first key', frame, 3, 1));
+        expect(b.encode(frame, 'delta')).toEqual(reference('second', frame, 3, 1));
+      }
+    });
 
-  it.each([
-    { what: 'one character: every transformed byte takes the same value', key: 'Q', stream: (_i: number) => 0x51 },
-    { what: 'n characters: the stream repeats from the frame first byte, not from the prefix end', key: 'abc', stream: (i: number) => 0x61 + (i % 3) },
-    { what: 'a unit above 255 gives its low 8 bits', key: 'Ł€', stream: (i: number) => (i % 2 ? 0xac : 0x41) },
-  ])('key stream, $what', ({ key, stream }) => {
-    const wire = cryptoWith([key]).encode(new Uint8Array(40), 'key');
-    expect([...wire.subarray(0, 40)]).toEqual(Array.from({ length: 40 }, (_, i) => (i < 10 ? 0 : stream(i))));
-  });
+    it('sends a 100-byte key frame as 105 bytes: 10 clear, 90 transformed, key id, tag', () => {
+      const frame = pattern(100);
+      const wire = cryptoWith(['secret']).encode(frame, 'key');
+      expect(wire.length).toBe(105);
+      expect(wire.subarray(0, 10)).toEqual(frame.subarray(0, 10));
+      for (let i = 10; i < 100; i++) expect(wire[i], `byte ${i}`).toBe(frame[i]! ^ 'secret'.charCodeAt(i % 6));
+      expect([...wire.subarray(100)]).toEqual([1, ...TAG]);
+    });
 
-  it('transforms from byte 0 when the clear prefix is switched off', () => {
-    const c = new FrameCrypto();
-    c.setKey('abc', false);
-    const frame = pattern(12);
-    expect(c.encode(frame, 'key')).toEqual(reference('abc', frame, 0, 1));
-    expect(c.decode(c.encode(frame, 'key'), 'key')).toEqual(frame);
-  });
+    it.each([
+      { what: 'one character: every transformed byte takes the same value', key: 'Q', stream: (_i: number) => 0x51 },
+      { what: 'n characters: the stream repeats from the frame first byte, not from the prefix end', key: 'abc', stream: (i: number) => 0x61 + (i % 3) },
+      { what: 'a unit above 255 gives its low 8 bits', key: 'Ł€', stream: (i: number) => (i % 2 ? 0xac : 0x41) },
+    ])('key stream, $what', ({ key, stream }) => {
+      const wire = cryptoWith([key]).encode(new Uint8Array(40), 'key');
+      expect([...wire.subarray(0, 40)]).toEqual(Array.from({ length: 40 }, (_, i) => (i < 10 ? 0 : stream(i))));
+    });
 
-  it('lets frames through untouched while no key is set', () => {
-    const frame = pattern(30);
-    expect(new FrameCrypto().encode(frame, 'key')).toBe(frame);
+    it('transforms from byte 0 when the clear prefix is switched off', () => {
+      const c = new FrameCrypto();
+      c.setKey('abc', false);
+      const frame = pattern(12);
+      expect(c.encode(frame, 'key')).toEqual(reference('abc', frame, 0, 1));
+      expect(c.decode(c.encode(frame, 'key'), 'key')).toEqual(frame);
+    });
+
+    it('lets frames through untouched while no key is set', () => {
+      const frame = pattern(30);
+      expect(new FrameCrypto().encode(frame, 'key')).toBe(frame);
+    });
   });
 });
 
