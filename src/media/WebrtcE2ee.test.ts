@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebrtcE2ee, defaultWorkerFactory, pageE2ee, type WebrtcE2eeOptions } from './WebrtcE2ee';
+import { createFakePlatform, resetPlatform, setPlatform } from './platform';
 
 class FakeWorker extends EventTarget {
   posted: { message: unknown; transfer: unknown[] }[] = [];
@@ -39,7 +40,7 @@ function make(opts: WebrtcE2eeOptions = {}) {
 const asSender = (e: ReturnType<typeof endpoint>) => e as unknown as RTCRtpSender;
 const asReceiver = (e: ReturnType<typeof endpoint>) => e as unknown as RTCRtpReceiver;
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => resetPlatform());
 
 describe('WebrtcE2ee', () => {
   it('posts a non-empty key to the worker only, logs without it, and an empty key only turns the flag off', () => {
@@ -133,7 +134,7 @@ describe('WebrtcE2ee', () => {
   });
 
   it('uses the platform script transform when there is one', () => {
-    vi.stubGlobal('RTCRtpScriptTransform', FakeScriptTransform);
+    setPlatform(createFakePlatform({ encodedTransform: { ScriptTransform: FakeScriptTransform as never, encodedStreams: true } }));
     const { e2ee } = make({ scriptTransform: undefined });
     e2ee.setCryptoKey('k');
     const ep = endpoint();
@@ -143,14 +144,13 @@ describe('WebrtcE2ee', () => {
 
   it('starts "worker.js" beside the page as "E2EE worker", once per page', () => {
     const made: unknown[][] = [];
-    vi.stubGlobal(
-      'Worker',
-      class extends FakeWorker {
-        constructor(...args: unknown[]) {
-          super();
+    setPlatform(
+      createFakePlatform({
+        createWorker: (...args) => {
           made.push(args);
-        }
-      },
+          return new FakeWorker() as unknown as Worker;
+        },
+      }),
     );
     defaultWorkerFactory();
     expect(made).toEqual([['./worker.js', { name: 'E2EE worker' }]]);

@@ -4,11 +4,10 @@
  * encode or decode transform to each sender and receiver of a peer connection.
  * Frame bytes are only ever touched by the worker.
  */
-import type { E2eeWorkerMessage, TransformOperation, TransformOptions } from './worker';
+import { getPlatform, type ScriptTransformClass } from './platform';
+import type { E2eeWorkerMessage, TransformOperation } from './worker';
 
 export type WorkerFactory = () => Worker;
-
-type ScriptTransformClass = new (worker: Worker, options?: TransformOptions, transfer?: Transferable[]) => RTCRtpScriptTransform;
 
 interface EncodedStreams {
   readable: ReadableStream;
@@ -22,9 +21,9 @@ interface RtpEndpoint {
 }
 
 export interface WebrtcE2eeOptions {
-  /** Makes the worker; by default the built "worker.js" beside the page. */
+  /** Makes the worker; by default the platform starts the built "worker.js" beside the page. */
   createWorker?: WorkerFactory;
-  /** The platform's script transform; `null` uses encoded streams instead. Defaults to the platform's own. */
+  /** The script transform class; `null` uses encoded streams instead. Defaults to the platform's own. */
   scriptTransform?: ScriptTransformClass | null;
   log?: (text: string) => void;
 }
@@ -32,7 +31,7 @@ export interface WebrtcE2eeOptions {
 /** The worker file the build writes beside every page. */
 export const WORKER_URL = './worker.js';
 
-export const defaultWorkerFactory: WorkerFactory = () => new Worker(WORKER_URL, { name: 'E2EE worker' });
+export const defaultWorkerFactory: WorkerFactory = () => getPlatform().createWorker(WORKER_URL, { name: 'E2EE worker' });
 
 export class WebrtcE2ee {
   readonly worker: Worker;
@@ -44,9 +43,7 @@ export class WebrtcE2ee {
   constructor(options: WebrtcE2eeOptions = {}) {
     this.log = options.log ?? ((text) => console.info(text));
     this.scriptTransform =
-      options.scriptTransform !== undefined
-        ? options.scriptTransform
-        : ((globalThis as { RTCRtpScriptTransform?: ScriptTransformClass }).RTCRtpScriptTransform ?? null);
+      options.scriptTransform !== undefined ? options.scriptTransform : (getPlatform().encodedTransform.ScriptTransform ?? null);
     this.worker = (options.createWorker ?? defaultWorkerFactory)();
     this.worker.addEventListener('error', (e) => console.error('E2EE worker failed:', e.message || 'cannot load'));
   }
