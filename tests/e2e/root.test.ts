@@ -77,6 +77,15 @@ describe('root component in Chromium', () => {
     const origin = `https://127.0.0.1:${service.port}`;
     await waitFor(() => requests.some((r) => r.url() === `${origin}/app/config`), 'the service configuration request');
     expect(requests.some((r) => r.url().startsWith(`${origin}/app/ipLocation`))).toBe(true);
+    // Their answers replace the configured camera-platform address and the located city.
+    await waitFor(
+      () => page.evaluate(() => window.Config.thirdGb28181Host.endsWith(':' + location.port + '/gb28181')),
+      'the camera-platform address from the service configuration',
+    );
+    await waitFor(
+      () => page.evaluate(() => window.Config.address.content.address_detail.city === '南京' && window.isChina === true),
+      'the located city',
+    );
 
     await recordBus(page);
     await sendJavaMessage(page, '{"event":"meeting","data":"exitRoom"}');
