@@ -299,6 +299,15 @@ describe('verto: routing of server messages', () => {
     expect(closes).toEqual([false]);
     expect(d.calls).toEqual(['state purge']);
   });
+
+  it('a logged-out session stays down: the owner\'s late unsubscribe opens no new socket', () => {
+    const { v } = loggedIn({ onWSClose: (s) => s.unsubscribe('conference-mod.1@h') });
+    v.subscribe('conference-mod.1@h', {});
+    v.logout();
+    v.broadcast('conference-chat.1@h', { message: 'late' });
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(logs.join('\n')).toMatch(/logged out, verto.unsubscribe not sent/);
+  });
 });
 
 describe('verto: calls', () => {

@@ -215,6 +215,8 @@ export class Verto implements ChannelSession {
   readonly callPage: boolean;
   /** Set by the owner: 1 logged in, 0 socket closed. */
   state?: number;
+  /** After `logout` nothing more is sent: a request would open a new socket and bring the session back. */
+  private ended = false;
   private readonly createDialog: DialogFactory | undefined;
 
   constructor(options: VertoOptions = {}, callbacks: VertoCallbacks = {}, deps: VertoDeps = {}) {
@@ -330,6 +332,7 @@ export class Verto implements ChannelSession {
 
   /** Ends the session: no message to the server, no reconnection. */
   logout(): void {
+    this.ended = true;
     this.rpcClient.closeSocket();
     this.callbacks.onWSClose?.(this, false);
     this.purge();
@@ -337,6 +340,7 @@ export class Verto implements ChannelSession {
 
   login(): void {
     this.logout();
+    this.ended = false;
     this.sendMethod('login', {});
   }
 
@@ -427,6 +431,10 @@ export class Verto implements ChannelSession {
   }
 
   sendMethod(method: string, params: unknown): void {
+    if (this.ended) {
+      console.warn('verto: the session is logged out,', method, 'not sent');
+      return;
+    }
     this.rpcClient.call(
       method,
       params,
