@@ -31,6 +31,8 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   const https = await startHttps([...control.routes, staticRoute(opts.clientDir ?? clientDist, '/')], opts.port ?? 0);
   control.attach(https.server);
   const media = opts.media === false ? null : await startMediaServer(opts.media ?? {});
+  // the service host's "/mediaServer" path reaches it too (the client's `nginx` setting)
+  media?.attach(https.server);
   return {
     port: https.port,
     host: `localhost:${https.port}`,

@@ -163,6 +163,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
   wss.on('connection', accept);
   const side = new WebSocketServer({ noServer: true });
   side.on('connection', accept);
+  const detach: Array<() => void> = [];
 
   await new Promise<void>((ok, fail) => {
     https.once('error', fail);
@@ -212,13 +213,16 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       if (conf) liveArray.resync(conf);
     },
     attach(server, path = '/mediaServer') {
-      server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      const onUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
         if (new URL(req.url ?? '/', 'https://127.0.0.1').pathname !== path) return;
         side.handleUpgrade(req, socket, head, (ws) => side.emit('connection', ws, req));
-      });
+      };
+      server.on('upgrade', onUpgrade);
+      detach.push(() => server.off('upgrade', onUpgrade));
     },
     close: () =>
       new Promise<void>((ok) => {
+        for (const off of detach.splice(0)) off();
         for (const c of conns.values()) c.drop();
         side.close();
         wss.close();

@@ -89,6 +89,8 @@ class Participant {
   chat: unknown[] = [];
   /** Place a new send call after every login, as the re-publish does. */
   rejoin = true;
+  /** The media server's own port unless set (the service host's path in `nginx` mode). */
+  socketUrl: string | undefined;
 
   constructor(
     readonly userId: number,
@@ -105,7 +107,7 @@ class Participant {
       {
         login: `${this.account}@127.0.0.1`,
         passwd: MEDIA_PASSWORD,
-        socketUrl: media.url,
+        socketUrl: this.socketUrl ?? media.url,
         userVariables: { 'display-name': this.name },
       },
       {
@@ -169,8 +171,9 @@ let platform: MediaPlatform;
 let restore: () => void;
 const people: Participant[] = [];
 
-async function loggedIn(userId: number, name: string): Promise<Participant> {
+async function loggedIn(userId: number, name: string, socketUrl?: string): Promise<Participant> {
   const p = new Participant(userId, name);
+  p.socketUrl = socketUrl;
   people.push(p);
   p.start();
   // one page per participant: let this socket take the shared queue before the next one starts
@@ -230,6 +233,11 @@ describe('verto session against the devservice media server', () => {
     await expect.poll(() => ann.names()).toEqual(['Ann']);
     expect(ann.changes.map((c) => c.action)).toEqual(['add', 'add', 'modify', 'del']);
     expect(ann.errors).toEqual([]);
+  });
+
+  it('is reached on the service host\'s "/mediaServer" path as well', async () => {
+    const ann = await loggedIn(1001, 'Ann', `wss://${service.host}/mediaServer`);
+    await expect.poll(() => ann.names()).toEqual(['Ann']);
   });
 
   it('recovers after the server drops the socket: same session id, a new call, the list again', async () => {
