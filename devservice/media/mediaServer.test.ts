@@ -192,6 +192,13 @@ describe('media server stand-in: conference', () => {
     const chat = await p.event((x) => x.eventChannel === join.chatChannel);
     expect(chat.data).toMatchObject({ message: 'hello', fromDisplay: 'Mo', from: 'visitor@127.0.0.1' });
 
+    await p.call('fsapi', { cmd: 'conference', arg: '100000888 play /files/intro.mp4' });
+    expect((await p.event((x) => x.eventChannel === join.infoChannel)).eventData).toMatchObject({ contentType: 'play-file', action: 'play-file' });
+    await p.call('verto.subscribe', { eventChannel: join.laChannel, subParams: { callID: 'call-m' } });
+    await p.call('verto.broadcast', { eventChannel: join.laChannel, data: { liveArray: { command: 'bootstrap', context: join.laChannel, name: '100000888' } } });
+    const boot = await p.event((x) => x.data?.action === 'bootObj');
+    expect(boot.data).toMatchObject({ name: '100000888', wireSerno: -1, data: [['call-m', expect.any(Array)]] });
+
     p.ws.send('not json');
     p.ws.send(JSON.stringify({ jsonrpc: '2.0', method: 'verto.invite', params: { sdp: 1 }, id: 900 }));
     expect((await p.next((f) => f.id === 900)).error.code).toBe(-32602);
