@@ -36,7 +36,6 @@ async function mountApp() {
     },
   });
   await router.isReady();
-  await flushPromises();
   return { router, wrapper };
 }
 
@@ -72,8 +71,8 @@ describe('App', () => {
     expect(bridge.callsOf('checkPermission')).toEqual([['android.permission.CAMERA'], ['android.permission.CAMERA']]);
     expect(bridge.callsOf('keepAwake')).toEqual([['keepAwake'], ['keepAwake']]);
     expect(window.safariIsSupport).toBe(true);
+    await vi.waitFor(() => expect(window.Config.thirdGb28181Host).toBe('https://gb.test/api'));
     expect(api.getVersion).toHaveBeenCalledWith('https://svc.test/app/config');
-    expect(window.Config.thirdGb28181Host).toBe('https://gb.test/api');
   });
 
   it('sends a guest with a bare invitation code to the invitation page', async () => {
@@ -88,8 +87,8 @@ describe('App', () => {
     Session.set('lsid', 'sid-1', true);
     window.location.hash = '#/audio';
     const { router } = await mountApp();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'));
     expect(api.autoLogin).toHaveBeenCalledWith({ hash: 'h-1', SID: 'sid-1' });
-    expect(router.currentRoute.value.fullPath).toBe('/');
   });
 
   it('shows the network banner on exitCheckNet and hides it when online, also after the bus was cleared', async () => {

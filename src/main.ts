@@ -50,3 +50,7 @@ app.mount('#app');
 window.$vm = app.config.globalProperties as unknown as Window['$vm'];
 window.Console = createConsole();
 window.Console.init();
+
+// The frame-transform worker runs from start-up whether or not a meeting key comes; the media
+// code loads apart so the entry page stays small.
+void import('./media/WebrtcE2ee').then((m) => m.pageE2ee()).catch((e) => console.error('frame transform not started', e));

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { registerWidgets, BScroll } from './widgets';
+import { registerWidgets } from './widgets';
+import BScroll from './BScroll.vue';
 import { ICON_SYMBOLS, SPRITE_ID } from './iconSprite';
 import SvgIcon from './SvgIcon.vue';
 
