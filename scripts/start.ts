@@ -11,8 +11,10 @@ const build = spawnSync(resolve(root, 'node_modules', '.bin', 'vite'), ['build',
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const port = Number(process.env.PORT ?? 8443);
-const service = await startDevService({ port });
-console.log(`devservice is running on ${service.origin}`);
+// The page dials the media server on the configured media port (8082 by default).
+const mediaPort = Number(process.env.MEDIA_PORT ?? 8082);
+const service = await startDevService({ port, media: { port: mediaPort } });
+console.log(`devservice is running on ${service.origin}; media server on wss://127.0.0.1:${service.media?.port}`);
 // The seeded video room (invitation code 123456), entered as a guest with the camera on.
 const entry = `${service.origin}/#/service?host=${service.host}&relayHost=127.0.0.1&code=123456&name=Guest&v=1`;
 console.log(`Open: ${entry}`);
