@@ -7,6 +7,7 @@ import {
   readBrowserFacts,
   resetPlatform,
   setPlatform,
+  uuidFrom,
 } from './platform';
 
 afterEach(() => resetPlatform());
@@ -80,5 +81,16 @@ describe('setting a fake', () => {
     vi.advanceTimersByTime(1000);
     expect(fired).toHaveBeenCalledOnce();
     vi.useRealTimers();
+  });
+});
+
+describe('random ids', () => {
+  it.each([
+    ['the platform random source', globalThis.crypto],
+    ['no random source', undefined],
+  ])('gives a version-4 UUID from %s', (_n, source) => {
+    const id = uuidFrom(source as Crypto | undefined);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(uuidFrom(source as Crypto | undefined)).not.toBe(id);
   });
 });

@@ -89,6 +89,22 @@ export interface MediaPlatform {
   desktopRequire: ((name: string) => any) | undefined;
   /** A yes/no question box (the platform's `confirm`). */
   confirm(text: string): boolean;
+  /** A random version-4 UUID text. */
+  randomUUID(): string;
+  /** Runs `fn` when the page is about to unload. */
+  onUnload(fn: () => void): void;
+}
+
+/** A version-4 UUID from the platform's random source. */
+export function uuidFrom(c: Crypto | undefined): string {
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  const b = new Uint8Array(16);
+  if (c) c.getRandomValues(b);
+  else for (let i = 0; i < 16; i++) b[i] = Math.floor(Math.random() * 256);
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 const unknownBrowser = (userAgent: string): BrowserFacts => ({
@@ -232,6 +248,10 @@ export function createBrowserPlatform(scope: any = globalThis): MediaPlatform {
     confirm(text) {
       return typeof scope.confirm === 'function' ? Boolean(scope.confirm(text)) : false;
     },
+    randomUUID: () => uuidFrom(scope.crypto as Crypto | undefined),
+    onUnload(fn) {
+      if (typeof scope.addEventListener === 'function') scope.addEventListener('beforeunload', fn);
+    },
   };
 }
 
@@ -262,6 +282,8 @@ export function createFakePlatform(overrides: Partial<MediaPlatform> = {}): Medi
     host: undefined,
     desktopRequire: undefined,
     confirm: () => false,
+    randomUUID: () => uuidFrom(globalThis.crypto),
+    onUnload: () => {},
   };
   return { ...base, ...overrides };
 }

@@ -165,21 +165,14 @@ function isRecord(v: unknown): v is Record<string, any> {
 }
 
 function genUUID(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  const b = new Uint8Array(16);
-  c.getRandomValues(b);
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+  return getPlatform().randomUUID();
 }
 
 let unloadHooked = false;
 function hookUnload(): void {
-  if (unloadHooked || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+  if (unloadHooked) return;
   unloadHooked = true;
-  window.addEventListener('beforeunload', () => {
+  getPlatform().onUnload(() => {
     for (const job of Verto.unloadJobs) job();
     for (const v of Verto.saved) {
       v.purge();
