@@ -4,6 +4,7 @@ import { createControlServer, type ControlServer, type ControlServerOptions } fr
 import { startMediaServer, type MediaServer, type MediaServerOptions } from './media';
 
 export const clientDist = resolve(import.meta.dirname, '..', 'dist', 'client');
+export const callPageDist = resolve(import.meta.dirname, '..', 'dist', 'meetingphone');
 
 export interface DevServiceOptions {
   /** Port of the service host (HTTPS and WSS); 0 picks a free one. */
@@ -28,7 +29,10 @@ export interface DevService {
 /** The local stand-in of the service: the client page, the control server and the media server. */
 export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
   const control = createControlServer(opts.control);
-  const https = await startHttps([...control.routes, staticRoute(opts.clientDir ?? clientDist, '/')], opts.port ?? 0);
+  const https = await startHttps(
+    [...control.routes, staticRoute(callPageDist, '/meetingphone/'), staticRoute(opts.clientDir ?? clientDist, '/')],
+    opts.port ?? 0,
+  );
   control.attach(https.server);
   const media = opts.media === false ? null : await startMediaServer(opts.media ?? {});
   // the service host's "/mediaServer" path reaches it too (the client's `nginx` setting)

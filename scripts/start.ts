@@ -9,6 +9,12 @@ const build = spawnSync(resolve(root, 'node_modules', '.bin', 'vite'), ['build',
   cwd: root,
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+const callBuild = spawnSync(
+  resolve(root, 'node_modules', '.bin', 'vite'),
+  ['build', '-c', 'meetingphone/vite.config.ts', '--logLevel', 'warn'],
+  { stdio: 'inherit', cwd: root },
+);
+if (callBuild.status !== 0) process.exit(callBuild.status ?? 1);
 
 const port = Number(process.env.PORT ?? 8443);
 // The page dials the media server on the configured media port (8082 by default).

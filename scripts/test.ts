@@ -22,6 +22,7 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env):
 if (!only) {
   if (run(bin('vue-tsc'), ['--noEmit']) !== 0) process.exit(1);
   if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) process.exit(1);
+  if (run(bin('vite'), ['build', '-c', 'meetingphone/vite.config.ts', '--logLevel', 'warn']) !== 0) process.exit(1);
 }
 
 const { certPath } = ensureDevCert();

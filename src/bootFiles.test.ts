@@ -87,3 +87,28 @@ describe('configuration file', () => {
     }
   });
 });
+
+describe('call page configuration file', () => {
+  const callConfig = readFileSync(resolve(import.meta.dirname, '../meetingphone/public/config.js'), 'utf8');
+  function bootCall(fragment: string): Win {
+    const w: Win = { location: { hash: fragment, host: 'vc.example.com', hostname: 'vc.example.com' } };
+    new Function('window', hostScript)(w);
+    new Function('window', callConfig)(w);
+    return w;
+  }
+  // Where the media engine dials: through the service host when `nginx`, else the relay host's port.
+  const media = (c: Win['Config']) => (c.nginx ? `wss://${c.relay.mediaServer}/mediaServer` : `wss://${c.relay.mediaServer}:${c.relay.mediaPort}`);
+
+  it.each([
+    ['#/service?rd=1', 'wss://localhost/mediaServer'],
+    ['#/service?rd=1&host=a.cn&nginx=1', 'wss://a.cn/mediaServer'],
+    ['#/service?rd=1&host=a.cn&relayHost=r.cn', 'wss://r.cn:8082'],
+    ['#/service?rd=1&host=a.cn', 'wss://a.cn:8082'],
+  ])('%s dials %s', (fragment, address) => {
+    const c = bootCall(fragment).Config;
+    expect(media(c)).toBe(address);
+    expect(c.force).toBe(true);
+    expect(c.relay.relayServer).toMatch(/^turn:.+:30001\?transport=tcp$/);
+    expect(c.host).toBeUndefined();
+  });
+});

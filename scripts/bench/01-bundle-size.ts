@@ -23,6 +23,10 @@ function startJs(html: string): string[] {
 export async function run(): Promise<BenchRow[]> {
   const built = spawnSync(resolve(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error'], { cwd: root });
   if (built.status !== 0) throw new Error('build failed: ' + built.stderr);
+  const call = spawnSync(resolve(root, 'node_modules/.bin/vite'), ['build', '-c', 'meetingphone/vite.config.ts', '--logLevel', 'error'], {
+    cwd: root,
+  });
+  if (call.status !== 0) throw new Error('call page build failed: ' + call.stderr);
   const dist = resolve(root, 'dist');
   const rows: BenchRow[] = [];
   const gz = (p: string) => gzipSync(readFileSync(p), { level: 9 }).length / 1024;

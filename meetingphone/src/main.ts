@@ -1,0 +1,38 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createCallRouter } from './router';
+import { createCatalogue, defineText } from '../../src/i18n';
+import { createFilters } from '../../src/filters';
+import { collections } from '../../src/collections';
+import { createBus } from '../../src/bus';
+import { createOverlays } from '../../src/components/overlays';
+import { myCurrentTime } from '../../src/directives/myCurrentTime';
+import { createConsole } from '../../src/Console';
+import '../../src/globals';
+
+// The call page's shell: like the client's, without a store, branding, icon sprite,
+// file-conversion overlay or control-server access.
+const overlays = createOverlays();
+const app = createApp(App);
+app.use(createCallRouter());
+const i18n = createCatalogue();
+defineText(i18n);
+app.use(i18n);
+
+const props = app.config.globalProperties as unknown as Record<string, unknown>;
+props.$filters = createFilters(i18n);
+props.$_ = collections;
+props.$EventBus = createBus();
+props.$popup = overlays.$popup;
+props.$prompt = overlays.$prompt;
+props.$toast = overlays.$toast;
+props.$load = overlays.$load;
+app.directive('myCurrentTime', myCurrentTime);
+
+app.mount('#app');
+window.$vm = app.config.globalProperties as unknown as Window['$vm'];
+window.Console = createConsole();
+window.Console.init();
+
+// The frame-transform worker runs from start-up whether or not a key comes.
+void import('../../src/media/WebrtcE2ee').then((m) => m.pageE2ee()).catch((e) => console.error('frame transform not started', e));

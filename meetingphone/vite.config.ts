@@ -1,0 +1,48 @@
+import { defineConfig, type Plugin } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+// The call page: its own page, configuration file and bundle, built from the same sources.
+const here = import.meta.dirname;
+const top = resolve(here, '..');
+
+/** The head script is the client's own: the call page ships the same file beside it. */
+function sharedHeadScript(): Plugin {
+  return {
+    name: 'shared-head-script',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'hostSettings.js',
+        source: readFileSync(resolve(top, 'public/hostSettings.js'), 'utf8'),
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  root: here,
+  base: './',
+  plugins: [vue(), sharedHeadScript()],
+  define: {
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
+    __VUE_I18N_FULL_INSTALL__: false,
+    __VUE_I18N_LEGACY_API__: true,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+  },
+  build: {
+    outDir: resolve(top, 'dist/meetingphone'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        index: resolve(here, 'index.html'),
+        // the frame-transform worker beside this page too
+        worker: resolve(top, 'src/media/worker.ts'),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'worker' ? 'worker.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+});

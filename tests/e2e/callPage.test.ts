@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startDevService, type DevService } from '../../devservice';
+import { launchBrowser, phoneContext, waitFor } from '../support/browser';
+import { hostCalls, injectHostBridge } from '../support/hostBridge';
+
+let service: DevService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startDevService({ media: false });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await service?.close();
+});
+
+async function open(fragment: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  await injectHostBridge(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`https://127.0.0.1:${service.port}/meetingphone/#${fragment}`);
+  return { page, errors };
+}
+
+describe('call page', () => {
+  it('stores the call record and opens the call screen', async () => {
+    const { page, errors } = await open('/service?rd=1234&p=1&type=2&key=frame-key');
+    await waitFor(() => page.evaluate(() => location.hash === '#/video'), 'the call screen route');
+    expect(await page.title()).toBe('点对点通讯');
+    expect(await page.evaluate(() => [window.Config.force, window.Config.nginx, window.Config.relay.mediaPort])).toEqual([
+      true,
+      true,
+      8082,
+    ]);
+    // The record is kept enciphered in session storage, never in clear.
+    const stored = await page.evaluate(() => Object.values(sessionStorage).join(' '));
+    expect(stored).not.toContain('1234');
+    expect(stored).not.toContain('frame-key');
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(1);
+    await waitFor(async () => (await hostCalls(page)).length >= 4, 'the host calls');
+    expect((await hostCalls(page)).map((c) => c.name).filter((n) => n !== 'isHeadsetEnabled')).toEqual([
+      'checkPermission',
+      'keepAwake',
+      'checkPermission',
+      'keepAwake',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(['/service?rd=12a', '/service?code=555'])('shows the tip for %s and stays', async (fragment) => {
+    const { page } = await open(fragment);
+    await waitFor(async () => (await page.textContent('.service-line')) === '请输入正确的邀请码', 'the tip text');
+    expect(await page.evaluate(() => location.hash.startsWith('#/service'))).toBe(true);
+  });
+
+  it('shows the end page', async () => {
+    const { page } = await open('/end');
+    await page.waitForSelector('[data-screen="end"]');
+    expect(await page.textContent('[data-screen="end"]')).toBe('音视频通讯已结束');
+  });
+});
