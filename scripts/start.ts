@@ -24,6 +24,7 @@ console.log(`devservice is running on ${service.origin}; media server on wss://1
 // The seeded video room (invitation code 123456), entered as a guest with the camera on.
 const entry = `${service.origin}/#/service?host=${service.host}&relayHost=127.0.0.1&code=123456&name=Guest&v=1`;
 console.log(`Open: ${entry}`);
+console.log(`Call page: ${service.origin}/meetingphone/#/service?rd=501&type=2&v=1&name=Guest`);
 const stop = () => void service.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
