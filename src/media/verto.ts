@@ -7,6 +7,7 @@
  * It reports only through the owner's callbacks; diagnostics go to the console.
  */
 import { ApiClient } from './apiClient';
+import { createDialog as defaultCreateDialog } from './dialog';
 import { JsonRpcClient } from './JsonRpcClient';
 import { getPlatform } from './platform';
 import type { SubscribeResult, VertoEventParams } from './types';
@@ -143,7 +144,7 @@ export interface ChannelSession {
 }
 
 export interface VertoDeps {
-  /** Makes the calls; without one, `newCall` and offers from the server are refused. */
+  /** Makes the calls; the calls module's `Dialog` by default. */
   createDialog?: DialogFactory;
   /** The call page: session id in session storage, `simulcast` to every call, its relate flags. */
   callPage?: boolean;
@@ -216,7 +217,7 @@ export class Verto implements ChannelSession {
     Verto.saved.push(this);
     hookUnload();
     this.callPage = deps.callPage === true;
-    this.createDialog = deps.createDialog;
+    this.createDialog = deps.createDialog ?? defaultCreateDialog;
     this.options = {
       videoParams: {},
       audioParams: {},
