@@ -1,0 +1,264 @@
+/**
+ * `Mixer`: the page's one media manager. Screens command it by direct calls and hear
+ * from it only through bus events and the media elements it fills by fixed ids. It
+ * owns every call, stream and timer of the media side. This file is the facade; the
+ * work is in ./mixer/ (session, publish, monitors, conference, members, legs).
+ *
+ * `webrtcInit(user, mediaServer)` beside it is what the video and audio rooms call
+ * once; the outcome arrives as "onMediaWSLogin".
+ */
+import { getPlatform } from './platform';
+import type { FsapiResult } from './types';
+import { MixerCore } from './mixer/core';
+import { stopConference, sendMessage } from './mixer/conference';
+import * as legs from './mixer/legs';
+import { buildWebrtcOption } from './mixer/options';
+import * as pub from './mixer/publish';
+import * as session from './mixer/session';
+import type {
+  ClientRecord,
+  ClosePlayOption,
+  MediaServerRecord,
+  MemberId,
+  MixerDeps,
+  PlayHandle,
+  PlayOption,
+  PublishOption,
+  WebrtcOption,
+} from './mixer/types';
+
+export type * from './mixer/types';
+
+export class MediaMixer extends MixerCore {
+  constructor(deps: MixerDeps = {}) {
+    super(deps);
+  }
+
+  /** Starts a media-server session with the option record (the builder makes it). */
+  webrtcInit(option: WebrtcOption): void {
+    session.startSession(this, option);
+  }
+
+  /** The handles that watch someone. */
+  playHandleList(): PlayHandle[] {
+    return legs.watching(this);
+  }
+
+  /** Every handle, watching or not (the call page's screen closes them all on a new roster). */
+  getHandleList(): PlayHandle[] {
+    return [...this.inner.pool];
+  }
+
+  setLog(): void {
+    this.elements.setText('localVideoLog', '');
+    this.elements.setText('remoteVideoLog', '');
+  }
+
+  iceRestart(option: PublishOption): void {
+    pub.iceRestart(this, option);
+  }
+
+  publish(option: PublishOption): void {
+    pub.publish(this, option);
+  }
+
+  publishStreamActive(on: boolean, force = false): void {
+    legs.publishStreamActive(this, on, force);
+  }
+
+  _switchVideoSim(handle: PlayHandle, layer?: number, refresh = false): void {
+    legs.switchVideoSim(this, handle, layer, refresh);
+  }
+
+  /** The layer of the leg with tile index `index`, with a picture refresh. */
+  switchVideoSim(index: number, layer?: number): void {
+    const handle = this.inner.pool.find((h) => h.index === index);
+    if (handle) this._switchVideoSim(handle, layer, true);
+  }
+
+  switchPlayedSim(n: number): void {
+    legs.switchPlayedSim(this, n);
+  }
+
+  _replay(callID: string): void {
+    legs.replay(this, callID);
+  }
+
+  switchPlay(handle: PlayHandle, option?: { client?: ClientRecord }): void {
+    if (option?.client) handle.client = option.client;
+    legs.switchPlay(this, handle);
+  }
+
+  setVideoMax(n: number): void {
+    legs.setVideoMax(this, n);
+  }
+
+  setPipMode(on: boolean): void {
+    legs.setPipMode(this, on);
+  }
+
+  setSpeBitrate(_arg?: unknown): void {}
+
+  setSpeBitrateAll(_arg?: unknown): void {}
+
+  getMemberIdByClientId(id: unknown): string | undefined {
+    return this.inner.members.memberIds.get(String(id));
+  }
+
+  getMemberIdByClient(client: ClientRecord): MemberId | undefined {
+    return client?.peerId;
+  }
+
+  setHandleMemberId(client: ClientRecord): void {
+    legs.setHandleMemberId(this, client);
+  }
+
+  _reSwitch(handle: PlayHandle): void {
+    legs.reSwitch(this, handle);
+  }
+
+  play(option: PlayOption): void {
+    legs.play(this, option);
+  }
+
+  detachHandles(from: number, callback?: (clientId: unknown) => void): void {
+    legs.detachHandles(this, from, callback);
+  }
+
+  closePlay(option: ClosePlayOption): void {
+    legs.closePlay(this, option);
+  }
+
+  /** Stores the microphone level callback; the level monitor starts when the send call is active. */
+  getMicVolume(callback: (level: number) => void): void {
+    this.inner.micCallback = typeof callback === 'function' ? callback : undefined;
+  }
+
+  /** Leaving: ends every call and timer and logs the session out. */
+  hangup(): void {
+    session.hangup(this);
+  }
+
+  /** Hangs up every call of the session. */
+  reject(): void {
+    this.instance?.hangup();
+  }
+
+  muteOther(arg: { id: MemberId; mute: boolean }): Promise<unknown> {
+    return pub.muteOther(this, arg);
+  }
+
+  updateMute(muted: boolean): void {
+    pub.updateMute(this, muted);
+  }
+
+  updateVideo(open: boolean): void {
+    pub.updateVideo(this, open);
+  }
+
+  muteAll(on: boolean): Promise<unknown> {
+    return this.modCommand(on ? 'mute all' : 'unmute all');
+  }
+
+  lock(on: boolean): Promise<unknown> {
+    return this.modCommand(on ? 'lock' : 'unlock');
+  }
+
+  setFocus(id: MemberId): Promise<unknown> {
+    return pub.setFocus(this, id);
+  }
+
+  cancelFocus(): Promise<unknown> {
+    return this.modCommand('clear-vid-floor');
+  }
+
+  modCommand(command: string): Promise<FsapiResult | Record<string, never>> {
+    return pub.modCommand(this, command);
+  }
+
+  /** Sends a conference chat message (a record as its JSON text). */
+  sendMessage(message: unknown): void {
+    sendMessage(this, message);
+  }
+
+  /** Tears the media side down. */
+  exit(): void {
+    session.exit(this);
+  }
+
+  transcribe(arg: { action: string; callback?: (reply: unknown) => void }): void {
+    pub.transcribe(this, arg);
+  }
+
+  getTranscribeStatus(callback?: (reply: unknown) => void): void {
+    pub.getTranscribeStatus(this, callback);
+  }
+
+  /** Drops the live member list and the conference channels. */
+  stopConference(): void {
+    stopConference(this);
+  }
+
+  protected giveUpSession(): void {
+    session.giveUp(this);
+  }
+
+  protected rePlayRow(clientId: string, memberId: string): void {
+    legs.rePlayRow(this, clientId, memberId);
+  }
+
+  /** Call page: the own row of the full list. */
+  protected ownBootRow(memberId: string, muted: boolean): void {
+    this.emit('onMute', { muted });
+    this.mutedMic = muted;
+    this.memberId = memberId;
+    if (this.mutedVideo) this.call?.setVideoMute?.('off');
+  }
+}
+
+/** Switches the host app's audio route. */
+export interface AudioToggleApi {
+  readonly SPEAKER: 'speaker';
+  readonly EARPIECE: 'earpiece';
+  setAudioMode(mode: string): void;
+}
+
+/** The call page also mutes the conference audio for the earpiece. */
+export function createAudioToggle(mixedAudio?: (muted: boolean) => void): AudioToggleApi {
+  return {
+    SPEAKER: 'speaker',
+    EARPIECE: 'earpiece',
+    setAudioMode(mode: string) {
+      const speaker = mode === 'speaker';
+      try {
+        getPlatform().host?.setAudioMode?.(speaker ? 'speaker' : 'earpiece');
+      } catch (e) {
+        console.warn('host audio route not switched', e);
+      }
+      mixedAudio?.(!speaker);
+    },
+  };
+}
+
+/** The builder: the signed-in user and the room's media server → the manager's session. */
+export function createWebrtcInit(mixer: MediaMixer) {
+  return (user: ClientRecord, mediaServer?: MediaServerRecord): void => {
+    mixer.webrtcInit(buildWebrtcOption(user ?? {}, mediaServer ?? {}, mixer.config()));
+  };
+}
+
+export const Mixer = new MediaMixer();
+export const AudioToggle = createAudioToggle();
+export const webrtcInit = createWebrtcInit(Mixer);
+
+declare global {
+  interface Window {
+    Mixer: MediaMixer;
+    AudioToggle: AudioToggleApi;
+  }
+}
+
+if (typeof window !== 'undefined') {
+  window.Mixer = Mixer;
+  window.AudioToggle = AudioToggle;
+}

@@ -1,0 +1,263 @@
+/**
+ * The media manager's state: the public fields screens read, the private state the
+ * concern modules share (handle pool, member-id map, layer, re-publish flag,
+ * counters), the one timer set, and the page dependencies. The concern modules
+ * (session, publish, monitors, conference, legs) are functions over this object;
+ * `MediaMixer` (Mixer.ts) is the facade that screens call.
+ */
+import type { Bus } from '../../bus';
+import type { AppConfig } from '../../globals';
+import type { ApiClient } from '../apiClient';
+import type { Conf } from '../confChannels';
+import { VertoKeepalive } from '../keepalive';
+import type { LiveArray } from '../liveArray';
+import { Verto, type DialogFactory } from '../verto';
+import { MediaElements } from './elements';
+import { MemberList, type MemberListHost } from './members';
+import { DEFAULT_DEFINITION, presetOf, type QualityPreset } from './options';
+import { TimerSet } from './timers';
+import type {
+  CallPageMember,
+  ClosePlayOption,
+  ConferenceMember,
+  MemberId,
+  MixerDeps,
+  MixerDialog,
+  MixerExtension,
+  MixerSession,
+  PlayHandle,
+  PlayOption,
+  PublishOption,
+  WebrtcOption,
+} from './types';
+
+/** Receive counters shared by the send call's downstream monitor and every leg monitor. */
+export interface DownloadCounters {
+  ticks: number;
+  lost: number;
+  received: number;
+  audioLost: number;
+  audioReceived: number;
+}
+
+/** Per-leg monitor state. */
+export interface LegMonitorState {
+  stallTicks: number;
+  cycles: number;
+  /** Linked by a re-target rather than as a new leg. */
+  retargeted: boolean;
+}
+
+/** Private state of the manager (not for screens). */
+export interface MixerInner {
+  preset: QualityPreset;
+  pool: PlayHandle[];
+  maxVideo: number;
+  layer: number;
+  pip: boolean;
+  /** The floor-viewing leg; never started. */
+  floorLeg: MixerDialog | undefined;
+  members: MemberList;
+  recovering: MixerDialog | undefined;
+  rePublish: boolean;
+  micCallback: ((level: number) => void) | undefined;
+  cameraIndex: number;
+  down: DownloadCounters;
+  /** The current publish option (also the page global `option`). */
+  publishOption: PublishOption | undefined;
+  cameraStall: number;
+  floorStall: number;
+  failures: number;
+  sharePaused: boolean;
+  legs: WeakMap<PlayHandle, LegMonitorState>;
+  /** Bumped by `exit`: replies and timers of an earlier media side do nothing. */
+  epoch: number;
+}
+
+export const MAX_HANDLES = 6;
+
+/** Timer owners and slots that are not per leg. */
+export const SEND = 'send';
+export const FLOOR = 'floor';
+
+declare global {
+  interface Window {
+    /** The current publish option; read only by the media manager. */
+    option: PublishOption | undefined;
+  }
+}
+
+type ResolvedDeps = Required<Omit<MixerDeps, 'createDialog' | 'callPage'>> & { createDialog: DialogFactory | undefined };
+
+const win = (): any => (typeof window === 'undefined' ? undefined : window);
+
+function defaultDeps(deps: MixerDeps): ResolvedDeps {
+  return {
+    bus: deps.bus ?? (() => win()?.$vm?.$EventBus),
+    config: deps.config ?? (() => win()?.Config),
+    isChina: deps.isChina ?? (() => win()?.isChina !== false),
+    document: deps.document ?? (() => (typeof document === 'undefined' ? undefined : document)),
+    createSession:
+      deps.createSession ?? ((options, callbacks, createDialog, callPage) => new Verto(options, callbacks, { createDialog, callPage })),
+    createDialog: deps.createDialog,
+    remoteLog:
+      deps.remoteLog ??
+      ((...args: unknown[]) => {
+        const lr = (console as unknown as { lr?: (...a: unknown[]) => void }).lr;
+        if (typeof lr === 'function') lr(...args);
+        else console.warn(...args);
+      }),
+    createStream:
+      deps.createStream ?? ((tracks) => (typeof MediaStream === 'function' ? new MediaStream(tracks) : undefined)),
+  };
+}
+
+export abstract class MixerCore {
+  // ---- public fields, in the order screens know them ----
+  instance: MixerSession | undefined;
+  call: MixerDialog | undefined;
+  shareCall: MixerDialog | undefined;
+  conf: Conf<MixerSession> | undefined;
+  confLayouts: string[] = [];
+  confRole = '';
+  chattingWith = '';
+  liveArray: LiveArray | undefined;
+  currConNo = '';
+  isMcu = false;
+  option: WebrtcOption | undefined;
+  memberId: MemberId | undefined;
+  conferenceMemberID: MemberId | undefined;
+  mutedMic = false;
+  mutedVideo = false;
+  player: ConferenceMember | CallPageMember | undefined;
+  definition = DEFAULT_DEFINITION;
+  isPlay = false;
+  shareScreenId: MemberId = '';
+  videoCall: MixerDialog | undefined;
+  recordCall: MixerDialog | undefined;
+  recordNumber = '';
+  floorOption: Record<string, unknown> = {};
+  canvasInfo: unknown;
+  confLayoutsData: unknown;
+
+  // ---- shared machinery ----
+  readonly callPage: boolean;
+  readonly inner: MixerInner;
+  readonly timers = new TimerSet();
+  readonly elements: MediaElements;
+  readonly keepalive: VertoKeepalive;
+  /** Later parts of the media side (viewers, share, record, background) plug their teardown in here. */
+  readonly extensions: MixerExtension[] = [];
+  readonly deps: ResolvedDeps;
+
+  constructor(deps: MixerDeps = {}) {
+    this.deps = defaultDeps(deps);
+    this.callPage = deps.callPage === true;
+    this.elements = new MediaElements(this.deps.document);
+    this.keepalive = new VertoKeepalive(() => this.giveUpSession());
+    this.inner = {
+      preset: presetOf(DEFAULT_DEFINITION),
+      pool: [],
+      maxVideo: MAX_HANDLES,
+      layer: 1,
+      pip: false,
+      floorLeg: undefined,
+      members: new MemberList(this.memberHost(), this.callPage),
+      recovering: undefined,
+      rePublish: false,
+      micCallback: undefined,
+      cameraIndex: 1,
+      down: { ticks: 0, lost: 0, received: 0, audioLost: 0, audioReceived: 0 },
+      publishOption: undefined,
+      cameraStall: 0,
+      floorStall: 0,
+      failures: 0,
+      sharePaused: false,
+      legs: new WeakMap(),
+      epoch: 0,
+    };
+  }
+
+  /** Keepalive ticks since the last reply. */
+  get keepliveTimes(): number {
+    return this.keepalive.keepliveTimes;
+  }
+
+  get api(): ApiClient | undefined {
+    return this.instance?.api;
+  }
+
+  config(): Partial<AppConfig> {
+    return this.deps.config() ?? {};
+  }
+
+  emit(name: string, payload: unknown): void {
+    const bus: Bus | undefined = this.deps.bus();
+    if (!bus) {
+      console.warn('media: no event bus, event dropped', name);
+      return;
+    }
+    bus.emit(name, payload);
+  }
+
+  /** `fn` only while the media side that made it is still up (no `exit` since). */
+  live<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    const epoch = this.inner.epoch;
+    return (...args: A) => {
+      if (epoch === this.inner.epoch) fn(...args);
+    };
+  }
+
+  /** A promise of a conference command whose failure only reaches the console. */
+  quiet(what: string, p: Promise<unknown> | undefined): void {
+    p?.catch((e) => console.warn('media command failed:', what, e));
+  }
+
+  private memberHost(): MemberListHost {
+    // the model reads and writes these through the manager's own fields
+    const m = this;
+    return {
+      get player() {
+        return m.player;
+      },
+      set player(v) {
+        m.player = v;
+      },
+      get mutedMic() {
+        return m.mutedMic;
+      },
+      set mutedMic(v) {
+        m.mutedMic = v;
+      },
+      get ownCallId() {
+        return m.call?.callID;
+      },
+      get domain() {
+        return m.option?.domain ?? '';
+      },
+      emit: (name, payload) => m.emit(name, payload),
+      rePlay: (clientId, memberId) => m.rePlayRow(clientId, memberId),
+      clearPlayerView: () => m.elements.empty('playVideoMp4'),
+      ownBootRow: (memberId, muted) => m.ownBootRow(memberId, muted),
+      afterBoot: () => {
+        if (m.mutedVideo) m.updateVideo(false);
+      },
+    };
+  }
+
+  // ---- steps the concern modules reach through the facade ----
+  abstract webrtcInit(option: WebrtcOption): void;
+  abstract publish(option: PublishOption): void;
+  abstract iceRestart(option: PublishOption): void;
+  abstract updateMute(muted: boolean): void;
+  abstract updateVideo(open: boolean): void;
+  abstract play(option: PlayOption): void;
+  abstract closePlay(option: ClosePlayOption): void;
+  abstract publishStreamActive(on: boolean, force?: boolean): void;
+  abstract _replay(callID: string): void;
+  abstract _switchVideoSim(handle: PlayHandle, layer?: number, refresh?: boolean): void;
+  abstract exit(): void;
+  protected abstract giveUpSession(): void;
+  protected abstract rePlayRow(clientId: string, memberId: string): void;
+  protected abstract ownBootRow(memberId: string, muted: boolean): void;
+}

@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, setPlatform } from '../platform';
+import { state } from '../verto';
+import { CONFERENCE, type FakeCall, joinData, rig, row } from './fakes';
+import type { ClientRecord, PlayHandle } from './types';
+
+let restore: () => void;
+beforeEach(() => {
+  vi.useFakeTimers();
+  restore = setPlatform(createFakePlatform());
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  restore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A joined send call with a server that knows some member ids and gives out others on "get-member-id". */
+function room(opts: { unknown?: string[]; lookup?: Record<string, string>; config?: Record<string, unknown> } = {}) {
+  const r = rig(opts.config ? { config: { ...rig().mixer.config(), ...opts.config } } : {});
+  const unknown = new Set(opts.unknown ?? []);
+  const lookup = opts.lookup ?? {};
+  const send = r.publish();
+  r.join(send);
+  r.session.answer = (method, params) => {
+    if (method !== 'fsapi') return { result: {} };
+    const w = String(params.arg).split(' ');
+    if (w[1] === 'relate' && w[4] !== 'clear' && unknown.has(w[2]!)) return { result: { message: `-ERR member ${w[2]} not found` } };
+    if (w[1] === 'get-member-id') return { result: { message: lookup[w[2]!] ? `+OK ${lookup[w[2]!]}` : `-ERR clientId ${w[2]} not found` } };
+    return { result: { message: '+OK' } };
+  };
+  r.session.rpc.length = 0;
+  const relates = () => r.session.commands().filter((c) => / (relate|get-member-id|vid-refresh) /.test(c)).map((c) => c.replace(`conference ${CONFERENCE} `, ''));
+  let legId = 200;
+  /** Watches a participant and brings the leg to a linked state (joined, stream in). */
+  const watch = (client: ClientRecord, over: Record<string, unknown> = {}) => {
+    r.mixer.play({ client, roomId: 1234, ...over });
+    const leg = r.session.calls[r.session.calls.length - 1]!;
+    return leg;
+  };
+  const joinLeg = (leg: FakeCall, id = String(++legId)) => {
+    r.session.pvt(leg, joinData(leg, { clientId: leg.params.userVariables.clientId, conferenceMemberID: id, uuid: leg.callID }));
+    return id;
+  };
+  return { r, send, relates, watch, joinLeg, flush: () => vi.advanceTimersByTimeAsync(0) };
+}
+
+const bob: () => ClientRecord = () => ({ id: 7, name: 'Bob', peerId: '70' });
+const person = (i: number): ClientRecord => ({ id: i, name: `p${i}`, peerId: String(100 + i) });
+const indexes = (hs: PlayHandle[]) => hs.map((h) => `${h.index}:${h.client.id ?? '-'}`);
+
+describe('watching a participant', () => {
+  it('does nothing without a send call', () => {
+    const r = rig();
+    r.mixer.play({ client: bob(), roomId: 1234 });
+    expect(r.mixer.getHandleList()).toEqual([]);
+  });
+
+  it('dials a receive-only leg, and links it once it has joined and its stream arrived', async () => {
+    const { r, watch, joinLeg, relates, flush } = room();
+    document.body.innerHTML = '<video id="video_7"></video><span id="curbitrate_7" class="hide"></span><span id="name_7"></span>';
+    Object.defineProperty(document.getElementById('video_7')!, 'srcObject', { writable: true, value: undefined });
+    const got: unknown[] = [];
+    const leg = watch(bob(), { callback: (o: unknown) => got.push(o) });
+    expect(leg.params).toMatchObject({
+      destination_number: `${CONFERENCE}-720`,
+      caller_id_name: 'Annplay',
+      caller_id_number: '0000000042',
+      outgoingBandwidth: 1024000,
+      playRemote: 7,
+      useMic: 'none',
+      useSpeak: 'none',
+      useVideo: true,
+      userVariables: { clientId: 'c7', play: true, '+conference_member_flags': 'mute|ghost|second-screen' },
+    });
+    leg.stream();
+    expect(got).toEqual([{ index: 1, client: bob() }]);
+    expect(document.getElementById('video_7')).toHaveProperty('srcObject', leg.rtc.remoteStream);
+    vi.advanceTimersByTime(600);
+    expect(relates()).toEqual([]);
+    const own = joinLeg(leg);
+    vi.advanceTimersByTime(200);
+    await flush();
+    expect(relates()).toEqual([`relate ${own} ${own} clear`, `relate 70 ${own} nospeak|nohear|sendvideo sim1`, `relate 70 ${own} sim1`]);
+    expect(leg.playMemberId).toBe('70');
+    expect(document.getElementById('curbitrate_7')!.className).toBe('');
+    expect(document.getElementById('name_7')!.textContent).toBe('Bob');
+    leg.rtc.remote = { value: 300, fps: 20 };
+    vi.advanceTimersByTime(1000);
+    expect(document.getElementById('curbitrate_7')!.textContent).toBe('300 kb/s');
+  });
+
+  it('a stale member id is looked up by the participant\'s id; without an answer it retries after 3 s', async () => {
+    const lookup: Record<string, string> = {};
+    const { r, watch, joinLeg, relates, flush } = room({ unknown: ['70'], lookup });
+    const client = bob();
+    const leg = watch(client);
+    const own = joinLeg(leg);
+    leg.stream();
+    await flush();
+    expect(relates()).toEqual([`relate ${own} ${own} clear`, `relate 70 ${own} nospeak|nohear|sendvideo sim1`, 'get-member-id 7']);
+    lookup['7'] = '71';
+    r.session.rpc.length = 0;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(relates()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // the retry is not found again, asks again, and this time gets the new id and relates it at once
+    expect(relates()).toEqual([
+      `relate ${own} ${own} clear`,
+      `relate 70 ${own} nospeak|nohear|sendvideo sim1`,
+      'get-member-id 7',
+      `relate ${own} ${own} clear`,
+      `relate 71 ${own} nospeak|nohear|sendvideo sim1`,
+      `relate 71 ${own} sim1`,
+    ]);
+    expect([client.peerId, leg.playMemberId]).toEqual(['71', '71']);
+  });
+
+  it('new indexes fill gaps', () => {
+    const { r, watch } = room();
+    for (const i of [1, 2, 3, 4]) watch(person(i));
+    r.mixer.closePlay({ client: person(3), exit: true });
+    watch(person(5));
+    expect(indexes(r.mixer.getHandleList())).toEqual(['1:1', '2:2', '4:4', '3:5']);
+  });
+
+  it('a participant already shown is released first, then the first free leg is re-targeted', async () => {
+    const { r, watch, joinLeg, flush } = room();
+    const leg = watch(bob());
+    joinLeg(leg);
+    leg.ice('connected');
+    watch(bob());
+    await flush();
+    expect(r.of('onHideVideo')).toHaveLength(1);
+    expect(r.session.calls).toHaveLength(2);
+    expect(r.mixer.playHandleList().map((h) => h.client.id)).toEqual([7]);
+    expect(r.of('onShowVideo').at(-1)).toBe(r.mixer.getHandleList()[0]);
+  });
+
+  it.each([
+    ['a free leg is re-targeted', false, true, ['1:1', '2:-', '3:3', '4:4', '5:5', '6:6'], ['1:1', '2:7', '3:3', '4:4', '5:5', '6:6']],
+    ['the first watching leg moves to the third place', false, false, null, ['2:2', '3:3', '1:7', '4:4', '5:5', '6:6']],
+    ['with the own camera muted, to the end', true, false, null, ['2:2', '3:3', '4:4', '5:5', '6:6', '1:7']],
+  ])('with six legs, a seventh participant: %s', (_what, muted, withFree, before, after) => {
+    const { r, watch } = room();
+    for (let i = 1; i <= 6; i++) watch(person(i)).ice('connected');
+    if (withFree) r.mixer.closePlay({ client: person(2) });
+    if (before) expect(indexes(r.mixer.getHandleList()).map((x) => (x.startsWith('2:') ? '2:-' : x))).toEqual(before);
+    r.mixer.mutedVideo = muted;
+    watch(person(7));
+    expect(r.session.calls).toHaveLength(7);
+    expect(indexes(r.mixer.getHandleList())).toEqual(after);
+  });
+
+  it('in picture-in-picture with the maximum 2 the pool is full with one leg', () => {
+    const { r, watch } = room();
+    r.mixer.setVideoMax(2);
+    r.mixer.setPipMode(true);
+    watch(person(1)).ice('connected');
+    watch(person(2));
+    expect(r.session.calls).toHaveLength(2);
+    expect(indexes(r.mixer.getHandleList())).toEqual(['1:2']);
+  });
+
+  it('a leg whose connection drops is replaced by a new call on the same handle', () => {
+    const { r, watch } = room();
+    const leg = watch(bob());
+    leg.ice('disconnected');
+    const handle = r.mixer.getHandleList()[0]!;
+    expect(leg.state).toBe(state.destroy);
+    expect(handle.playHandle).toBe(r.session.calls[2]);
+    expect(handle.index).toBe(1);
+  });
+});
+
+describe('closing', () => {
+  it('releases the leg for re-use, or hangs it up with exit; nobody watched gives index -1', async () => {
+    const { r, watch, joinLeg, relates, flush } = room();
+    const leg = watch(bob());
+    const own = joinLeg(leg);
+    leg.stream();
+    await flush();
+    r.session.rpc.length = 0;
+    const results: unknown[] = [];
+    r.mixer.closePlay({ client: bob(), callback: (x) => results.push(x) });
+    expect(relates()).toEqual([`relate 70 ${own} clear`]);
+    expect(r.of('onHideVideo')).toEqual([r.mixer.getHandleList()[0]]);
+    expect(r.mixer.playHandleList()).toEqual([]);
+    expect(leg.state).not.toBe(state.destroy);
+    r.mixer.closePlay({ client: bob(), exit: true, callback: (x) => results.push(x) });
+    expect(leg.state).toBe(state.destroy);
+    r.mixer.closePlay({ client: person(9), callback: (x) => results.push(x) });
+    expect(results).toEqual([
+      { preClient: bob(), index: 1 },
+      { preClient: bob(), index: 1 },
+      { preClient: person(9), index: -1 },
+    ]);
+    expect(r.mixer.getHandleList()).toEqual([]);
+  });
+});
+
+describe('member ids and layers', () => {
+  async function linked(opts = {}) {
+    const rm = room(opts);
+    const leg = rm.watch(bob());
+    const own = rm.joinLeg(leg);
+    leg.ice('connected');
+    leg.stream();
+    await rm.flush();
+    rm.r.session.rpc.length = 0;
+    return { ...rm, leg, own };
+  }
+
+  it('setHandleMemberId moves the leg to the new id and refreshes the picture 300 ms later', async () => {
+    const { r, relates, own, leg } = await linked();
+    r.mixer.setHandleMemberId({ id: 7, peerId: '90' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(relates()).toEqual([`relate 70 ${own} clear`, `relate 90 ${own} nospeak|nohear|sendvideo sim1`, 'vid-refresh 90']);
+    expect(leg.playMemberId).toBe('90');
+  });
+
+  it('a "rePlay" row of a watched participant re-relates the leg and sends the layer again', async () => {
+    const { r, relates, own, leg } = await linked();
+    r.list({ action: 'add', hashKey: 'bob-2', data: row('95', '0000000007', { clientId: '7', rePlay: '1' }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(relates()).toEqual([`relate 70 ${own} clear`, `relate 95 ${own} nospeak|nohear|sendvideo sim1`, `relate 95 ${own} sim1`]);
+    expect(leg.playMemberId).toBe('95');
+    expect(r.of('members').at(-1)).toMatchObject({ type: 'add', member: { id: '95' } });
+  });
+
+  it.each([
+    [4, 0],
+    [2, 1],
+  ])('setVideoMax(%i) relates new legs with layer %i', async (n, layer) => {
+    const { r, watch, joinLeg, relates, flush } = room();
+    r.mixer.setVideoMax(n);
+    const leg = watch(bob());
+    const own = joinLeg(leg);
+    leg.stream();
+    await flush();
+    expect(relates()).toContain(`relate 70 ${own} nospeak|nohear|sendvideo sim${layer}`);
+  });
+
+  it('switchPlayedSim(5) sends layer 0 to every linked leg', async () => {
+    const { r, relates, own } = await linked();
+    r.mixer.switchPlayedSim(5);
+    r.mixer.switchPlayedSim(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(relates()).toEqual([`relate 70 ${own} sim0`, `relate 70 ${own} sim1`]);
+  });
+
+  it('four frozen ticks with data refresh the picture; 24 without data replace the leg', async () => {
+    const { r, relates, leg } = await linked();
+    leg.rtc.remote = { value: 40, fps: 0 };
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(relates()).toEqual(['vid-refresh 70']);
+    leg.rtc.remote = { value: 0, fps: 0 };
+    await vi.advanceTimersByTimeAsync(23_000);
+    expect(r.session.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.session.calls).toHaveLength(3);
+    expect(leg.state).toBe(state.destroy);
+    expect(r.mixer.getHandleList()[0]!.playHandle).toBe(r.session.calls[2]);
+  });
+
+  it('heavy loss on a leg is a slow downstream link', async () => {
+    const { r, leg } = await linked();
+    leg.rtc.remote = { value: 100, fps: 20, packetsLost: 6 };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.of('onLinkSlow')).toEqual([{ code: 1001 }]);
+  });
+
+  it('labels a tile with the member ids when the setting asks for them', async () => {
+    document.body.innerHTML = '<span id="name_7"></span>';
+    const { own } = await linked({ config: { showMemberId: true } });
+    expect(document.getElementById('name_7')!.textContent).toBe(`Bob 70->${own}`);
+  });
+});
+
+describe('leg linker and conference picture', () => {
+  it('a share leg\'s join gives its member id and announces the share', () => {
+    const { r } = room();
+    r.mixer.shareCall = { params: { userVariables: { clientId: 's42' } } } as any;
+    r.session.pvt(undefined, joinData(undefined, { clientId: 's42', conferenceMemberID: '55', screenShare: true }));
+    expect(r.mixer.shareScreenId).toBe('55');
+    expect(r.of('shareScreen')).toEqual([{ type: 'play', shareScreenId: '55' }]);
+  });
+
+  it('picture in picture with the camera switched on: "unvblind" of the own member, floor layer 2, refresh', async () => {
+    const { r } = room();
+    r.mixer.setPipMode(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.session.commands()).toEqual([
+      `conference ${CONFERENCE} unvblind 11`,
+      `conference ${CONFERENCE} floor-simulcast 11 sim2`,
+      `conference ${CONFERENCE} floor-refresh`,
+    ]);
+  });
+
+  it('without sending video it waits for a floor leg every 500 ms until leaving', async () => {
+    const r = rig();
+    r.join(r.publish({ useCamera: 'none' }));
+    r.mixer.publishStreamActive(true);
+    expect(r.mixer.isPlay).toBe(true);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(r.mixer.timers.has('floor', 'retry')).toBe(true);
+    r.mixer.hangup();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,478 @@
+/**
+ * Viewing legs: receive-only calls into the conference that the server relates to a
+ * watched participant's send call. At most six, kept in an ordered pool of
+ * `PlayHandle`s, re-used for another participant instead of being hung up, moved to
+ * a participant's new member id, sent the current simulcast layer, and repaired
+ * when they stall. Also the leg linker for join events and the conference picture
+ * switch (`publishStreamActive`).
+ */
+import { RELATE, type RelateResult } from '../apiClient';
+import { FLOOR, MAX_HANDLES, type MixerCore } from './core';
+import { iceState, startLegMonitor, stopLegMonitor } from './monitors';
+import { conferenceOf, presetOf } from './options';
+import type { ClientRecord, ClosePlayOption, MemberId, MixerDialog, MixerPeer, PlayHandle, PlayOption } from './types';
+
+export const LINK_WAIT_MS = 200;
+export const LOOKUP_RETRY_MS = 3000;
+export const RESWITCH_REFRESH_MS = 300;
+export const LAYER_REFRESH_MS = 500;
+export const FLOOR_RETRY_MS = 500;
+
+const sameId = (a: ClientRecord | undefined, b: ClientRecord | undefined) =>
+  a?.id !== undefined && b?.id !== undefined && String(a.id) === String(b.id);
+const stale = (ice: string) => ice === 'closed' || ice === 'new';
+
+export function watching(m: MixerCore): PlayHandle[] {
+  return m.inner.pool.filter((h) => h.isWatch);
+}
+
+function handleOf(m: MixerCore, call: MixerDialog): PlayHandle | undefined {
+  return m.inner.pool.find((h) => h.playHandle === call);
+}
+
+/** The participant's member id by their id; `found` with it, otherwise `retry` after 3000 ms. */
+function lookUp(m: MixerCore, handle: PlayHandle, client: ClientRecord, found: (id: string) => void, retry: () => void): void {
+  const later = () => m.timers.once(handle, 'retry', LOOKUP_RETRY_MS, m.live(retry));
+  const api = m.api;
+  if (!api) return;
+  api.getMemberId({ clientId: client.id }).then(
+    m.live((reply: Record<string, unknown>) => {
+      if (reply && typeof reply.memberId === 'string' && reply.memberId) found(reply.memberId);
+      else later();
+    }),
+    m.live(later),
+  );
+}
+
+/** A relate that the server answered; refusals before sending (no member id yet) only reach the console. */
+function relate(m: MixerCore, what: string, p: Promise<RelateResult> | undefined, then: (r: RelateResult) => void): void {
+  p?.then(m.live(then), (e: unknown) => console.warn('media: relate not done:', what, e));
+}
+
+function clearPlay(m: MixerCore, from: MemberId | undefined, leg: MemberId | undefined): void {
+  m.quiet('relate clear', m.api?.clearPlay({ memberId: from, handleMemberId: leg }));
+}
+
+function label(m: MixerCore, handle: PlayHandle): void {
+  if (m.callPage) return;
+  const client = handle.client;
+  const call = handle.playHandle;
+  const text = m.config().showMemberId ? `${client.name ?? ''} ${call.playMemberId}->${call.handleMemberId}` : String(client.name ?? '');
+  m.elements.setText(`name_${client.id}`, text);
+}
+
+// ---- watching ----
+
+export function play(m: MixerCore, option: PlayOption): void {
+  if (!option?.client) return;
+  option.definition ||= m.definition;
+  if (!m.call) return;
+  const pool = m.inner.pool;
+  if (!option.replay) {
+    const limit = m.inner.pip ? m.inner.maxVideo - 1 : m.inner.maxVideo;
+    if (pool.length >= limit) {
+      const free = pool.find((h) => !h.isWatch);
+      if (watching(m).length < limit && free) {
+        retarget(m, free, option);
+        return;
+      }
+      const first = pool.findIndex((h) => h.isWatch);
+      if (first < 0) return;
+      const [moved] = pool.splice(first, 1);
+      retarget(m, moved!, option);
+      if (m.mutedVideo) pool.push(moved!);
+      else pool.splice(2, 0, moved!);
+      return;
+    }
+    for (const h of pool) {
+      if (h.isWatch && sameId(h.client, option.client)) {
+        h.isWatch = false;
+        h.client = {};
+        m.emit('onHideVideo', h);
+      }
+    }
+    const free = pool.find((h) => !h.isWatch);
+    if (free) {
+      retarget(m, free, option);
+      return;
+    }
+  }
+  newLeg(m, option);
+}
+
+function retarget(m: MixerCore, handle: PlayHandle, option: PlayOption): void {
+  if (option.callback) {
+    handle.callback = option.callback;
+    handle.callbackObj = { preClient: handle.client, index: handle.index, client: option.client };
+  }
+  handle.isWatch = true;
+  handle.client = option.client;
+  switchPlay(m, handle);
+}
+
+function lowestFreeIndex(pool: PlayHandle[]): number | undefined {
+  for (let i = 1; i <= MAX_HANDLES; i++) if (!pool.some((h) => h.index === i)) return i;
+  return undefined;
+}
+
+function newLeg(m: MixerCore, option: PlayOption): void {
+  const session = m.instance;
+  const pool = m.inner.pool;
+  const replay = option.replay;
+  if (!session) return;
+  if (!replay && pool.length >= MAX_HANDLES) {
+    console.warn('media: every viewing leg is in use');
+    return;
+  }
+  const client = option.client;
+  const number = m.callPage ? m.currConNo : conferenceOf(option.roomId);
+  if (!number || client.id === undefined || client.id === null || client.id === '') {
+    console.error('media: a viewing leg needs a room and a participant id');
+    return;
+  }
+  let call: MixerDialog | undefined;
+  call = session.newCall({
+    destination_number: `${number}-${presetOf(option.definition).res}`,
+    caller_id_name: `${session.options.name ?? ''}play`,
+    caller_id_number: session.options.sipNo,
+    outgoingBandwidth: m.inner.preset.bitrate,
+    incomingBandwidth: 'default',
+    useStereo: false,
+    useVideo: true,
+    mirrorInput: true,
+    playRemote: client.id,
+    tag: null,
+    localTag: null,
+    userVariables: { clientId: `c${client.id}`, play: true, '+conference_member_flags': 'mute|ghost|second-screen' },
+    dedEnc: false,
+    useMic: 'none',
+    useSpeak: 'none',
+    onIceConnectionState: m.live((_rtc: MixerPeer, state: string) => {
+      if (state !== 'disconnected' || !call) return;
+      const h = handleOf(m, call);
+      if (!h?.isWatch) return;
+      m.timers.clear(h, 'wait');
+      stopLegMonitor(m, h);
+      play(m, { client: h.client, roomId: h.roomId, replay: h });
+    }),
+    onRemoteStream: m.live((stream: MediaStream) => {
+      if (!call) return;
+      const h = handleOf(m, call);
+      if (!h) return;
+      m.elements.attach(`video_${h.client.id}`, stream);
+      link(m, h);
+      h.callback?.(h.callbackObj);
+    }),
+  }) as MixerDialog | undefined;
+  if (!call) {
+    console.error('media: the viewing leg could not be made');
+    return;
+  }
+  if (replay) {
+    stopLegMonitor(m, replay);
+    const old = replay.playHandle;
+    replay.playHandle = call;
+    old.hangup();
+    return;
+  }
+  const index = lowestFreeIndex(pool)!;
+  pool.push({
+    intervalTimeIndex: undefined,
+    timeoutIndex: undefined,
+    playHandle: call,
+    client,
+    index,
+    isWatch: true,
+    roomId: option.roomId,
+    callback: option.callback,
+    callbackObj: { index, client },
+  });
+}
+
+/** A new leg's stream arrived: relate the participant to it once the leg has joined. */
+function link(m: MixerCore, handle: PlayHandle): void {
+  const call = handle.playHandle;
+  if (call.handleMemberId === undefined) {
+    handle.timeoutIndex = 'wait';
+    m.timers.once(handle, 'wait', LINK_WAIT_MS, m.live(() => link(m, handle)));
+    return;
+  }
+  const client = handle.client;
+  clearPlay(m, call.handleMemberId, call.handleMemberId);
+  relate(m, 'link', m.api?.switchPlay({ memberId: client.peerId, handleMemberId: call.handleMemberId, sim: m.inner.layer }), (r) => {
+    if (r.result === RELATE.notFound) {
+      lookUp(
+        m,
+        handle,
+        client,
+        (id) => {
+          client.peerId = id;
+          link(m, handle);
+        },
+        () => link(m, handle),
+      );
+      return;
+    }
+    call.playMemberId = client.peerId;
+    label(m, handle);
+    m._switchVideoSim(handle, m.inner.layer);
+    m.elements.removeClass(`curbitrate_${client.id}`, 'hide');
+    startLegMonitor(m, handle, false);
+  });
+}
+
+/** Points a leg at the handle's (new) participant with a relate; no new call. */
+export function switchPlay(m: MixerCore, handle: PlayHandle): void {
+  const call = handle.playHandle;
+  if (stale(iceState(call))) {
+    m._replay(call.callID);
+    return;
+  }
+  const client = handle.client;
+  clearPlay(m, call.playMemberId ?? call.handleMemberId, call.handleMemberId);
+  relate(m, 're-target', m.api?.switchPlay({ memberId: client.peerId, handleMemberId: call.handleMemberId, sim: m.inner.layer }), (r) => {
+    if (r.result === RELATE.notFound) {
+      lookUp(
+        m,
+        handle,
+        client,
+        (id) => {
+          client.peerId = id;
+          switchPlay(m, handle);
+        },
+        () => switchPlay(m, handle),
+      );
+      return;
+    }
+    call.playMemberId = client.peerId;
+    label(m, handle);
+    m._switchVideoSim(handle, m.inner.layer);
+    handle.callback?.(handle.callbackObj);
+    m.emit('onShowVideo', handle);
+    m.elements.attach(`video_${client.id}`, call.rtc?.remoteStream);
+    m.elements.removeClass(`curbitrate_${client.id}`, 'hide');
+    startLegMonitor(m, handle, true);
+  });
+}
+
+/** The participant published anew: every handle of theirs takes the new member id. */
+export function setHandleMemberId(m: MixerCore, client: ClientRecord): void {
+  if (!client) return;
+  for (const h of m.inner.pool) {
+    if (!sameId(h.client, client)) continue;
+    h.client.peerId = client.peerId;
+    if (h.isWatch) reSwitch(m, h);
+  }
+}
+
+/** Moves a leg to its participant's current member id. */
+export function reSwitch(m: MixerCore, handle: PlayHandle): void {
+  const call = handle.playHandle;
+  const client = handle.client;
+  clearPlay(m, call.playMemberId, call.handleMemberId);
+  call.playMemberId = client.peerId;
+  if (stale(iceState(call))) {
+    m._replay(call.callID);
+    return;
+  }
+  relate(m, 'move', m.api?.switchPlay({ memberId: client.peerId, handleMemberId: call.handleMemberId, sim: m.inner.layer }), (r) => {
+    if (r.result === RELATE.notFound) {
+      lookUp(
+        m,
+        handle,
+        client,
+        (id) => {
+          client.peerId = id;
+          reSwitch(m, handle);
+        },
+        () => reSwitch(m, handle),
+      );
+      return;
+    }
+    label(m, handle);
+    m.timers.once(handle, 'refresh', RESWITCH_REFRESH_MS, m.live(() => m.quiet('vid-refresh', m.api?.refreshVid({ memberId: client.peerId }))));
+  });
+}
+
+/** A "rePlay" row: a watched participant is back under a new member id. */
+export function rePlayRow(m: MixerCore, clientId: string, memberId: string): void {
+  const handle = m.inner.pool.find((h) => h.isWatch && h.client.id !== undefined && String(h.client.id) === clientId);
+  if (!handle) return;
+  const call = handle.playHandle;
+  clearPlay(m, call.playMemberId, call.handleMemberId);
+  call.playMemberId = memberId;
+  handle.client.peerId = memberId;
+  relate(m, 're-publish', m.api?.switchPlay({ memberId, handleMemberId: call.handleMemberId, sim: m.inner.layer }), () => {
+    label(m, handle);
+    m._switchVideoSim(handle, m.inner.layer);
+  });
+}
+
+// ---- layers ----
+
+export function setVideoMax(m: MixerCore, n: number): void {
+  m.inner.maxVideo = n;
+  m.inner.layer = n > 2 ? 0 : 1;
+}
+
+export function switchPlayedSim(m: MixerCore, n: number): void {
+  m.inner.layer = n > 4 ? 0 : 1;
+  for (const h of watching(m)) if (h.playHandle.playMemberId !== undefined) m._switchVideoSim(h, m.inner.layer);
+}
+
+export function switchVideoSim(m: MixerCore, handle: PlayHandle, layer: number | undefined, refresh: boolean): void {
+  const call = handle.playHandle;
+  const sim = layer ?? 1;
+  relate(m, 'layer', m.api?.switchVideoSim({ memberId: call.playMemberId, handleMemberId: call.handleMemberId, sim }), (r) => {
+    if (r.result === RELATE.notFound) {
+      lookUp(
+        m,
+        handle,
+        handle.client,
+        (id) => {
+          handle.client.peerId = id;
+          call.playMemberId = id;
+          switchVideoSim(m, handle, layer, refresh);
+        },
+        () => switchVideoSim(m, handle, layer, refresh),
+      );
+      return;
+    }
+    if (refresh) {
+      m.timers.once(handle, 'refresh', LAYER_REFRESH_MS, m.live(() => m.quiet('vid-refresh', m.api?.refreshVid({ memberId: call.playMemberId }))));
+    }
+  });
+}
+
+// ---- replaying and closing ----
+
+export function replay(m: MixerCore, callID: string): void {
+  const handle = m.inner.pool.find((h) => h.playHandle?.callID === callID);
+  if (!handle?.isWatch) return;
+  stopLegMonitor(m, handle);
+  play(m, { client: handle.client, roomId: handle.roomId, replay: handle });
+}
+
+function dropHandle(m: MixerCore, handle: PlayHandle): void {
+  stopLegMonitor(m, handle);
+  m.timers.clearOwner(handle);
+}
+
+export function closePlay(m: MixerCore, option: ClosePlayOption): void {
+  const client = option?.client;
+  if (!client) return;
+  const pool = m.inner.pool;
+  const handle = pool.find((h) => sameId(h.client, client));
+  if (handle) {
+    handle.isWatch = false;
+    stopLegMonitor(m, handle);
+    clearPlay(m, client.peerId ?? handle.playHandle.playMemberId, handle.playHandle.handleMemberId);
+    m.emit('onHideVideo', handle);
+    m.elements.setText(`curbitrate_${handle.client.id}`, '');
+  }
+  if (option.exit) {
+    for (const h of pool.filter((x) => sameId(x.client, client))) {
+      dropHandle(m, h);
+      h.playHandle.hangup();
+      pool.splice(pool.indexOf(h), 1);
+    }
+  }
+  option.callback?.({ preClient: client, index: handle ? handle.index : -1 });
+}
+
+/** Removes up to 16 handles from the `from`-th (counting from 1), hanging their calls up. */
+export function detachHandles(m: MixerCore, from: number, callback?: (clientId: unknown) => void): void {
+  const removed = m.inner.pool.splice(Math.max(0, from - 1), 16);
+  for (const h of removed) {
+    dropHandle(m, h);
+    m.elements.setText(`curbitrate_${h.client.id}`, '');
+    h.playHandle.hangup();
+    m.elements.detach(`video_${h.client.id}`);
+    callback?.(h.client.id);
+  }
+}
+
+/** Hangs up every leg's call (leaving). */
+export function hangupLegs(m: MixerCore): void {
+  for (const h of m.inner.pool) h.playHandle.hangup();
+}
+
+/** Stops every leg's timers and empties the pool. */
+export function clearLegs(m: MixerCore): void {
+  for (const h of m.inner.pool) dropHandle(m, h);
+  m.inner.pool.length = 0;
+}
+
+// ---- leg linker ----
+
+/** A join event: the leg (viewing, share or file view) that joined learns its own member id. */
+export function linkJoin(m: MixerCore, clientId: unknown, memberId: MemberId | undefined, uuid: unknown): void {
+  if (typeof clientId !== 'string' || memberId === undefined) return;
+  for (const h of m.inner.pool) if (`c${h.client.id}` === clientId) h.playHandle.handleMemberId = memberId;
+  const vars = (d: MixerDialog | undefined) => (d?.params?.userVariables ?? {}) as Record<string, unknown>;
+  if (m.shareCall && vars(m.shareCall).clientId === clientId) {
+    m.shareCall.handleMemberId = memberId;
+    m.shareScreenId = memberId;
+    m.emit('shareScreen', { type: 'play', shareScreenId: memberId });
+  } else if (m.inner.floorLeg && vars(m.inner.floorLeg).clientId === clientId) {
+    m.inner.floorLeg.handleMemberId = memberId;
+  } else if (m.videoCall && m.videoCall.callID === uuid) {
+    m.videoCall.handleMemberId = memberId;
+  }
+}
+
+/** A viewing leg became active: relate its participant when it has already joined. */
+export function legActive(m: MixerCore, call: MixerDialog): void {
+  const handle = handleOf(m, call);
+  if (!handle || call.handleMemberId === undefined) return;
+  const peerId = handle.client.peerId;
+  clearPlay(m, call.handleMemberId, call.handleMemberId);
+  relate(m, 'active', m.api?.switchPlay({ memberId: peerId, handleMemberId: call.handleMemberId, sim: m.inner.layer }), () => {
+    call.playMemberId = peerId;
+  });
+}
+
+// ---- conference picture ----
+
+export function setPipMode(m: MixerCore, on: boolean): void {
+  m.inner.pip = on;
+  m.publishStreamActive(on);
+}
+
+export function publishStreamActive(m: MixerCore, on: boolean, force = false): void {
+  const api = m.api;
+  const option = m.inner.publishOption;
+  if (m.memberId !== undefined && m.call && option && option.useCamera !== 'none' && option.useVideo !== false) {
+    const own = m.memberId;
+    api?.vblind({ member_id: own, isPlay: on }).then(
+      m.live(() => {
+        if (!on) return;
+        api.switchFloorSim({ memberId: own, sim: 2 }).then(
+          m.live(() => m.quiet('floor-refresh', api.refreshFloor({}))),
+          (e: unknown) => console.warn('media: floor layer not set', e),
+        );
+      }),
+      (e: unknown) => console.warn('media: conference picture not switched', e),
+    );
+    return;
+  }
+  if (m.memberId === undefined || (on === m.isPlay && !force)) return;
+  m.isPlay = on;
+  const floor = m.inner.floorLeg;
+  m.timers.clear(FLOOR, 'retry');
+  if (floor?.handleMemberId === undefined) {
+    m.timers.once(FLOOR, 'retry', FLOOR_RETRY_MS, m.live(() => m.publishStreamActive(on, true)));
+    return;
+  }
+  const legId = floor.handleMemberId;
+  api?.vblind({ member_id: legId, isPlay: on }).then(
+    m.live(() => {
+      if (!on) return;
+      api.switchFloorSim({ memberId: legId, sim: 1 }).then(
+        m.live(() => m.timers.once(FLOOR, 'refresh', FLOOR_RETRY_MS, m.live(() => m.quiet('floor-refresh', api.refreshFloor({}))))),
+        (e: unknown) => console.warn('media: floor layer not set', e),
+      );
+    }),
+    (e: unknown) => console.warn('media: floor leg not switched', e),
+  );
+}

@@ -1,0 +1,275 @@
+/**
+ * The conference's live member list as the screens see it: each applied change of
+ * the list becomes member records and bus events ("members" in the client,
+ * "onMembers" in the call page's roster mode). Keeps the member-id map (client id →
+ * member id of its latest row), recognises the server's file player, and asks its
+ * host to re-relate legs when a watched participant re-publishes.
+ *
+ * A plain model: everything outside it comes through `MemberListHost`.
+ */
+import type { LiveArrayChange, MemberStatus, MemberUserVariables } from '../types';
+import type { CallPageMember, ConferenceMember } from './types';
+
+export const DEFAULT_AVATAR = './img/big_profile_pic.png';
+
+export interface MemberListHost {
+  player: ConferenceMember | CallPageMember | undefined;
+  mutedMic: boolean;
+  /** The send call's id. */
+  readonly ownCallId: string | undefined;
+  /** Media-server host, for `callerURI`. */
+  readonly domain: string;
+  emit(name: string, payload: unknown): void;
+  /** A participant re-published under a new member id. */
+  rePlay(clientId: string, memberId: string): void;
+  /** The file player left: empty its view. */
+  clearPlayerView(): void;
+  /** Call page: the own row of the full list. */
+  ownBootRow(memberId: string, muted: boolean): void;
+  /** Call page: after the full list was reported. */
+  afterBoot(): void;
+}
+
+/** One row read from the wire. */
+export interface ParsedRow {
+  key: string;
+  memberId: string;
+  number: string;
+  name: string;
+  codec: string;
+  status: MemberStatus;
+  vars: MemberUserVariables;
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** A row of the live list, or undefined (logged) when it is not one. */
+export function parseRow(key: unknown, row: unknown): ParsedRow | undefined {
+  if (!Array.isArray(row) || row.length < 5 || (typeof key !== 'string' && typeof key !== 'number')) {
+    console.error('members: malformed row dropped', key);
+    return undefined;
+  }
+  let status: unknown;
+  try {
+    status = typeof row[4] === 'string' && row[4] !== '' ? JSON.parse(row[4]) : {};
+  } catch {
+    status = undefined;
+  }
+  if (!isRecord(status)) {
+    console.error('members: row with an unreadable status dropped', key);
+    return undefined;
+  }
+  return {
+    key: String(key),
+    memberId: text(row[0]),
+    number: text(row[1]),
+    name: text(row[2]),
+    codec: text(row[3]),
+    status: status as MemberStatus,
+    vars: isRecord(row[5]) ? (row[5] as MemberUserVariables) : {},
+  };
+}
+
+const longNumber = (r: ParsedRow, prefixes: string[]) => r.number.length >= 11 && prefixes.some((p) => r.number.startsWith(p));
+/** Recorder legs and, unless they share, the server's special numbers. */
+const ignoredBy = (r: ParsedRow, prefixes: string[]) => r.number === 'recorder' || (!r.vars.share && longNumber(r, prefixes));
+/** Viewing legs (own or others') and the administrator's rows. */
+const notAMember = (r: ParsedRow) => Boolean(r.vars.play) || r.vars.clientId === 'admin';
+const isPlayerNumber = (r: ParsedRow) => longNumber(r, ['01']);
+const clientIdOf = (r: ParsedRow) => (r.vars.clientId === undefined || r.vars.clientId === null ? undefined : text(r.vars.clientId) || undefined);
+
+function shared(r: ParsedRow) {
+  const video = r.status.video;
+  return {
+    isOpenVideo: isRecord(video) && !video.muted,
+    muted: Boolean(r.status.audio?.muted),
+    focus: Boolean(video?.floor),
+    share: r.vars.share === 'share',
+    pictureurl: typeof r.vars.avatar === 'string' && r.vars.avatar ? r.vars.avatar : DEFAULT_AVATAR,
+    client: { id: clientIdOf(r), name: typeof r.vars.name === 'string' ? r.vars.name : undefined, avatar: DEFAULT_AVATAR },
+  };
+}
+
+export function conferenceMember(r: ParsedRow, domain: string): ConferenceMember {
+  const s = shared(r);
+  return {
+    uuid: r.key,
+    id: r.memberId,
+    sipNumber: r.number,
+    name: r.name,
+    codec: r.codec,
+    status: r.status,
+    callerURI: `${r.number}@${domain}`,
+    pictureurl: s.pictureurl,
+    clientId: s.client.id,
+    mode: 'sip',
+    isOpenVideo: s.isOpenVideo,
+    muted: s.muted,
+    city: '未知',
+    broadCastId: r.memberId,
+    peerId: r.memberId,
+    focus: s.focus,
+    share: s.share,
+    client: s.client,
+  };
+}
+
+export function callPageMember(r: ParsedRow): CallPageMember {
+  const s = shared(r);
+  return {
+    uuid: r.key,
+    memberId: r.memberId,
+    sipNumber: r.number,
+    name: r.name,
+    pictureurl: s.pictureurl,
+    id: s.client.id,
+    mode: 'sip',
+    isOpenVideo: s.isOpenVideo,
+    muted: s.muted,
+    peerId: r.memberId,
+    focus: s.focus,
+    share: s.share,
+    client: s.client,
+  };
+}
+
+export class MemberList {
+  /** Client id → member id of its latest added row. */
+  readonly memberIds = new Map<string, string>();
+  /** Call page: row key → member record. */
+  readonly roster = new Map<string, CallPageMember>();
+
+  constructor(
+    private readonly host: MemberListHost,
+    readonly callPage = false,
+  ) {}
+
+  get event(): string {
+    return this.callPage ? 'onMembers' : 'members';
+  }
+
+  /** Empties the maps (leaving). */
+  reset(): void {
+    this.memberIds.clear();
+    this.roster.clear();
+  }
+
+  /** One applied change of the live list. */
+  apply(change: LiveArrayChange): void {
+    switch (change.action) {
+      case 'add':
+        this.add(change.key, change.data);
+        return;
+      case 'modify':
+        this.modify(change.key, change.data);
+        return;
+      case 'del':
+        this.del(change.key);
+        return;
+      case 'clear':
+        this.clear();
+        return;
+      case 'bootObj':
+        if (this.callPage) this.boot(change.data);
+        return;
+      default:
+      // "init" and "reorder" tell the screens nothing
+    }
+  }
+
+  private add(key: unknown, data: unknown): void {
+    const r = parseRow(key, data);
+    if (!r || ignoredBy(r, ['10']) || notAMember(r)) return;
+    const clientId = clientIdOf(r);
+    if (clientId) {
+      this.memberIds.set(clientId, r.memberId);
+      if (r.vars.rePlay === '1') this.host.rePlay(clientId, r.memberId);
+    }
+    if (this.callPage) {
+      const member = callPageMember(r);
+      this.roster.set(r.key, member);
+      if (this.takePlayer(r, member)) return;
+      this.host.emit('onMembers', { type: 'add', member });
+      return;
+    }
+    const member = conferenceMember(r, this.host.domain);
+    if (this.takePlayer(r, member)) return;
+    this.host.emit('members', { type: 'add', member });
+  }
+
+  private takePlayer(r: ParsedRow, member: ConferenceMember | CallPageMember): boolean {
+    if (!isPlayerNumber(r)) return false;
+    member.sipNumber = 'player';
+    this.host.player = member;
+    return true;
+  }
+
+  private modify(key: unknown, data: unknown): void {
+    const r = parseRow(key, data);
+    if (!r || ignoredBy(r, ['10', '01']) || notAMember(r)) return;
+    const own = r.key === this.host.ownCallId;
+    const muted = Boolean(r.status.audio?.muted);
+    if (this.callPage) {
+      const member = callPageMember(r);
+      const before = this.roster.get(r.key);
+      if (before && before.isOpenVideo !== member.isOpenVideo) this.host.emit('onMembers', { type: 'onVideo', member });
+      else if (before && before.muted !== member.muted) this.host.emit('onMembers', { type: 'onMute', member });
+      this.roster.set(r.key, member);
+      if (own) this.host.mutedMic = muted;
+      return;
+    }
+    const member = conferenceMember(r, this.host.domain);
+    this.host.emit('members', { type: 'modify', member });
+    const talking = r.status.audio?.talking;
+    if (member.client && talking) this.host.emit('memberTalking', { type: 'modify', member: member.client, talk: talking });
+    if (own) {
+      if (this.host.mutedMic !== muted) this.host.emit('onMute', { muted });
+      this.host.mutedMic = muted;
+    }
+  }
+
+  private del(key: unknown): void {
+    if (typeof key !== 'string' && typeof key !== 'number') return;
+    const uuid = String(key);
+    if (this.callPage) {
+      this.host.emit('onMembers', { type: 'delete', uuid });
+      this.roster.delete(uuid);
+      return;
+    }
+    this.host.emit('members', { type: 'del', uuid });
+    if (this.host.player && this.host.player.uuid === uuid) {
+      this.host.player = undefined;
+      this.host.clearPlayerView();
+    }
+  }
+
+  private clear(): void {
+    this.host.emit(this.event, { type: 'clear' });
+    this.reset();
+  }
+
+  /** Call page: the whole list, own row included. */
+  private boot(pairs: unknown): void {
+    if (!Array.isArray(pairs)) return;
+    const members: CallPageMember[] = [];
+    for (const pair of pairs) {
+      if (!Array.isArray(pair)) continue;
+      const r = parseRow(pair[0], pair[1]);
+      if (!r) continue;
+      if (r.key === this.host.ownCallId) this.host.ownBootRow(r.memberId, Boolean(r.status.audio?.muted));
+      if (notAMember(r) || ignoredBy(r, ['10'])) continue;
+      const member = callPageMember(r);
+      if (r.number === 'player' || isPlayerNumber(r)) {
+        this.host.player = member;
+        continue;
+      }
+      members.push(member);
+      const clientId = clientIdOf(r);
+      if (clientId) this.memberIds.set(clientId, r.memberId);
+      this.roster.set(r.key, member);
+    }
+    this.host.emit('onMembers', { type: 'boot', members });
+    this.host.afterBoot();
+  }
+}

@@ -1,0 +1,237 @@
+/**
+ * The once-a-second watches of the media side: the send call's upstream and
+ * downstream monitors, each viewing leg's monitor, the shared download counters, and
+ * the microphone level. They read the statistics records of `RtcPeer.getBitrate`,
+ * which are updated a sample late.
+ */
+import { getPlatform } from '../platform';
+import type { BitrateRecord } from '../stats';
+import { SEND, type MixerCore } from './core';
+import type { MixerDialog, PlayHandle, PublishOption } from './types';
+
+export const MONITOR_MS = 1000;
+export const MIC_LEVEL_MS = 200;
+
+const abs = (v: number | undefined) => Math.abs(v ?? 0) || 0;
+const BROKEN = new Set(['closed', 'failed', 'disconnected']);
+
+/** The ICE connection state of a call's platform connection, or "" without one. */
+export function iceState(d: MixerDialog | undefined): string {
+  return d?.rtc?.peer?.peer?.iceConnectionState ?? '';
+}
+
+function sample(d: MixerDialog, local: boolean): BitrateRecord | undefined {
+  try {
+    return d.rtc?.getBitrate(local);
+  } catch (e) {
+    console.debug('statistics unavailable', e);
+    return undefined;
+  }
+}
+
+const isSafari = () => getPlatform().browser.name === 'safari';
+
+/** Adds one receive sample to the shared counters; emits once per cycle of every receiving call. */
+function countDownload(m: MixerCore, lost: number, received: number): void {
+  const c = m.inner.down;
+  c.ticks += 1;
+  c.lost += lost;
+  c.received += received;
+  if (c.ticks < m.inner.pool.filter((h) => h.isWatch).length + 1) return;
+  m.emit('onDownPacketsLostCount', {
+    allLost: Math.abs(c.lost),
+    audioPacketsLost: Math.abs(c.audioLost),
+    audioReceived: Math.abs(c.audioReceived),
+    videoPacketsReceived: Math.abs(c.received),
+  });
+  c.ticks = 0;
+  c.lost = 0;
+  c.received = 0;
+}
+
+/** Bad-connection ticks in a row; the sixth re-publishes. */
+function watchConnection(m: MixerCore, call: MixerDialog, option: () => PublishOption | undefined): void {
+  if (!BROKEN.has(iceState(call))) {
+    m.inner.failures = 0;
+    return;
+  }
+  if (m.inner.failures > 4) {
+    m.inner.failures = 0;
+    const o = option();
+    if (o) m.iceRestart(o);
+    return;
+  }
+  m.inner.failures += 1;
+}
+
+/** What the send call sends: loss counts, the Safari camera stall, bit rate, slow link. */
+export function startUpstream(m: MixerCore, call: MixerDialog): void {
+  m.inner.cameraStall = 0;
+  m.inner.failures = 0;
+  m.timers.every(SEND, 'up', MONITOR_MS, () => {
+    const st = sample(call, true);
+    if (!st) return;
+    if (st.newPacketsLost !== undefined) {
+      m.emit('onPublishPacketsLostCount', {
+        allLost: abs(st.newPacketsLost),
+        audioPacketsLost: abs(st.audioPacketsLost),
+        audioSend: abs(st.audioPacketsSent),
+        videoSend: abs(st.packetsSent),
+      });
+    }
+    const safari = isSafari();
+    if (safari && !m.mutedVideo) {
+      if (typeof st.fps === 'number' && st.fps <= 2) m.inner.cameraStall += 1;
+      else m.inner.cameraStall = 0;
+      if (m.inner.cameraStall > 5) {
+        m.inner.cameraStall = 0;
+        m.emit('onCloseCamera', false);
+      }
+    }
+    m.elements.setText('curbitrate_0', `${st.value} kb/s`);
+    if ((st.packetsLost ?? 0) > (safari ? 10 : 5)) m.emit('onLinkSlow', { code: 1000 });
+    // the call page has no downstream monitor: the upstream one watches the connection
+    if (m.callPage && call.rtc?.peer?.peer) watchConnection(m, call, () => m.inner.publishOption);
+  });
+}
+
+/** What the send call receives: download counts, floor refresh, connection watch, share signal, slow link. */
+export function startDownstream(m: MixerCore, call: MixerDialog, option: PublishOption | undefined): void {
+  m.inner.floorStall = 0;
+  m.inner.failures = 0;
+  m.timers.every(SEND, 'down', MONITOR_MS, () => {
+    const st = sample(call, false);
+    if (!st) return;
+    const c = m.inner.down;
+    c.audioLost = st.audioPacketsLost ?? 0;
+    c.audioReceived = st.audioPacketsReceived ?? 0;
+    countDownload(m, abs(st.newPacketsLost), abs(st.packetsReceived));
+    m.elements.setText('curbitrate_remote', `${st.value} kb/s`);
+
+    const pip = m.inner.pip;
+    if (pip && st.fps === 0) m.inner.floorStall += 1;
+    else m.inner.floorStall = 0;
+    if (m.inner.floorStall > 3) {
+      m.inner.floorStall = 0;
+      if (st.value > 0) m.quiet('floor-refresh', m.api?.refreshFloor({}));
+    }
+
+    watchConnection(m, call, () => option);
+
+    if (pip && st.value < 5) {
+      if (m.shareScreenId) {
+        m.inner.sharePaused = true;
+        m.emit('shareScreen', { type: 'show', event: 'pause' });
+      }
+    } else if (m.inner.sharePaused) {
+      m.inner.sharePaused = false;
+      m.emit('shareScreen', { type: 'show', event: 'play' });
+    }
+
+    if ((st.packetsLost ?? 0) > 10) m.emit('onLinkSlow', { code: 1001 });
+  });
+}
+
+export function stopSendMonitors(m: MixerCore): void {
+  m.timers.clear(SEND, 'up');
+  m.timers.clear(SEND, 'down');
+}
+
+/** A linked leg's watch: download counts, bit-rate text, stall repair, slow link. */
+export function startLegMonitor(m: MixerCore, handle: PlayHandle, retargeted: boolean): void {
+  const state = { stallTicks: 0, cycles: 0, retargeted };
+  m.inner.legs.set(handle, state);
+  handle.intervalTimeIndex = 'monitor';
+  m.timers.every(handle, 'monitor', MONITOR_MS, () => {
+    const call = handle.playHandle;
+    const st = sample(call, false);
+    if (!st) return;
+    // a re-targeted leg counts magnitudes; a new one adds its counts as they come
+    const lost = retargeted ? abs(st.newPacketsLost) : (st.newPacketsLost ?? 0);
+    const received = retargeted ? abs(st.packetsReceived) : (st.packetsReceived ?? 0);
+    countDownload(m, lost, received);
+    m.elements.setText(`curbitrate_${handle.client.id}`, `${st.value}${retargeted ? 'kb/s' : ' kb/s'}`);
+
+    if (st.fps === 0 && call.playMemberId) state.stallTicks += 1;
+    else {
+      state.stallTicks = 0;
+      state.cycles = 0;
+    }
+    if (state.stallTicks > 3) {
+      state.stallTicks = 0;
+      state.cycles += 1;
+      if (st.value > 0) {
+        m.quiet('vid-refresh', m.api?.refreshVid({ memberId: call.playMemberId }));
+        state.cycles = 0;
+      } else {
+        if (state.cycles > 5) {
+          state.cycles = 0;
+          m._replay(call.callID);
+        }
+        m._switchVideoSim(handle, m.inner.layer);
+      }
+    }
+    if ((st.packetsLost ?? 0) > 5) m.emit('onLinkSlow', { code: 1001 });
+  });
+}
+
+export function stopLegMonitor(m: MixerCore, handle: PlayHandle): void {
+  m.timers.clear(handle, 'monitor');
+  handle.intervalTimeIndex = undefined;
+}
+
+// ---- microphone level ----
+
+interface LegacyReport {
+  type?: string;
+  stat?(name: string): unknown;
+  [key: string]: unknown;
+}
+
+/** Levels of the legacy per-stream reports; on browsers without them, the standard media-source level scaled the same way. */
+async function readLevels(pc: { getStats: (...a: any[]) => any }): Promise<number[]> {
+  try {
+    const legacy: LegacyReport[] = await new Promise((ok, fail) => {
+      const r = pc.getStats((res: { result(): LegacyReport[] }) => ok(res.result()), fail);
+      // the standard form ignores the callback and returns a promise
+      if (r && typeof r.then === 'function') r.then(() => fail(new Error('standard statistics')), fail);
+    });
+    const levels: number[] = [];
+    for (const report of legacy) {
+      if (report.type !== 'ssrc' || typeof report.stat !== 'function') continue;
+      const v = report.stat('audioInputLevel');
+      if (v !== undefined && v !== '') levels.push(Number(v));
+    }
+    return levels;
+  } catch {
+    const levels: number[] = [];
+    const reports = await pc.getStats();
+    reports?.forEach?.((r: any) => {
+      if (r?.type === 'media-source' && r.kind === 'audio' && typeof r.audioLevel === 'number') levels.push(Math.round(r.audioLevel * 32767));
+    });
+    return levels;
+  }
+}
+
+/** Every 200 ms the microphone level to the stored callback (Chrome only). */
+export function startMicLevel(m: MixerCore, call: MixerDialog): void {
+  m.timers.clear(SEND, 'mic');
+  const pc = call.rtc?.peer?.peer;
+  const callback = m.inner.micCallback;
+  if (getPlatform().browser.name !== 'chrome' || !pc || typeof pc.getStats !== 'function' || !callback) return;
+  let busy = false;
+  m.timers.every(SEND, 'mic', MIC_LEVEL_MS, () => {
+    if (busy) return;
+    busy = true;
+    readLevels(pc as { getStats: (...a: any[]) => any })
+      .then(m.live((levels: number[]) => levels.forEach((level) => callback(level))))
+      .catch((e) => console.debug('microphone level unavailable', e))
+      .finally(() => {
+        busy = false;
+      });
+  });
+}
+
+export function stopMicLevel(m: MixerCore): void {
+  m.timers.clear(SEND, 'mic');
+}

@@ -1,0 +1,283 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, readBrowserFacts, setPlatform } from '../platform';
+import { state } from '../verto';
+import { CONFERENCE, type FakeCall, fakeStream, rig } from './fakes';
+
+let restore: () => void;
+beforeEach(() => {
+  vi.useFakeTimers();
+  restore = setPlatform(createFakePlatform());
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  restore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function render(...ids: string[]): void {
+  for (const id of ids) {
+    const el = document.createElement(id.startsWith('curbitrate') || id.startsWith('name') ? 'span' : 'video');
+    el.id = id;
+    if (id.startsWith('curbitrate')) el.className = 'hide';
+    // the fake streams are no platform streams: keep what the engine gives
+    else Object.defineProperty(el, 'srcObject', { writable: true, value: undefined });
+    document.body.append(el);
+  }
+}
+const el = (id: string) => document.getElementById(id) as any;
+
+describe('publish', () => {
+  it.each([
+    [{}, '100001234-720', 1024000, 1280],
+    [{ definition: '1080p' }, '100001234-1080', 1024000, 1280],
+    [{ definition: '480p', isMcu: true }, '100001234-480-mcu', 512000, 640],
+  ])('dials the room conference for %o', (over, number, bitrate, width) => {
+    const r = rig();
+    const call = r.publish(over);
+    expect(call.params).toMatchObject({
+      destination_number: number,
+      caller_id_name: 'Ann',
+      caller_id_number: '0000000042',
+      outgoingBandwidth: bitrate,
+      incomingBandwidth: 'default',
+      useStereo: false,
+      useVideo: true,
+      mirrorInput: true,
+      screenShare: false,
+      dedEnc: false,
+      playRemote: false,
+    });
+    expect(r.session.options.videoParams).toMatchObject({ minWidth: width, maxWidth: width });
+    expect(window.option).toMatchObject({ roomId: 1234 });
+  });
+
+  it.each([
+    [{ useMic: 'none', useVideo: false }, true, 'any'],
+    [{ useMic: 'none', useVideo: true }, false, 'none'],
+    [{ useMic: 'mic-2' }, false, 'mic-2'],
+    [{}, false, 'any'],
+  ])('device choice %o: receive-only %o, microphone and speaker %o', (over, playRemote, mic) => {
+    const call = rig().publish(over);
+    expect([call.params.playRemote, call.params.useMic, call.params.useSpeak]).toEqual([playRemote, mic, mic]);
+  });
+
+  it('closed microphone and camera go out as member flags and are applied once connected', () => {
+    const r = rig();
+    const call = r.publish({ audio: false, video: false });
+    expect(call.params.userVariables).toEqual({ clientId: '42', name: 'Ann', rePlay: '', '+conference_member_flags': 'mute|vmute|soft-phone' });
+    r.join(call);
+    call.ice('connected');
+    expect(r.of('onMyPublished')).toEqual([{}]);
+    expect([call.mute, call.videoMute]).toEqual([['off'], ['off']]);
+    expect(r.session.commands()).toEqual([`conference ${CONFERENCE} vmute 11`, `conference ${CONFERENCE} mute 11`]);
+  });
+
+  it('a short "disconnected" is forgiven; 3 s of it re-publishes with rePlay "1" and no second "onMyPublished"', () => {
+    const r = rig();
+    const first = r.publish({ video: false });
+    first.ice('connected');
+    first.ice('disconnected');
+    vi.advanceTimersByTime(2999);
+    first.ice('connected');
+    vi.advanceTimersByTime(5000);
+    expect(r.mixer.call).toBe(first);
+    // an ICE recovery of the same call is a new "connected"
+    expect(r.of('onMyPublished')).toEqual([{}, {}]);
+
+    first.ice('disconnected');
+    vi.advanceTimersByTime(3000);
+    const second = r.mixer.call as FakeCall;
+    expect(first.state).toBe(state.destroy);
+    expect(second.params.userVariables).toMatchObject({ rePlay: '1', '+conference_member_flags': 'vmute|soft-phone' });
+    second.ice('connected');
+    second.ice('disconnected');
+    vi.advanceTimersByTime(3000);
+    expect((r.mixer.call as FakeCall).params.userVariables.rePlay).toBe('1');
+    expect(r.of('onMyPublished')).toHaveLength(2);
+  });
+
+  it('a muted camera and microphone stay muted across a re-publish', () => {
+    const r = rig();
+    const first = r.publish();
+    r.join(first);
+    r.mixer.updateVideo(false);
+    r.mixer.updateMute(true);
+    r.mixer.iceRestart({ ...(window.option as any) });
+    const second = r.mixer.call as FakeCall;
+    expect(second.params.userVariables['+conference_member_flags']).toBe('mute|vmute|soft-phone');
+    second.ice('connected');
+    expect(second.videoMute).toEqual(['off']);
+  });
+
+  it('attaches the streams, waiting for the preview element, and shows the own tile', () => {
+    const r = rig();
+    const call = r.publish();
+    render('video_remote', 'mixedaudio', 'curbitrate_0', 'curbitrate_remote');
+    const remote = fakeStream();
+    call.stream(remote);
+    expect(el('video_remote').srcObject).toBe(remote);
+    expect(el('mixedaudio').srcObject.getTracks()).toEqual(remote.getAudioTracks());
+    expect(r.of('onShowVideo')).toEqual([{ index: 0, client: { id: 42, name: 'Ann' } }]);
+    expect(el('curbitrate_0').className).toBe('');
+    render('video_0');
+    vi.advanceTimersByTime(500);
+    expect(el('video_0').srcObject).toBe(call.rtc.localStream);
+  });
+});
+
+describe('send call monitors', () => {
+  function streaming(over = {}) {
+    const r = rig();
+    const call = r.publish(over);
+    r.join(call);
+    render('curbitrate_0', 'curbitrate_remote', 'video_0');
+    call.stream();
+    return { r, call };
+  }
+
+  it('upstream: loss counts, bit-rate text and a slow link above 5 lost packets', () => {
+    const { r, call } = streaming();
+    call.rtc.local = { value: 512, fps: 30, newPacketsLost: -3, packetsLost: 6, packetsSent: 900, audioPacketsSent: 400 };
+    vi.advanceTimersByTime(1000);
+    expect(r.of('onPublishPacketsLostCount')).toEqual([{ allLost: 3, audioPacketsLost: 0, audioSend: 400, videoSend: 900 }]);
+    expect(el('curbitrate_0').textContent).toBe('512 kb/s');
+    expect(r.of('onLinkSlow')).toEqual([{ code: 1000 }]);
+  });
+
+  it('Safari: a camera at 2 fps or less for six ticks is reported, and again after six more', () => {
+    restore();
+    restore = setPlatform(
+      createFakePlatform({ browser: readBrowserFacts('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1') }),
+    );
+    const { r, call } = streaming();
+    call.rtc.local = { value: 10, fps: 2, packetsLost: 8 };
+    vi.advanceTimersByTime(5000);
+    expect(r.of('onCloseCamera')).toEqual([]);
+    vi.advanceTimersByTime(7000);
+    expect(r.of('onCloseCamera')).toEqual([false, false]);
+    expect(r.of('onLinkSlow')).toEqual([]);
+  });
+
+  it('downstream: with four watching legs one download count covers five ticks', () => {
+    const { r, call } = streaming();
+    for (let i = 1; i <= 4; i++) r.mixer.play({ client: { id: i, name: `p${i}`, peerId: String(100 + i) }, roomId: 1234 });
+    call.rtc.remote = { value: 800, fps: 25, newPacketsLost: 2, packetsReceived: 50, audioPacketsLost: 1, audioPacketsReceived: 20 };
+    vi.advanceTimersByTime(4000);
+    expect(r.of('onDownPacketsLostCount')).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(r.of('onDownPacketsLostCount')).toEqual([{ allLost: 10, audioPacketsLost: 1, audioReceived: 20, videoPacketsReceived: 250 }]);
+    expect(el('curbitrate_remote').textContent).toBe('800 kb/s');
+  });
+
+  it('downstream: the sixth broken tick in a row re-publishes with this publish\'s option', () => {
+    const { r, call } = streaming();
+    call.rtc.remote = { value: 0, fps: 0 };
+    call.rtc.peer.peer.iceConnectionState = 'failed';
+    vi.advanceTimersByTime(5000);
+    expect(r.mixer.call).toBe(call);
+    vi.advanceTimersByTime(1000);
+    expect(r.mixer.call).not.toBe(call);
+    expect((r.mixer.call as FakeCall).params.userVariables.rePlay).toBe('1');
+  });
+
+  it('picture in picture: a stalled floor is refreshed while data comes, and a shown share pauses and plays', () => {
+    const { r, call } = streaming({ useCamera: 'none' });
+    r.mixer.setPipMode(true);
+    r.mixer.shareScreenId = '33';
+    call.rtc.remote = { value: 3, fps: 0 };
+    vi.advanceTimersByTime(4000);
+    expect(r.session.commands()).toContain(`conference ${CONFERENCE} floor-refresh`);
+    expect(r.of('shareScreen')).toHaveLength(4);
+    call.rtc.remote = { value: 300, fps: 25 };
+    vi.advanceTimersByTime(2000);
+    expect(r.of('shareScreen').slice(-2)).toEqual([
+      { type: 'show', event: 'pause' },
+      { type: 'show', event: 'play' },
+    ]);
+  });
+
+  it('call page: no conference picture, one monitor that also watches the connection', () => {
+    const r = rig({ callPage: true });
+    const call = r.publish({ pic: 'me.png' });
+    expect(call.params.userVariables.avatar).toBe('me.png');
+    render('video_0', 'video_remote', 'mixedaudio');
+    call.stream();
+    expect(el('video_remote').srcObject).toBeUndefined();
+    expect(r.mixer.timers.size).toBe(1);
+    call.rtc.local = { value: 0 };
+    call.rtc.peer.peer.iceConnectionState = 'disconnected';
+    vi.advanceTimersByTime(6000);
+    expect(r.mixer.call).not.toBe(call);
+  });
+
+  it('microphone level every 200 ms from the per-stream reports (Chrome)', () => {
+    const r = rig();
+    const levels: number[] = [];
+    r.mixer.getMicVolume((l) => levels.push(l));
+    const call = r.publish();
+    call.rtc.peer.peer.getStats = (ok: (res: unknown) => void) => {
+      ok({ result: () => [{ type: 'ssrc', stat: (n: string) => (n === 'audioInputLevel' ? '1200' : undefined) }, { type: 'ssrc', stat: () => undefined }] });
+    };
+    call.to('trying').to('active');
+    return vi.advanceTimersByTimeAsync(400).then(() => expect(levels).toEqual([1200, 1200]));
+  });
+});
+
+describe('controls', () => {
+  it('the camera before the own member id: only the track and the flag', () => {
+    const r = rig();
+    const call = r.publish();
+    r.mixer.updateVideo(false);
+    expect([r.mixer.mutedVideo, call.videoMute, r.session.commands(), r.of('onHideVideo')]).toEqual([true, ['off'], [], []]);
+    r.join(call);
+    r.mixer.updateVideo(true);
+    expect(r.session.commands()).toEqual([`conference ${CONFERENCE} unvmute 11`]);
+    expect(r.of('onShowVideo')).toEqual([{ index: 0 }]);
+  });
+
+  it('moderator commands go out through bgapi on the joined conference', async () => {
+    const r = rig();
+    r.join(r.publish());
+    await r.mixer.muteOther({ id: '12', mute: true });
+    await r.mixer.setFocus(12);
+    await r.mixer.cancelFocus();
+    await r.mixer.muteAll(false);
+    await r.mixer.lock(true);
+    await r.mixer.modCommand('vid-layout 1x1');
+    expect(r.session.commands()).toEqual(
+      ['mute 12', 'vid-floor 12 force', 'clear-vid-floor', 'unmute all', 'lock', 'vid-layout 1x1'].map((c) => `bgapi conference ${CONFERENCE} ${c}`),
+    );
+  });
+
+  it.each([['12; hupall'], [{ toString: (): string => '1' }], ['1 2']])('refuses a member id that is not a decimal integer (%o)', async (id) => {
+    const r = rig();
+    r.join(r.publish());
+    await expect(r.mixer.muteOther({ id: id as any, mute: true })).rejects.toBeDefined();
+    expect(r.session.commands()).toEqual([]);
+  });
+
+  it('refuses a moderator command with characters outside its words', async () => {
+    const r = rig();
+    r.join(r.publish());
+    await expect(r.mixer.modCommand('kick 1\nhupall')).rejects.toBeDefined();
+    expect(r.session.commands()).toEqual([]);
+  });
+
+  it('before any session a moderator command resolves with an empty record', async () => {
+    await expect(rig().mixer.modCommand('kick all')).resolves.toEqual({});
+  });
+
+  it('transcription start and status reach their callbacks', async () => {
+    const r = rig();
+    r.join(r.publish());
+    const got: unknown[] = [];
+    r.mixer.transcribe({ action: 'start', callback: (x) => got.push(x) });
+    r.mixer.getTranscribeStatus((x) => got.push(x));
+    r.mixer.transcribe({ action: 'rm -rf', callback: (x) => got.push(x) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual([{ message: '+OK' }, { message: '+OK' }]);
+    expect(r.session.commands()).toEqual([`conference ${CONFERENCE} transcribe start`, `conference ${CONFERENCE} transcribe status`]);
+  });
+});

@@ -1,0 +1,254 @@
+/**
+ * The send call: the user's camera and microphone into the room's conference.
+ * Making it (`publish`), making it again after the link failed (`iceRestart`), its
+ * connection and stream handlers, and the controls screens use during a meeting.
+ */
+import { memberIdText } from '../apiClient';
+import type { FsapiResult } from '../types';
+import { FLOOR, SEND, type MixerCore } from './core';
+import { startDownstream, startMicLevel, startUpstream, stopMicLevel, stopSendMonitors } from './monitors';
+import { conferenceOf, DEFAULT_DEFINITION, memberFlags, PRESETS, presetOf, videoConstraints } from './options';
+import type { MemberId, MixerDialog, MixerPeer, PublishOption } from './types';
+
+export const REPUBLISH_WAIT_MS = 3000;
+export const ELEMENT_RETRY_MS = 500;
+
+/** Stores the current publish option and mirrors it as the page global `option`. */
+function setCurrentOption(m: MixerCore, option: PublishOption | undefined): void {
+  m.inner.publishOption = option;
+  if (typeof window !== 'undefined') window.option = option;
+}
+
+export function publish(m: MixerCore, option: PublishOption): void {
+  const session = m.instance;
+  if (!session) {
+    console.error('media: publish without a media session');
+    return;
+  }
+  if (!option || typeof option !== 'object') {
+    console.error('media: publish without an option');
+    return;
+  }
+  const conference = conferenceOf(option.roomId);
+  if (!conference) {
+    console.error('media: publish for a room id that is not a whole number');
+    return;
+  }
+  setCurrentOption(m, { ...option });
+  if (!option.definition || !PRESETS[option.definition]) {
+    if (option.definition) console.warn('media: unknown quality preset, using', DEFAULT_DEFINITION);
+    option.definition = DEFAULT_DEFINITION;
+  }
+  m.definition = option.definition;
+  m.isMcu = option.isMcu === true;
+  m.player = undefined;
+  m.isPlay = false;
+  m.inner.pip = false;
+  m.inner.preset = presetOf(m.definition);
+  session.videoParams(videoConstraints(m.inner.preset));
+
+  m.mutedMic = false;
+  m.mutedVideo = false;
+  if (!option.iceRestart) m.inner.rePublish = false;
+  const client = option.client ?? {};
+  const userVariables: Record<string, unknown> = {
+    clientId: String(client.id ?? ''),
+    name: client.name,
+    rePlay: m.inner.rePublish ? '1' : '',
+    '+conference_member_flags': memberFlags(option.audio, option.video),
+  };
+  if (m.callPage) userVariables.avatar = option.pic;
+  if (option.audio === false) m.mutedMic = true;
+  if (option.video === false) m.mutedVideo = true;
+
+  const useVideo = option.useVideo !== false;
+  const playRemote = option.useMic === 'none' && !useVideo;
+  // listen-only: nothing is captured, yet the conference audio must come in
+  if (playRemote) option.useMic = 'any';
+  const useMic = option.useMic || 'any';
+
+  let call: MixerDialog | undefined;
+  const params: Record<string, unknown> = {
+    destination_number: `${conference}-${m.inner.preset.res}${m.isMcu ? '-mcu' : ''}`,
+    caller_id_name: session.options.name,
+    caller_id_number: session.options.sipNo,
+    outgoingBandwidth: m.inner.preset.bitrate,
+    incomingBandwidth: 'default',
+    useStereo: false,
+    useVideo,
+    mirrorInput: true,
+    userVariables,
+    screenShare: false,
+    dedEnc: false,
+    playRemote,
+    isMcu: m.isMcu,
+    useMic,
+    useSpeak: useMic,
+    useCamera: option.useCamera || 'any',
+    onIceConnectionState: m.live((_rtc: MixerPeer, state: string) => onSendState(m, state)),
+    onRemoteStream: m.live((stream: MediaStream, rtc: MixerPeer) => {
+      if (call) onSendStream(m, call, stream, rtc);
+    }),
+  };
+  if (m.callPage) params.relocalStream = option.localStream ?? null;
+  call = session.newCall(params) as MixerDialog | undefined;
+  if (!call) {
+    console.error('media: the send call could not be made');
+    return;
+  }
+  m.call = call;
+}
+
+function onSendState(m: MixerCore, state: string): void {
+  switch (state) {
+    case 'disconnected':
+      m.timers.once(SEND, 'republish', REPUBLISH_WAIT_MS, () => {
+        const o = m.inner.publishOption;
+        if (o) m.iceRestart(o);
+      });
+      return;
+    case 'connected':
+    case 'completed':
+      m.timers.clear(SEND, 'republish');
+      if (state !== 'connected') return;
+      if (!m.inner.rePublish) m.emit('onMyPublished', {});
+      if (m.mutedVideo) m.updateVideo(false);
+      if (m.mutedMic) m.updateMute(true);
+      return;
+    case 'failed':
+      console.warn('media: the send call\'s connection failed');
+      return;
+    default:
+  }
+}
+
+/** Attaches the own preview to "video_0", retrying every 500 ms while the screen has not rendered it. */
+function attachPreview(m: MixerCore, stream: MediaStream | null | undefined): void {
+  if (m.elements.attach('video_0', stream)) {
+    m.timers.clear(SEND, 'preview');
+    return;
+  }
+  m.timers.once(SEND, 'preview', ELEMENT_RETRY_MS, () => attachPreview(m, stream));
+}
+
+function onSendStream(m: MixerCore, call: MixerDialog, stream: MediaStream, rtc: MixerPeer): void {
+  attachPreview(m, rtc?.localStream ?? call.rtc?.localStream);
+  const audio = m.deps.createStream(typeof stream?.getAudioTracks === 'function' ? stream.getAudioTracks() : []);
+  m.elements.attach('mixedaudio', audio);
+  const client = m.inner.publishOption?.client;
+  if (m.callPage) {
+    // the call page shows no conference picture and watches only what it sends
+    if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client });
+    startUpstream(m, call);
+    return;
+  }
+  m.elements.attach('video_remote', stream);
+  if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client });
+  m.elements.removeClass('curbitrate_0', 'hide');
+  startUpstream(m, call);
+  m.elements.removeClass('curbitrate_remote', 'hide');
+  startDownstream(m, call, m.inner.publishOption);
+}
+
+/** Ends the send call and makes it again as a re-publish (`rePlay` "1"). */
+export function iceRestart(m: MixerCore, option: PublishOption): void {
+  if (!option || typeof option !== 'object') return;
+  m.inner.rePublish = true;
+  stopMicLevel(m);
+  m.timers.clear(SEND, 'republish');
+  m.timers.clear(SEND, 'up');
+  m.timers.clearOwner(FLOOR);
+  // the downstream monitor goes on until the new call's stream replaces it
+  m.call?.hangup();
+  const current = m.inner.publishOption;
+  option.useMic = current?.useMic;
+  option.useCamera = current?.useCamera;
+  option.audio = !m.mutedMic;
+  option.video = !m.mutedVideo;
+  option.iceRestart = true;
+  m.publish(option);
+}
+
+/** When the send call becomes active: the microphone level and "onAction". */
+export function sendCallActive(m: MixerCore, call: MixerDialog): void {
+  startMicLevel(m, call);
+  m.emit('onAction', {});
+}
+
+export function stopSendCall(m: MixerCore): void {
+  stopSendMonitors(m);
+  stopMicLevel(m);
+  m.timers.clearOwner(SEND);
+}
+
+// ---- controls ----
+
+export function updateMute(m: MixerCore, muted: boolean): void {
+  const call = m.call;
+  if (!call) return;
+  m.mutedMic = muted;
+  if (m.memberId !== undefined) {
+    m.quiet('mute', m.api?.updateMute({ mute: muted, member_id: m.memberId, destination_number: m.currConNo }));
+  }
+  call.setMute?.(muted ? 'off' : 'on');
+}
+
+export function updateVideo(m: MixerCore, open: boolean): void {
+  const call = m.call;
+  if (!call) return;
+  m.mutedVideo = !open;
+  call.setVideoMute?.(open ? 'on' : 'off');
+  if (m.memberId === undefined) return;
+  m.quiet('vmute', m.api?.updateVideo({ isOpen: open, member_id: m.memberId, destination_number: m.currConNo }));
+  if (!m.isMcu) m.emit(open ? 'onShowVideo' : 'onHideVideo', { index: 0 });
+}
+
+/** Command words screens may send: letters, digits and ":", ".", "_", "-", one blank apart. */
+const COMMAND = /^[A-Za-z0-9:._-]+( [A-Za-z0-9:._-]+)*$/;
+
+/** A moderator command on the conference; resolves with the reply ({} without a session). */
+export function modCommand(m: MixerCore, command: string): Promise<FsapiResult | Record<string, never>> {
+  const api = m.api;
+  if (!api) return Promise.resolve({});
+  if (typeof command !== 'string' || !COMMAND.test(command)) {
+    console.error('media: a moderator command with characters outside its words was refused');
+    return Promise.reject({ error: 'bad command' });
+  }
+  return api.bgapi(command, { destination_number: m.currConNo });
+}
+
+/** A member-addressed moderator command; refuses ids that are not decimal integers. */
+function memberCommand(m: MixerCore, word: string, id: MemberId | undefined, tail = ''): Promise<unknown> {
+  const text = memberIdText(id);
+  if (text === undefined) {
+    console.error('media: a member command without a decimal member id was refused', word);
+    return Promise.reject({ error: 'member id must be a decimal integer' });
+  }
+  return modCommand(m, `${word} ${text}${tail}`);
+}
+
+export function muteOther(m: MixerCore, arg: { id: MemberId; mute: boolean }): Promise<unknown> {
+  return memberCommand(m, arg?.mute ? 'mute' : 'unmute', arg?.id);
+}
+
+export function setFocus(m: MixerCore, id: MemberId): Promise<unknown> {
+  return memberCommand(m, 'vid-floor', id, ' force');
+}
+
+export function transcribe(m: MixerCore, arg: { action: string; callback?: (reply: unknown) => void }): void {
+  const api = m.api;
+  if (!api) return;
+  if (arg?.action !== 'start' && arg?.action !== 'stop') {
+    console.error('media: transcription takes "start" or "stop"');
+    return;
+  }
+  const done = (reply: unknown) => arg.callback?.(reply);
+  api.transcribe({ action: arg.action, destination_number: m.currConNo }).then(done, done);
+}
+
+export function getTranscribeStatus(m: MixerCore, callback?: (reply: unknown) => void): void {
+  const api = m.api;
+  if (!api) return;
+  const done = (reply: unknown) => callback?.(reply);
+  api.getTranscribeStatus({ destination_number: m.currConNo }).then(done, done);
+}

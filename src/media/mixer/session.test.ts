@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../verto';
+import { CONFIG, FakeCall, fakeStream, rig, row } from './fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const echoes = (r: ReturnType<typeof rig>) => r.sessions.flatMap((s) => s.rpc).filter((x) => x.method === 'echo');
+
+describe('login, keepalive and connection loss', () => {
+  it('a login emits "onMediaWSLogin", sets the state and starts the echo every 2 s', () => {
+    const r = rig();
+    r.mixer.webrtcInit({ domain: 'm', account: 'visitor', name: 'A', password: 'p', relay: CONFIG.relay!, nginx: false, mediaPort: 1 });
+    r.session.login(false);
+    expect(r.of('onMediaWSLogin')).toEqual([]);
+    expect(r.session.state).toBeUndefined();
+    r.session.login();
+    expect(r.of('onMediaWSLogin')).toEqual([true]);
+    expect(r.session.state).toBe(1);
+    vi.advanceTimersByTime(6000);
+    expect(echoes(r).map((e) => e.params)).toEqual(['ok', 'ok', 'ok']);
+  });
+
+  it('19 silent echoes change nothing, an error reply resets the count, the 20th gives the session up and the new one re-publishes', () => {
+    const r = rig();
+    const first = r.publish();
+    r.join(first);
+    const old = r.session;
+    old.answer = (method) => (method === 'echo' ? undefined : { result: { message: '+OK' } });
+    vi.advanceTimersByTime(19 * 2000);
+    expect(r.sessions).toHaveLength(1);
+    old.answer = (method) => (method === 'echo' ? { error: { code: -32601 } } : { result: { message: '+OK' } });
+    vi.advanceTimersByTime(2000);
+    old.answer = (method) => (method === 'echo' ? undefined : { result: { message: '+OK' } });
+    vi.advanceTimersByTime(19 * 2000);
+    expect(r.sessions).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    expect(r.sessions).toHaveLength(2);
+    expect(old.loggedOut).toBe(true);
+    expect(first.state).toBe(state.destroy);
+    expect(r.of('members')).toEqual([{ type: 'clear' }]);
+    // the old session's echoes stop; the new login re-publishes instead of telling the screen
+    const sent = echoes(r).length;
+    r.session.login();
+    expect(r.of('onMediaWSLogin')).toEqual([true]);
+    const second = r.mixer.call as FakeCall;
+    expect(second.session).toBe(r.session);
+    expect(second.params.userVariables.rePlay).toBe('1');
+    vi.advanceTimersByTime(2000);
+    expect(echoes(r).length).toBe(sent + 1);
+  });
+
+  it('a socket close before any publish sets the re-publish flag, yet the next login tells the screen', () => {
+    const r = rig();
+    r.mixer.webrtcInit({ domain: 'm', account: 'visitor', name: 'A', password: 'p', relay: CONFIG.relay!, nginx: false, mediaPort: 1 });
+    r.session.drop();
+    r.session.login();
+    expect(r.of('onMediaWSLogin')).toEqual([true]);
+  });
+
+  it('a lost connection ends the send call without leaving and re-publishes after the next login', () => {
+    const r = rig();
+    const first = r.publish({ audio: false, video: false });
+    r.join(first);
+    first.ice('connected');
+    r.mixer.play({ client: { id: 7, name: 'Bob', peerId: '70' }, roomId: 1234 });
+    r.session.drop();
+    expect(r.session.state).toBe(0);
+    expect(first.state).toBe(state.destroy);
+    expect(r.mixer.instance).toBe(r.session);
+    expect(r.mixer.playHandleList()).toHaveLength(1);
+    vi.advanceTimersByTime(10_000);
+    expect(echoes(r)).toHaveLength(0);
+
+    r.session.login();
+    const second = r.mixer.call as FakeCall;
+    expect(second).not.toBe(first);
+    expect(second.params.userVariables).toEqual({ clientId: '42', name: 'Ann', rePlay: '1', '+conference_member_flags': 'mute|vmute|soft-phone' });
+    second.ice('connected');
+    r.join(second, { conferenceMemberID: '21' });
+    expect(r.of('onMyPublished')).toEqual([{}]);
+    expect(r.of('onMediaWSLogin')).toEqual([true]);
+    expect(r.of('onIceRePublished')).toEqual([{ memberId: '11' }, { memberId: '21' }]);
+  });
+});
+
+describe('call states', () => {
+  it('"ringing" and "active" of the send call are reported', () => {
+    const r = rig();
+    const call = r.publish();
+    call.to('trying').to('ringing');
+    expect(r.of('onRinging')).toEqual([call]);
+    call.to('answering').to('active');
+    expect(r.of('onAction')).toEqual([{}]);
+  });
+
+  it('a re-attached call is remembered, the next call is adopted as send call, and the old one is hung up on active', () => {
+    const r = rig();
+    r.publish();
+    r.session.drop();
+    r.mixer.call = undefined;
+    const recovered = new FakeCall(r.session, { callID: 'recovered' });
+    recovered.to('recovering');
+    const fresh = new FakeCall(r.session, { callID: 'fresh' });
+    fresh.to('requesting');
+    expect(r.mixer.call).toBe(fresh);
+    const tracks = recovered.rtc.localStream!.getTracks() as any[];
+    recovered.to('answering').to('active');
+    expect(recovered.state).toBe(state.destroy);
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+    expect(recovered.rtc.localStream).toBeNull();
+  });
+
+  it('the server ending the send call tears the media side down', () => {
+    const r = rig();
+    const call = r.publish();
+    r.join(call);
+    call.to('trying').to('active');
+    r.mixer.hangup = vi.fn();
+    call.hangup();
+    expect(r.of('members')).toEqual([{ type: 'clear' }]);
+    expect(r.session.loggedOut).toBe(true);
+    expect(r.mixer.instance).toBeUndefined();
+    expect(r.mixer.memberId).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [{ name: 'NotAllowedError' }, 'onMediaError', { code: 1002 }, '检测本地摄像头，没有摄像头'],
+    [{ name: 'PermissionDeniedError' }, 'onMediaError', { code: 1002 }, '检测本地摄像头，没有摄像头'],
+    [{ name: 'OverconstrainedError' }, 'onMediaError', { code: 1012 }, undefined],
+    [{ name: 'NotReadableError' }, 'onMediaError', { code: 1013 }, '检测本地摄像头，未检测到您的摄像头和麦克风'],
+    [{ name: 'shareScreen' }, 'shareScreen', { type: 'stop', shareScreenId: '' }, undefined],
+    [{ name: 'TypeError' }, 'onMediaError', { code: 1018 }, '检测本地摄像头，其它错'],
+  ])('capture error %o', (error, event, payload, line) => {
+    const r = rig();
+    r.publish();
+    (r.session.options.permissionCallback as any).onDenied(error);
+    expect(r.of(event)).toEqual([event === 'onMediaError' ? { ...payload, error } : payload]);
+    expect(r.logs.map((l) => l[0])).toEqual(line ? [line] : []);
+  });
+});
+
+describe('leaving', () => {
+  it('hangup ends every call and timer, logs out, and sends nothing more', async () => {
+    const r = rig();
+    const call = r.publish({ video: false });
+    r.join(call);
+    call.ice('connected');
+    call.stream();
+    r.mixer.getMicVolume(() => {});
+    r.mixer.play({ client: { id: 7, name: 'Bob', peerId: '70' }, roomId: 1234 });
+    const leg = r.session.calls[1]!;
+    leg.ice('disconnected');
+    r.mixer.setPipMode(true);
+    r.list({ action: 'add', hashKey: 'pl', data: row('9', '01234567890') });
+    call.ice('disconnected');
+    expect(vi.getTimerCount()).toBeGreaterThan(3);
+    const session = r.session;
+
+    r.mixer.hangup();
+
+    expect(vi.getTimerCount()).toBe(0);
+    expect(session.calls.every((c) => c.state === state.destroy)).toBe(true);
+    expect(session.loggedOut).toBe(true);
+    expect(r.mixer.instance).toBeUndefined();
+    expect(r.mixer.player).toBeUndefined();
+    expect(r.mixer.playHandleList()).toEqual([]);
+    expect(window.option).toBeUndefined();
+    const sent = session.rpc.length;
+    vi.advanceTimersByTime(60_000);
+    expect(session.rpc.length).toBe(sent);
+    await expect(r.mixer.modCommand('kick all')).resolves.toEqual({});
+  });
+
+  it('hangup without a send call still ends the session and its calls', () => {
+    const r = rig();
+    r.mixer.webrtcInit({ domain: 'm', account: 'visitor', name: 'A', password: 'p', relay: CONFIG.relay!, nginx: false, mediaPort: 1 });
+    r.session.login();
+    const stray = new FakeCall(r.session, { callID: 'stray' });
+    r.mixer.hangup();
+    expect(stray.state).toBe(state.destroy);
+    expect(r.session.loggedOut).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('runs the teardown of the parts plugged in later', () => {
+    const r = rig();
+    r.publish();
+    const ext = { hangup: vi.fn(), exit: vi.fn() };
+    r.mixer.extensions.push(ext);
+    r.mixer.hangup();
+    expect(ext.hangup).toHaveBeenCalledOnce();
+    expect(ext.exit).toHaveBeenCalled();
+  });
+
+  it('never writes the media-server password or the TURN credential to the console or the remote log', () => {
+    const r = rig();
+    const call = r.publish();
+    r.join(call);
+    call.stream(fakeStream());
+    (r.session.options.permissionCallback as any).onDenied({ name: 'Weird', message: 'x' });
+    r.mixer.hangup();
+    const said = JSON.stringify([
+      ...['log', 'info', 'warn', 'error', 'debug'].flatMap((l) => (console as any)[l].mock.calls),
+      ...r.logs,
+    ]);
+    expect(said).not.toContain('media-secret-setting');
+    expect(said).not.toContain('turn-secret-setting');
+  });
+});

@@ -1,0 +1,248 @@
+/**
+ * The media-server session: start, login, keepalive give-up, connection loss, the
+ * states of every call, capture errors, and leaving (`hangup`, `exit`).
+ */
+import { getPlatform, type TimerHandle } from '../platform';
+import { state, Verto } from '../verto';
+import { FLOOR, SEND, type MixerCore } from './core';
+import { onSessionMessage, stopConference } from './conference';
+import { clearLegs, hangupLegs, legActive } from './legs';
+import { stopMicLevel, stopSendMonitors } from './monitors';
+import { iceServersFor, socketUrlFor, videoConstraints, PRESETS } from './options';
+import { sendCallActive } from './publish';
+import type { MixerDialog, WebrtcOption } from './types';
+
+/** Audio processing switches of every microphone capture. */
+export const AUDIO_PARAMS = Object.freeze({
+  googEchoCancellation: true,
+  googAutoGainControl: true,
+  googNoiseSuppression: true,
+  googHighpassFilter: true,
+  googEchoCancellation2: false,
+  googAutoGainControl2: false,
+});
+
+const isShare = (d: MixerDialog) => Boolean(d.screenShare ?? d.params?.screenShare);
+const isPlayLeg = (d: MixerDialog) => Boolean(d.playRemote ?? d.params?.playRemote);
+
+export function startSession(m: MixerCore, option: WebrtcOption): void {
+  if (!option || typeof option !== 'object' || !option.relay) {
+    console.error('media: the media session needs its option record');
+    return;
+  }
+  m.option = option;
+  Verto.init({ skipPermCheck: true, skipDeviceCheck: true });
+  const relay = option.relay;
+  const session = m.deps.createSession(
+    {
+      login: `${option.account}@${option.domain}`,
+      passwd: option.password,
+      socketUrl: socketUrlFor(option),
+      name: option.name,
+      sipNo: option.account,
+      iceServers: iceServersFor(relay, m.deps.isChina(), m.callPage),
+      iceTransportPolicy: relay.iceTransport,
+      deviceParams: { useMic: 'any', useSpeak: 'any', useCamera: 'any' },
+      userVariables: { 'display-name': option.name },
+      localTag: 'video_0',
+      tag: 'video_remote',
+      audioParams: { ...AUDIO_PARAMS },
+      videoParams: videoConstraints(PRESETS['720p']!),
+      permissionCallback: { onDenied: (error: unknown) => captureError(m, error) },
+    },
+    {
+      onWSLogin: (v, success) => {
+        if (v === m.instance) onLogin(m, success);
+      },
+      onWSClose: (v) => {
+        if (v === m.instance) onClose(m);
+      },
+      onMessage: (v, dialog, kind, data) => {
+        if (v === m.instance) onSessionMessage(m, dialog as MixerDialog | undefined, kind, data);
+      },
+      onDialogState: (dialog) => onDialogState(m, dialog as MixerDialog),
+    },
+    m.deps.createDialog,
+    m.callPage,
+  );
+  m.instance = session;
+}
+
+function onLogin(m: MixerCore, success: boolean): void {
+  const session = m.instance;
+  if (!success || !session) return;
+  session.state = 1;
+  m.keepalive.start(session);
+  const current = m.inner.publishOption;
+  if (m.inner.rePublish && current) m.iceRestart(current);
+  else m.emit('onMediaWSLogin', true);
+}
+
+function onClose(m: MixerCore): void {
+  const session = m.instance;
+  if (!session || session.state === 0) return;
+  session.state = 0;
+  m.keepalive.stop();
+  m.inner.rePublish = true;
+}
+
+/** 20 echoes without a reply: log the session out (its calls end) and start anew. */
+export function giveUp(m: MixerCore): void {
+  const option = m.option;
+  m.instance?.logout();
+  if (option) m.webrtcInit(option);
+}
+
+export function onDialogState(m: MixerCore, d: MixerDialog): void {
+  const recovering = m.inner.recovering;
+  if (!m.call && !isShare(d) && !isPlayLeg(d) && d.state !== state.recovering && recovering && recovering.callID !== d.callID) {
+    m.call = d;
+  }
+  switch (d.state.name) {
+    case 'ringing':
+      if (d === m.call) m.emit('onRinging', d);
+      return;
+    case 'recovering':
+      if (!isShare(d)) m.inner.recovering = d;
+      return;
+    case 'active':
+      onActive(m, d);
+      return;
+    case 'destroy':
+      onDestroy(m, d);
+      return;
+    default:
+  }
+}
+
+function stopTracks(stream: MediaStream | null | undefined): void {
+  if (stream && typeof stream.getTracks === 'function') for (const t of stream.getTracks()) t.stop();
+}
+
+function onActive(m: MixerCore, d: MixerDialog): void {
+  if (isShare(d)) return;
+  if (d === m.call) {
+    sendCallActive(m, d);
+  } else if (d === m.recordCall) {
+    m.emit('recordScreen', { type: 'active' });
+  } else if (d === m.inner.recovering) {
+    // the server re-attached a call that the re-publish replaces
+    d.hangup();
+    const rtc = d.rtc;
+    if (rtc) {
+      const timers = getPlatform().timers;
+      timers.clearTimeout(rtc.localTimeoutIndex as TimerHandle);
+      timers.clearTimeout(rtc.remoteTimeoutIndex as TimerHandle);
+      rtc.localTimeoutIndex = -1;
+      rtc.remoteTimeoutIndex = -1;
+      stopTracks(rtc.localStream);
+      rtc.localStream = null;
+    }
+  } else if (isPlayLeg(d)) {
+    legActive(m, d);
+  }
+}
+
+function onDestroy(m: MixerCore, d: MixerDialog): void {
+  if (isShare(d) || d === m.shareCall) {
+    stopTracks(d.rtc?.localStream);
+    m.shareScreenId = '';
+    if (d === m.shareCall) m.shareCall = undefined;
+    m.emit('shareScreen', { type: 'stop' });
+    return;
+  }
+  if (d === m.call) {
+    stopTracks(d.rtc?.localStream);
+    stopConference(m);
+    if (m.inner.rePublish) return;
+    // the server ended the send call: the media side is over
+    const share = m.shareCall;
+    m.exit();
+    m.mutedMic = false;
+    m.memberId = undefined;
+    share?.hangup();
+    return;
+  }
+  if (d === m.recordCall) {
+    m.recordCall = undefined;
+    m.emit('recordScreen', { type: 'stop' });
+  }
+}
+
+/** A call could not open the camera, the microphone or the screen. */
+export function captureError(m: MixerCore, error: unknown): void {
+  const name = typeof (error as { name?: unknown })?.name === 'string' ? (error as { name: string }).name : '';
+  const log = (line: string, detail: unknown) => m.deps.remoteLog(line, detail);
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+      log('检测本地摄像头，没有摄像头', name);
+      m.emit('onMediaError', { code: 1002, error });
+      return;
+    case 'OverconstrainedError':
+      m.emit('onMediaError', { code: 1012, error });
+      return;
+    case 'NotFoundError':
+    case 'NotReadableError':
+    case 'NotSupportedError':
+      log('检测本地摄像头，未检测到您的摄像头和麦克风', name);
+      m.emit('onMediaError', { code: 1013, error });
+      return;
+    case 'shareScreen':
+      m.emit('shareScreen', { type: 'stop', shareScreenId: '' });
+      return;
+    default:
+      log('检测本地摄像头，其它错', name || String(error));
+      m.emit('onMediaError', { code: 1018, error });
+  }
+}
+
+/** Leaving: end every call, then `exit`. */
+export function hangup(m: MixerCore): void {
+  if (m.call) stopSendMonitors(m);
+  for (const ext of m.extensions) runSafely('hangup', () => ext.hangup?.());
+  hangupLegs(m);
+  m.timers.clearOwner(FLOOR);
+  const floor = m.inner.floorLeg;
+  if (floor) {
+    floor.hangup();
+    m.inner.floorLeg = undefined;
+  }
+  m.instance?.hangup();
+  m.player = undefined;
+  m.exit();
+}
+
+/** Tears the media side down: every timer, the pool, the maps, the session. */
+export function exit(m: MixerCore): void {
+  m.inner.epoch += 1;
+  m.isPlay = false;
+  stopSendMonitors(m);
+  stopMicLevel(m);
+  m.timers.clearOwner(SEND);
+  m.inner.rePublish = false;
+  for (const ext of m.extensions) runSafely('exit', () => ext.exit?.());
+  m.inner.micCallback = undefined;
+  m.inner.recovering = undefined;
+  m.inner.members.reset();
+  m.inner.cameraIndex = 1;
+  m.api?.setRoomNumber('');
+  m.inner.layer = 1;
+  clearLegs(m);
+  m.timers.clearAll();
+  m.inner.publishOption = undefined;
+  if (typeof window !== 'undefined') window.option = undefined;
+  m.keepalive.stop();
+  // dropped first: the logout's close report belongs to no current session any more
+  const session = m.instance;
+  m.instance = undefined;
+  session?.logout();
+}
+
+function runSafely(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error('media: a', what, 'step failed', e);
+  }
+}
