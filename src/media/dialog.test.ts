@@ -391,6 +391,22 @@ describe('dialog: calls the server offers', () => {
   });
 });
 
+describe('dialog: a re-attach of a call we still hold', () => {
+  it('the old call is dropped quietly: its trying limit sends no bye and leaves the new call alone', async () => {
+    const c = await inviting();
+    c.ws.reply(c.invite.id, { result: {} });
+    const old = c.d;
+    serverSays(c, 'verto.attach', { callID: old.callID, sdp: FAKE_OFFER });
+    const fresh = c.v.dialogs.get(old.callID) as Dialog;
+    expect(fresh).not.toBe(old);
+    expect(c.pc.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(c.ws.requests('verto.bye')).toEqual([]);
+    expect(c.v.dialogs.get(old.callID)).toBe(fresh);
+    fresh.hangup();
+  });
+});
+
 describe('dialog: sent media and audio output', () => {
   it.each([
     ['current Chromium: tracks replaced on the senders', 'chrome', 156],

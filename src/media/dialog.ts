@@ -306,7 +306,8 @@ export class Dialog implements VertoDialog {
         this.clearTrying();
         this.tryingTimer = timers.setTimeout(() => {
           this.tryingTimer = undefined;
-          if (this.state === states.trying) this.setState(states.hangup);
+          // a call the server re-attached in our place must not get our bye
+          if (this.state === states.trying && this.verto.dialogs.get(this.callID) === this) this.setState(states.hangup);
         }, TRYING_TIMEOUT_MS);
         break;
       case states.early:
