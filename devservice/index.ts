@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { startHttps, staticRoute } from './http';
 import { createControlServer, type ControlServer, type ControlServerOptions } from './control';
 import { startMediaServer, type MediaServer, type MediaServerOptions } from './media';
+import { startTurn, type TurnOptions, type TurnRelay } from './turn';
 
 export const clientDist = resolve(import.meta.dirname, '..', 'dist', 'client');
 export const callPageDist = resolve(import.meta.dirname, '..', 'dist', 'meetingphone');
@@ -14,6 +15,8 @@ export interface DevServiceOptions {
   control?: ControlServerOptions;
   /** Media server options; `false` starts none. */
   media?: MediaServerOptions | false;
+  /** The TURN relay (coturn on 127.0.0.1:3478 by default); not started unless asked. */
+  turn?: TurnOptions | boolean;
 }
 
 export interface DevService {
@@ -23,6 +26,7 @@ export interface DevService {
   origin: string;
   control: ControlServer;
   media: MediaServer | null;
+  turn: TurnRelay | null;
   close(): Promise<void>;
 }
 
@@ -34,7 +38,12 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     opts.port ?? 0,
   );
   control.attach(https.server);
-  const media = opts.media === false ? null : await startMediaServer(opts.media ?? {});
+  const turn = opts.turn ? await startTurn(opts.turn === true ? {} : opts.turn) : null;
+  // a relay process must not outlive a start that failed
+  const media = opts.media === false ? null : await startMediaServer(opts.media ?? {}).catch(async (e: unknown) => {
+    await turn?.close();
+    throw e;
+  });
   // the service host's "/mediaServer" path reaches it too (the client's `nginx` setting)
   media?.attach(https.server);
   return {
@@ -43,8 +52,10 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     origin: `https://localhost:${https.port}`,
     control,
     media,
+    turn,
     async close() {
       await media?.close();
+      await turn?.close();
       await control.close();
       await https.close();
     },

@@ -27,6 +27,8 @@ function firstAudioCodec(sdp: string): string {
 export interface CallContext {
   model: ConferenceModel;
   answer: SdpAnswerer;
+  /** The media set up by an answer is no longer wanted (the call ended before it joined). */
+  release(callID: string): void;
   /** The open connections. */
   connections(): Iterable<VertoConnection>;
   /** Fault: true when this invite is to be refused. */
@@ -106,14 +108,18 @@ export function createCalls(ctx: CallContext) {
       if (ctx.refuseInvite()) return conn.fail(id, CALL_ERROR, 'CALL ERROR');
       conn.reply(id, { callID, message: 'CALL CREATED' });
       ringing.set(callID, conn.id);
-      ctx.answer(sdp).then(
+      ctx.answer(sdp, callID).then(
         (answer) => {
-          if (ringing.get(callID) !== conn.id || !conn.open) return;
+          if (ringing.get(callID) !== conn.id || !conn.open) {
+            ctx.release(callID);
+            return;
+          }
           ringing.delete(callID);
           conn.request('verto.answer', { callID, sdp: answer });
           join(conn, callID, sdp, dp, dest.name, dest.screen);
         },
         () => {
+          ctx.release(callID);
           if (!ringing.delete(callID)) return;
           conn.request('verto.bye', { callID, cause: 'INCOMPATIBLE_DESTINATION', causeCode: 88 });
         },

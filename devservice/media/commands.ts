@@ -15,6 +15,8 @@ export interface CommandContext {
   info(conf: Conference, eventData: Record<string, unknown>): void;
   /** Defers a background job. */
   later(job: () => void): void;
+  /** Asks the member's camera for a fresh key frame. */
+  refresh?(conf: Conference, m: Member): void;
 }
 
 const notFound = (id: string) => `-ERR member ${id} not found`;
@@ -74,7 +76,7 @@ function memberCommands(ctx: CommandContext): Record<string, (conf: Conference, 
     vblind: each('vblind', (c, m) => model.update(c, m, { blind: true })),
     unvblind: each('unvblind', (c, m) => model.update(c, m, { blind: false })),
     kick: each('kicked', (c, m) => ctx.kick(c, m)),
-    'vid-refresh': each('vid-refresh', () => {}),
+    'vid-refresh': each('vid-refresh', (c, m) => ctx.refresh?.(c, m)),
     deaf: each('deaf', () => {}),
     undeaf: each('undeaf', () => {}),
     volume_in: each('volume_in', () => {}),

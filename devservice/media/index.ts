@@ -2,7 +2,8 @@
  * The media server stand-in: verto (JSON-RPC 2.0) over WSS on its own port on
  * 127.0.0.1, with login, keepalive, calls into conferences, private join and part
  * events, the live member list, the moderator, information and chat channels, the
- * conference API, and switches for the faults the client must survive.
+ * conference API, switches for the faults the client must survive, and a werift
+ * media plane that forwards each member's media to the others.
  */
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage } from 'node:http';
@@ -14,11 +15,13 @@ import { ChannelHub, channelHandlers } from './channels';
 import { createCommands } from './commands';
 import { ConferenceModel, type Conference, type MemberRow } from './conference';
 import { LiveArrayPublisher } from './liveArray';
+import { createMediaPlane, type LegStats, type MediaPlaneOptions } from './plane';
 import { minimalAnswer, type SdpAnswerer } from './sdp';
 import { samePassword, VertoConnection, type FrameLogEntry } from './session';
 
 export type { FrameLogEntry } from './session';
 export type { SdpAnswerer } from './sdp';
+export type { LegStats, MediaPlaneOptions } from './plane';
 
 export interface MediaServerOptions {
   /** Port of the WSS listener; 0 (the default) picks a free one. */
@@ -29,7 +32,12 @@ export interface MediaServerOptions {
   domain?: string;
   /** Role of legs whose member flags do not say "moderator". */
   defaultRole?: 'moderator' | 'participant';
-  /** Answers each invite's offer; a minimal answer without media by default. */
+  /**
+   * The media plane (on by default): werift answers and forwards media. `false` answers
+   * every offer with the minimal answer, for tests of signalling alone.
+   */
+  plane?: MediaPlaneOptions | boolean;
+  /** Answers each invite's offer in place of the media plane. */
   answer?: SdpAnswerer;
 }
 
@@ -75,6 +83,8 @@ export interface MediaServer {
   rows(conference: string): Array<[string, MemberRow]> | undefined;
   /** Sends "clear" and the whole list again to every subscriber of the conference's list. */
   resyncLiveArray(conference: string): void;
+  /** The peers of the media plane, one per call that carries media; empty without the plane. */
+  media(): LegStats[];
   /** Also serves verto on `path` of another HTTPS server (the service host's "/mediaServer"). */
   attach(server: Server, path?: string): void;
   close(): Promise<void>;
@@ -94,13 +104,22 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
   const hub = new ChannelHub();
   const liveArray = new LiveArrayPublisher(hub);
   const model = new ConferenceModel(opts.domain ?? '127.0.0.1', {
-    joined: (conf, m) => liveArray.add(conf, m),
-    changed: (conf, m) => liveArray.modify(conf, m),
+    joined(conf, m) {
+      liveArray.add(conf, m);
+      plane?.sync();
+    },
+    changed(conf, m) {
+      liveArray.modify(conf, m);
+      plane?.sync();
+    },
     left(conf, m, index) {
       liveArray.del(conf, m, index);
+      plane?.release(m.callID);
       if (!conf.members.size) ended(conf);
     },
   });
+  const usePlane = !opts.answer && opts.plane !== false;
+  const plane = usePlane ? createMediaPlane(model, typeof opts.plane === 'object' ? opts.plane : {}) : null;
   function ended(conf: Conference): void {
     liveArray.forget(conf);
     for (const name of Object.values(conf.channels)) hub.dropChannel(name);
@@ -108,7 +127,8 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
 
   const calls = createCalls({
     model,
-    answer: opts.answer ?? minimalAnswer,
+    answer: opts.answer ?? (plane ? plane.answer : minimalAnswer),
+    release: (callID) => plane?.release(callID),
     connections: () => conns.values(),
     refuseInvite: () => faults.refuseInvites > 0 && faults.refuseInvites-- > 0,
     defaultRole: opts.defaultRole ?? 'moderator',
@@ -117,13 +137,20 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     model,
     kick: (conf, m) => calls.kick(conf, m),
     info: (conf, eventData) => hub.send(conf.channels.info, { eventData }),
-    later: (job) => setImmediate(job),
+    later: (job) =>
+      setImmediate(() => {
+        job();
+        plane?.sync();
+      }),
+    refresh: (_conf, m) => plane?.refresh(m.callID),
   });
   const handlers = {
     ...calls.handlers,
     ...channelHandlers({ model, hub, liveArray, command: commands.run }),
     fsapi(conn: VertoConnection, id: unknown, params: Record<string, unknown>) {
       conn.reply(id, { message: commands.fsapi(params.cmd, params.arg) });
+      // relations and layers take effect at once
+      plane?.sync();
     },
   };
 
@@ -204,6 +231,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       password = next;
     },
     connections: () => [...conns.values()].map(info),
+    media: () => plane?.legs() ?? [],
     rows(name) {
       const conf = model.conferences.get(name);
       return conf && [...conf.members.values()].map((m) => [m.callID, conf.row(m)] as [string, MemberRow]);
@@ -220,14 +248,16 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       server.on('upgrade', onUpgrade);
       detach.push(() => server.off('upgrade', onUpgrade));
     },
-    close: () =>
-      new Promise<void>((ok) => {
+    async close() {
+      await new Promise<void>((ok) => {
         for (const off of detach.splice(0)) off();
         for (const c of conns.values()) c.drop();
         side.close();
         wss.close();
         https.closeAllConnections?.();
         https.close(() => ok());
-      }),
+      });
+      await plane?.close();
+    },
   };
 }

@@ -1,11 +1,13 @@
 /**
  * A minimal, well-formed SDP answer for the signalling half of the stand-in: one
  * answer line per offered m-line, the first offered codec, the opposite direction and
- * fresh ICE and DTLS values. No media flows with it; the media plane replaces it.
+ * fresh ICE and DTLS values. No media flows with it: the media plane answers offers
+ * that can carry media, and signalling-only tests may choose this answer for all.
  */
 import { randomBytes } from 'node:crypto';
 
-export type SdpAnswerer = (offer: string) => Promise<string>;
+/** Answers a call's offer; `callID` names the call the answer is for. */
+export type SdpAnswerer = (offer: string, callID: string) => Promise<string>;
 
 interface Section {
   kind: string;
