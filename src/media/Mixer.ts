@@ -117,6 +117,11 @@ export class MediaMixer extends MixerCore {
     legs.reSwitch(this, handle);
   }
 
+  /** Links a new leg once it has joined (its stream has arrived). */
+  _play(handle: PlayHandle): void {
+    legs.link(this, handle);
+  }
+
   play(option: PlayOption): void {
     legs.play(this, option);
   }

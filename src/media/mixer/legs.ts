@@ -49,6 +49,32 @@ function relate(m: MixerCore, what: string, p: Promise<RelateResult> | undefined
   p?.then(m.live(then), (e: unknown) => console.warn('media: relate not done:', what, e));
 }
 
+/**
+ * Relates the handle's participant to its leg with the current layer. A stale member id
+ * ("not found") is looked up by the participant's id and `again` runs with the new one
+ * (or after 3 s without one); any other answer runs `done`.
+ */
+function relateParticipant(m: MixerCore, handle: PlayHandle, what: string, again: () => void, done: () => void): void {
+  const client = handle.client;
+  const leg = handle.playHandle.handleMemberId;
+  relate(m, what, m.api?.switchPlay({ memberId: client.peerId, handleMemberId: leg, sim: m.inner.layer }), (r) => {
+    if (r.result !== RELATE.notFound) {
+      done();
+      return;
+    }
+    lookUp(
+      m,
+      handle,
+      client,
+      (id) => {
+        client.peerId = id;
+        again();
+      },
+      again,
+    );
+  });
+}
+
 function clearPlay(m: MixerCore, from: MemberId | undefined, leg: MemberId | undefined): void {
   m.quiet('relate clear', m.api?.clearPlay({ memberId: from, handleMemberId: leg }));
 }
@@ -190,7 +216,7 @@ function newLeg(m: MixerCore, option: PlayOption): void {
 }
 
 /** A new leg's stream arrived: relate the participant to it once the leg has joined. */
-function link(m: MixerCore, handle: PlayHandle): void {
+export function link(m: MixerCore, handle: PlayHandle): void {
   const call = handle.playHandle;
   if (call.handleMemberId === undefined) {
     handle.timeoutIndex = 'wait';
@@ -199,20 +225,7 @@ function link(m: MixerCore, handle: PlayHandle): void {
   }
   const client = handle.client;
   clearPlay(m, call.handleMemberId, call.handleMemberId);
-  relate(m, 'link', m.api?.switchPlay({ memberId: client.peerId, handleMemberId: call.handleMemberId, sim: m.inner.layer }), (r) => {
-    if (r.result === RELATE.notFound) {
-      lookUp(
-        m,
-        handle,
-        client,
-        (id) => {
-          client.peerId = id;
-          link(m, handle);
-        },
-        () => link(m, handle),
-      );
-      return;
-    }
+  relateParticipant(m, handle, 'link', () => link(m, handle), () => {
     call.playMemberId = client.peerId;
     label(m, handle);
     m._switchVideoSim(handle, m.inner.layer);
@@ -230,20 +243,7 @@ export function switchPlay(m: MixerCore, handle: PlayHandle): void {
   }
   const client = handle.client;
   clearPlay(m, call.playMemberId ?? call.handleMemberId, call.handleMemberId);
-  relate(m, 're-target', m.api?.switchPlay({ memberId: client.peerId, handleMemberId: call.handleMemberId, sim: m.inner.layer }), (r) => {
-    if (r.result === RELATE.notFound) {
-      lookUp(
-        m,
-        handle,
-        client,
-        (id) => {
-          client.peerId = id;
-          switchPlay(m, handle);
-        },
-        () => switchPlay(m, handle),
-      );
-      return;
-    }
+  relateParticipant(m, handle, 're-target', () => switchPlay(m, handle), () => {
     call.playMemberId = client.peerId;
     label(m, handle);
     m._switchVideoSim(handle, m.inner.layer);
@@ -275,20 +275,7 @@ export function reSwitch(m: MixerCore, handle: PlayHandle): void {
     m._replay(call.callID);
     return;
   }
-  relate(m, 'move', m.api?.switchPlay({ memberId: client.peerId, handleMemberId: call.handleMemberId, sim: m.inner.layer }), (r) => {
-    if (r.result === RELATE.notFound) {
-      lookUp(
-        m,
-        handle,
-        client,
-        (id) => {
-          client.peerId = id;
-          reSwitch(m, handle);
-        },
-        () => reSwitch(m, handle),
-      );
-      return;
-    }
+  relateParticipant(m, handle, 'move', () => reSwitch(m, handle), () => {
     label(m, handle);
     m.timers.once(handle, 'refresh', RESWITCH_REFRESH_MS, m.live(() => m.quiet('vid-refresh', m.api?.refreshVid({ memberId: client.peerId }))));
   });

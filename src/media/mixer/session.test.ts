@@ -56,6 +56,18 @@ describe('login, keepalive and connection loss', () => {
     expect(echoes(r).length).toBe(sent + 1);
   });
 
+  it('a second start ends the first session rather than leaving it connected', () => {
+    const r = rig();
+    const call = r.publish();
+    const first = r.session;
+    r.mixer.webrtcInit(r.mixer.option!);
+    expect(first.loggedOut).toBe(true);
+    expect(call.state).toBe(state.destroy);
+    expect(r.mixer.instance).toBe(r.session);
+    r.session.login();
+    expect((r.mixer.call as FakeCall).session).toBe(r.session);
+  });
+
   it('a socket close before any publish sets the re-publish flag, yet the next login tells the screen', () => {
     const r = rig();
     r.mixer.webrtcInit({ domain: 'm', account: 'visitor', name: 'A', password: 'p', relay: CONFIG.relay!, nginx: false, mediaPort: 1 });

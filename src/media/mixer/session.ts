@@ -30,6 +30,8 @@ export function startSession(m: MixerCore, option: WebrtcOption): void {
     console.error('media: the media session needs its option record');
     return;
   }
+  // a session left running would keep its socket and reconnect for ever
+  m.instance?.logout();
   m.option = option;
   Verto.init({ skipPermCheck: true, skipDeviceCheck: true });
   const relay = option.relay;
