@@ -157,7 +157,8 @@ export function iceRestart(m: MixerCore, option: PublishOption): void {
   stopMicLevel(m);
   m.timers.clear(SEND, 'republish');
   m.timers.clear(SEND, 'up');
-  m.timers.clearOwner(FLOOR);
+  // the floor leg's monitor (that leg is never started); a pending conference-picture retry stays
+  m.timers.clear(FLOOR, 'monitor');
   // the downstream monitor goes on until the new call's stream replaces it
   m.call?.hangup();
   const current = m.inner.publishOption;
