@@ -179,18 +179,19 @@ export function createMediaPlane(model: ConferenceModel, opts: MediaPlaneOptions
     const rel = relationOf(conf, m);
     if (rel?.flags.includes('sendaudio')) return audioOf(rel.from);
     if (!isSendCall(m)) return null;
+    // one speaker at a time (packets cannot be mixed without decoding): the loudest
+    // other member that sends, who keeps it until someone is clearly louder
     let best: Feed | null = null;
     let keep = false;
     const now = Date.now();
     for (const other of conf.members.values()) {
       if (other === m || !isSendCall(other)) continue;
       const feed = audioOf(other);
-      if (!feed) continue;
-      if (feed === current && feed.active(now)) keep = true;
-      if (!best || feed.loudness > best.loudness || (!best.active(now) && feed.active(now))) best = feed;
+      if (!feed?.active(now)) continue;
+      if (feed === current) keep = true;
+      if (!best || feed.loudness > best.loudness) best = feed;
     }
-    // the speaker keeps the conference audio until someone is clearly louder
-    if (keep && current && best && best.loudness < current.loudness + SPEAKER_MARGIN) return current;
+    if (keep && best && best.loudness < current!.loudness + SPEAKER_MARGIN) return current;
     return best;
   }
 

@@ -11,6 +11,7 @@ import {
   RTCRtpCodecParameters,
   RtpHeader,
   RtpPacket,
+  useAudioLevelIndication,
   useNACK,
   usePLI,
   type RTCRtpTransceiver,
@@ -29,6 +30,7 @@ function clientPc(): RTCPeerConnection {
       audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
       video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [useNACK(), usePLI()] })],
     },
+    headerExtensions: { audio: [useAudioLevelIndication()] },
     iceUseIpv4: false,
     iceUseIpv6: false,
     iceAdditionalHostAddresses: ['127.0.0.1'],
@@ -67,7 +69,8 @@ const ptOf = (sdp: string, codec: string) => Number(new RegExp(`a=rtpmap:(\\d+) 
 /**
  * A member that publishes: opus and a camera with three simulcast layers, of which it
  * sends the lower two (as a browser does before its bandwidth estimate grows). A key
- * frame every 10th frame; each payload carries the member's tag and the layer.
+ * frame every 10th frame; each payload carries the member's tag and the layer. Its
+ * voice carries an audio level (0 is the loudest, 127 silence).
  */
 class Publisher {
   readonly got: ReturnType<typeof recorder>;
@@ -81,6 +84,7 @@ class Publisher {
   constructor(
     readonly peer: VertoPeer,
     readonly tag: number,
+    readonly level = 90,
     readonly pc = clientPc(),
   ) {
     this.got = recorder(pc);
@@ -99,6 +103,7 @@ class Publisher {
     await waitFor(() => this.pc.connectionState === 'connected', 'publisher connected');
     const [audio, video] = this.pc.getTransceivers() as [RTCRtpTransceiver, RTCRtpTransceiver];
     const vp8 = ptOf(this.call.sdp, 'VP8');
+    const levelId = Number(/a=extmap:(\d+) urn:ietf:params:rtp-hdrext:ssrc-audio-level/.exec(this.call.sdp)?.[1]);
     this.timer = setInterval(() => {
       const key = this.frame % 10 === 0 ? 0x00 : 0x01;
       for (const layer of this.sending) {
@@ -111,7 +116,15 @@ class Publisher {
         });
         void video.sender.dtlsTransport.sendRtp(Buffer.from([0x10, key, this.tag, layer]), header).catch(() => {});
       }
-      const voice = new RtpPacket(new RtpHeader({ sequenceNumber: this.frame & 0xffff, timestamp: this.frame * 960 }), Buffer.from([0, 0, this.tag, 0]));
+      const voice = new RtpPacket(
+        new RtpHeader({
+          sequenceNumber: this.frame & 0xffff,
+          timestamp: this.frame * 960,
+          extension: true,
+          extensions: [{ id: levelId, payload: Buffer.from([this.level]) }],
+        }),
+        Buffer.from([0, 0, this.tag, 0]),
+      );
       void audio.sender.sendRtp(voice).catch(() => {});
       this.frame++;
     }, 20);
@@ -150,9 +163,9 @@ afterAll(async () => {
   await service.close();
 });
 
-async function member(name: string, tag: number, clientId: string, room: number): Promise<Publisher> {
+async function member(name: string, tag: number, clientId: string, room: number, level?: number): Promise<Publisher> {
   const peer = await VertoPeer.open(service.media!.url, name);
-  const pub = new Publisher(peer, tag);
+  const pub = new Publisher(peer, tag, level);
   closers.push(() => peer.close(), () => pub.close());
   return pub.join(clientId, room);
 }
@@ -208,7 +221,7 @@ describe('media plane: viewing legs', () => {
 });
 
 describe('media plane: send calls', () => {
-  it('each member hears the other and sees the floor holder; mute, vblind and bye take effect', async () => {
+  it('each member hears the loudest other one and sees the floor holder; mute, vblind and bye take effect', async () => {
     const CONFERENCE = conference(702);
     const a = await member('A2', 0xa2, '21', 702);
     const b = await member('B2', 0xb2, '22', 702);
@@ -230,8 +243,16 @@ describe('media plane: send calls', () => {
     await b.peer.command(CONFERENCE, `unvblind ${b.call.memberId}`);
     await waitFor(() => legOf(b.call.callID)!.video?.callID === a.call.callID, 'B sees again');
 
-    await b.peer.bye(b.call.callID);
-    await waitFor(() => !legOf(b.call.callID), 'B gone from the plane');
+    // a louder member takes the conference audio of both
+    const c = await member('C2', 0xc2, '23', 702, 20);
+    await waitFor(() => legOf(a.call.callID)!.audio === c.call.callID && legOf(b.call.callID)!.audio === c.call.callID, 'C heard');
+    await waitFor(() => heard(b, 0xc2) > 10, 'C at B');
+    expect(legOf(c.call.callID)!.audio).toMatch(new RegExp(`^(${a.call.callID}|${b.call.callID})$`));
+
+    for (const gone of [b, c]) {
+      await gone.peer.bye(gone.call.callID);
+      await waitFor(() => !legOf(gone.call.callID), 'gone from the plane');
+    }
     await waitFor(() => legOf(a.call.callID)!.audio === null, 'A hears no one');
   });
 
