@@ -1,8 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 
 const service = () => import('./page/service.vue');
-// The call screen comes with the media engine's call-page variant; until then a placeholder.
-const callScreen = () => import('../../src/page/PlaceholderScreen.vue');
+const callScreen = () => import('./page/videoRoom.vue');
 const end = () => import('./page/end.vue');
 
 export const routes: RouteRecordRaw[] = [

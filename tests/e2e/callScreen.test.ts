@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startDevService, type DevService } from '../../devservice';
+import { launchBrowser, phoneContext, waitFor } from '../support/browser';
+import { hostCalls, injectHostBridge } from '../support/hostBridge';
+
+let service: DevService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startDevService({ turn: { port: 0 } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await service?.close();
+});
+
+/** One party of a call, on the call page with the recording host bridge. */
+async function party(name: string, extra = ''): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  await injectHostBridge(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[${name}] page error`, e));
+  const host = `127.0.0.1:${service.port}`;
+  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${service.turn!.port}`;
+  await page.goto(`https://${host}/meetingphone/#/service?${settings}&rd=777&type=2&v=1&p=1&name=${name}${extra}`);
+  return page;
+}
+
+const reports = async (page: Page) =>
+  (await hostCalls(page))
+    .filter((c) => c.name === 'fireNativeEvent' && c.args[0] === 'meeting.event')
+    .map((c) => JSON.parse(String(c.args[1])) as { recode: number; result: string; timeStr?: string });
+
+/** Width of the decoded video of the other party's tile, 0 until frames arrive. */
+const otherVideoWidth = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-tile^="member-"] video');
+    return v ? v.videoWidth : 0;
+  });
+
+describe('call screen between two parties', () => {
+  it('connects both, shows each other, and ends the other side on hang-up', async () => {
+    const a = await party('alice');
+    await waitFor(async () => (await reports(a)).some((r) => r.recode === 2004), 'alice connected', 40_000);
+    const b = await party('bob');
+    await waitFor(async () => (await reports(b)).some((r) => r.recode === 2004), 'bob connected', 40_000);
+    expect((await reports(a)).slice(0, 2).map((r) => r.recode)).toEqual([1000, 2004]);
+
+    await waitFor(async () => (await otherVideoWidth(b)) > 0, "alice's video at bob", 40_000);
+    await waitFor(async () => (await otherVideoWidth(a)) > 0, "bob's video at alice", 40_000);
+    // Point-to-point: the other party fills the screen, the own preview is the inset.
+    expect(await b.getAttribute('[data-tile="own"]', 'class')).toContain('inset');
+    await b.click('[data-screen="callVideo"]');
+    await b.screenshot({ path: 'test-results/callScreen.png' });
+
+    await a.click('[data-screen="callVideo"]');
+    await a.click('[data-control="hangup"]');
+    await waitFor(async () => (await reports(b)).some((r) => r.recode === 2002), 'bob left after alice hung up', 30_000);
+    const ended = (await reports(b)).slice(-2);
+    expect(ended.map((r) => [r.recode, r.result])).toEqual([
+      [2009, '对方挂断'],
+      [2002, '退出会议'],
+    ]);
+    expect(ended[0]!.timeStr).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    expect((await reports(a)).at(-1)).toMatchObject({ recode: 2002, result: '退出会议' });
+  });
+});
