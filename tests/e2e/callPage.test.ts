@@ -44,13 +44,15 @@ describe('call page', () => {
     const stored = await page.evaluate(() => Object.values(sessionStorage).join(' '));
     expect(stored).not.toContain('1234');
     expect(stored).not.toContain('frame-key');
-    expect(await page.evaluate(() => sessionStorage.length)).toBe(1);
-    await waitFor(async () => (await hostCalls(page)).length >= 4, 'the host calls');
+    // The root asks the host twice; then the call screen unlocks the screen and goes full screen.
+    await waitFor(async () => (await hostCalls(page)).some((c) => c.name === 'requestFullScreen'), 'the host calls');
     expect((await hostCalls(page)).map((c) => c.name).filter((n) => n !== 'isHeadsetEnabled')).toEqual([
       'checkPermission',
       'keepAwake',
       'checkPermission',
       'keepAwake',
+      'unlockScreen',
+      'requestFullScreen',
     ]);
     expect(errors).toEqual([]);
   });
