@@ -15,6 +15,7 @@ import * as legs from './mixer/legs';
 import { buildWebrtcOption } from './mixer/options';
 import * as pub from './mixer/publish';
 import * as session from './mixer/session';
+import { gaussBlur, VirtualBackground, type GaussBlurOption, type PixelData, type VirtualBgOption } from './mixer/virtualBg';
 import type {
   ClientRecord,
   ClosePlayOption,
@@ -30,8 +31,12 @@ import type {
 export type * from './mixer/types';
 
 export class MediaMixer extends MixerCore {
+  /** The virtual background's state and steps (one set per page). */
+  readonly virtualBg: VirtualBackground;
+
   constructor(deps: MixerDeps = {}) {
     super(deps);
+    this.virtualBg = new VirtualBackground(this);
   }
 
   /** Starts a media-server session with the option record (the builder makes it). */
@@ -202,6 +207,39 @@ export class MediaMixer extends MixerCore {
   /** Drops the live member list and the conference channels. */
   stopConference(): void {
     stopConference(this);
+  }
+
+  // ---- virtual background ----
+
+  /** Starts the background (`domId`, `blur` with `radius`, or `bgImg`), or changes the running one's mode. */
+  startVirtualbg(option: VirtualBgOption): void {
+    this.virtualBg.startVirtualbg(option);
+  }
+
+  /** Ends the background and sends the camera again. */
+  stopVirtualbg(): void {
+    this.virtualBg.stopVirtualbg();
+  }
+
+  gaussBlur<T extends PixelData>(pixels: T, radius: number): T {
+    return gaussBlur(pixels, radius);
+  }
+
+  startGaussBlur(option: GaussBlurOption): void {
+    this.virtualBg.startGaussBlur(option);
+  }
+
+  stopGaussBlur(): void {
+    this.virtualBg.stopGaussBlur();
+  }
+
+  _getFrames(): void {
+    this.virtualBg._getFrames();
+  }
+
+  /** The send call sends the video tracks of `stream` with the audio tracks it sends now. */
+  switchStream(stream: MediaStream): void {
+    this.virtualBg.switchStream(stream);
   }
 
   protected giveUpSession(): void {
