@@ -1,12 +1,28 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Plugin } from 'vite';
 
 const root = import.meta.dirname;
 
+/** The person-segmentation kit (script, wasm, graph, models) goes to "virtualbackground/" on our own origin. */
+function segmentationKit(): Plugin {
+  const dir = resolve(root, 'node_modules/@mediapipe/selfie_segmentation');
+  return {
+    name: 'segmentation-kit',
+    apply: 'build',
+    generateBundle() {
+      for (const file of readdirSync(dir).filter((f) => /\.(js|wasm|data|binarypb|tflite)$/.test(f))) {
+        this.emitFile({ type: 'asset', fileName: `virtualbackground/${file}`, source: readFileSync(join(dir, file)) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), segmentationKit()],
   define: {
     // The catalogue brings its own message functions, so vue-i18n's message compiler, its
     // built-in components and its devtools hooks are dead weight in the page.
