@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { i18nDefines, workerEntryFileNames } from './scripts/viteShared';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -23,14 +24,7 @@ function segmentationKit(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [vue(), segmentationKit()],
-  define: {
-    // The catalogue brings its own message functions, so vue-i18n's message compiler, its
-    // built-in components and its devtools hooks are dead weight in the page.
-    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
-    __VUE_I18N_FULL_INSTALL__: false,
-    __VUE_I18N_LEGACY_API__: true,
-    __INTLIFY_PROD_DEVTOOLS__: false,
-  },
+  define: i18nDefines,
   build: {
     outDir: 'dist/client',
     emptyOutDir: true,
@@ -41,7 +35,7 @@ export default defineConfig({
         worker: resolve(root, 'src/media/worker.ts'),
       },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'worker' ? 'worker.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: workerEntryFileNames,
       },
     },
   },

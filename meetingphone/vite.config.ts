@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { i18nDefines, workerEntryFileNames } from '../scripts/viteShared';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -25,12 +26,7 @@ export default defineConfig({
   root: here,
   base: './',
   plugins: [vue(), sharedHeadScript()],
-  define: {
-    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
-    __VUE_I18N_FULL_INSTALL__: false,
-    __VUE_I18N_LEGACY_API__: true,
-    __INTLIFY_PROD_DEVTOOLS__: false,
-  },
+  define: i18nDefines,
   build: {
     outDir: resolve(top, 'dist/meetingphone'),
     emptyOutDir: true,
@@ -41,7 +37,7 @@ export default defineConfig({
         worker: resolve(top, 'src/media/worker.ts'),
       },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'worker' ? 'worker.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: workerEntryFileNames,
       },
     },
   },

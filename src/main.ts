@@ -5,14 +5,11 @@ import { createAppRouter } from './router';
 import { useStore } from './store';
 import { Session } from './Session';
 import { createCatalogue, defineText } from './i18n';
-import { createFilters } from './filters';
-import { createBus } from './bus';
 import { createOverlays } from './components/overlays';
 import { registerWidgets } from './components/widgets';
-import { myCurrentTime } from './directives/myCurrentTime';
 import { createConsole } from './Console';
+import { publishHelpers } from './shellHelpers';
 import { applyBranding } from './branding';
-import { collections } from './collections';
 import './globals';
 
 // 1. The store (its state is read from the session store now), then the overlays.
@@ -34,16 +31,8 @@ app.use(i18n);
 
 // 6-9. Widgets, filters, helpers, bus, overlays, directive.
 registerWidgets(app);
-const props = app.config.globalProperties as unknown as Record<string, unknown>;
-props.$filters = createFilters(i18n);
-props.$_ = collections;
-props.$EventBus = createBus();
-props.$popup = overlays.$popup;
-props.$prompt = overlays.$prompt;
-props.$toast = overlays.$toast;
-props.$load = overlays.$load;
-app.directive('myCurrentTime', myCurrentTime);
-props.$FileLoad = overlays.$FileLoad;
+publishHelpers(app, i18n, overlays);
+(app.config.globalProperties as unknown as Record<string, unknown>).$FileLoad = overlays.$FileLoad;
 
 // 10-12. Mount, publish the globals for plain modules, then the log switch.
 app.mount('#app');

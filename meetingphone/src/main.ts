@@ -2,12 +2,9 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { createCallRouter } from './router';
 import { createCatalogue, defineText } from '../../src/i18n';
-import { createFilters } from '../../src/filters';
-import { collections } from '../../src/collections';
-import { createBus } from '../../src/bus';
 import { createOverlays } from '../../src/components/overlays';
-import { myCurrentTime } from '../../src/directives/myCurrentTime';
 import { createConsole } from '../../src/Console';
+import { publishHelpers } from '../../src/shellHelpers';
 import '../../src/globals';
 
 // The call page's shell: like the client's, without a store, branding, icon sprite,
@@ -19,15 +16,7 @@ const i18n = createCatalogue();
 defineText(i18n);
 app.use(i18n);
 
-const props = app.config.globalProperties as unknown as Record<string, unknown>;
-props.$filters = createFilters(i18n);
-props.$_ = collections;
-props.$EventBus = createBus();
-props.$popup = overlays.$popup;
-props.$prompt = overlays.$prompt;
-props.$toast = overlays.$toast;
-props.$load = overlays.$load;
-app.directive('myCurrentTime', myCurrentTime);
+publishHelpers(app, i18n, overlays);
 
 app.mount('#app');
 window.$vm = app.config.globalProperties as unknown as Window['$vm'];
