@@ -15,6 +15,9 @@ import * as legs from './mixer/legs';
 import { buildWebrtcOption } from './mixer/options';
 import * as pub from './mixer/publish';
 import * as session from './mixer/session';
+import * as camera from './mixer/camera';
+import * as share from './mixer/share';
+import { ScreenRecorder, isBrowserSupport, type StartRecordOption } from './ScreenRecorder';
 import { gaussBlur, VirtualBackground, type GaussBlurOption, type PixelData, type VirtualBgOption } from './mixer/virtualBg';
 import type {
   ClientRecord,
@@ -37,7 +40,18 @@ export class MediaMixer extends MixerCore {
   constructor(deps: MixerDeps = {}) {
     super(deps);
     this.virtualBg = new VirtualBackground(this);
+    this.screenRecorder = new ScreenRecorder({ emit: (name, payload) => this.emit(name, payload) });
+    this.extensions.push({
+      hangup: () => this.screenshareHangup(),
+      exit: () => {
+        this.videoCall = undefined;
+        this.stopRecordScreen();
+      },
+    });
   }
+
+  /** The page's screen recorder (capture, audio mix, local file). */
+  readonly screenRecorder: ScreenRecorder;
 
   /** Starts a media-server session with the option record (the builder makes it). */
   webrtcInit(option: WebrtcOption): void {
@@ -207,6 +221,84 @@ export class MediaMixer extends MixerCore {
   /** Drops the live member list and the conference channels. */
   stopConference(): void {
     stopConference(this);
+  }
+
+  // ---- camera, share and file views, recording ----
+
+  /** Sends the next camera; `callback` runs once when done, on failure, or at once without a camera. */
+  switchCamera(_option?: unknown, callback?: () => void): void {
+    camera.switchCamera(this, callback);
+  }
+
+  /** Sends the camera with that device id (any camera when absent). */
+  _switchCameraByDevice(deviceId: string | undefined, callback?: () => void): void {
+    camera.switchCameraByDevice(this, deviceId, () => callback?.());
+  }
+
+  attachMediaStream(element: HTMLMediaElement | null | undefined, stream: MediaStream | null | undefined): void {
+    camera.attachMediaStream(element, stream);
+  }
+
+  isPhone(): boolean {
+    return camera.isPhone();
+  }
+
+  /** Views a shared screen in "screencapture". */
+  playShareScreen(option: share.ShareViewOption): void {
+    share.playShareScreen(this, option);
+  }
+
+  /** Views the shared screen again after 3 s unless its leg is connected by then. */
+  rePlayShareScreen(option: share.ShareViewOption): void {
+    share.rePlayShareScreen(this, option);
+  }
+
+  /** Closes the share leg (viewing or sending) and empties "screencapture". */
+  screenshareHangup(): void {
+    share.screenshareHangup(this);
+  }
+
+  /** Views the played file in "playVideoMp4". */
+  playVideo(option: share.FileViewOption): void {
+    share.playVideo(this, option);
+  }
+
+  playVideoHangup(): void {
+    share.playVideoHangup(this);
+  }
+
+  /** Sends the own screen (a second call closes it). */
+  shareScreen(option?: share.ShareScreenOption): void {
+    share.shareScreen(this, option);
+  }
+
+  recordScreen(option: share.RecordScreenOption): void {
+    share.recordScreen(this, this.screenRecorder, option);
+  }
+
+  stopRecordScreen(): void {
+    share.stopRecordScreen(this, this.screenRecorder);
+  }
+
+  /** Records the screen into a webm file saved on the device. */
+  startLocalRecord(option?: StartRecordOption): void {
+    share.startLocalRecord(this, this.screenRecorder, option);
+  }
+
+  stopLocalRecord(callback?: () => void): void {
+    this.screenRecorder.stopRecord(callback);
+  }
+
+  pauseRecordStream(): void {
+    this.screenRecorder.pause();
+  }
+
+  resumeRecordStream(): void {
+    this.screenRecorder.resume();
+  }
+
+  isBrowserSupport(): boolean {
+    return isBrowserSupport();
   }
 
   // ---- virtual background ----

@@ -1,0 +1,185 @@
+/**
+ * The user's own capture during a meeting: switching the sent camera, giving a
+ * stream to a media element, and telling a phone from a desktop.
+ */
+import { getPlatform } from '../platform';
+import type { MixerCore } from './core';
+import { presetOf } from './options';
+import type { MixerDialog } from './types';
+
+/** Microphone processing of a camera switch's capture. */
+export const SWITCH_AUDIO = Object.freeze({
+  echoCancellation: true,
+  googAutoGainControl: true,
+  googNoiseSuppression: true,
+  googHighpassFilter: true,
+  googTypingNoiseDetection: true,
+});
+
+/** Capture sizes of a camera switch by quality preset ("1080p" captures like "720p"). */
+function idealSize(definition: string): { width: number; height: number } {
+  const p = presetOf(definition);
+  return { width: p.width, height: p.height };
+}
+
+/** True while the media side that asked is still up (no `exit` since). */
+function upNow(m: MixerCore): () => boolean {
+  const epoch = m.inner.epoch;
+  return () => m.inner.epoch === epoch;
+}
+
+type SwitchableCall = MixerDialog & {
+  switchStream?(record: { stream?: MediaStream | null; callback?: (stream: MediaStream) => void }): void;
+};
+
+function stopTracks(stream: MediaStream | null | undefined): void {
+  if (stream && typeof stream.getTracks === 'function') for (const t of stream.getTracks()) t.stop();
+}
+
+/** The capture request for one camera (`deviceId` absent: any camera). */
+export function switchConstraints(deviceId: string | undefined, definition: string): MediaStreamConstraints {
+  const { width, height } = idealSize(definition);
+  const video: MediaTrackConstraints = { width: { ideal: width }, height: { ideal: height } };
+  if (deviceId !== undefined) video.deviceId = { exact: deviceId };
+  return { audio: { ...SWITCH_AUDIO } as MediaTrackConstraints, video };
+}
+
+/**
+ * Picks the camera of this switch and moves the index on: with two cameras it
+ * alternates 1, 0; with more, after the first switch, between the last and the first.
+ */
+export function nextCamera(m: MixerCore, cameras: MediaDeviceInfo[]): MediaDeviceInfo | undefined {
+  const index = m.inner.cameraIndex;
+  const device = cameras[index];
+  const last = cameras.length - 1;
+  m.inner.cameraIndex = index < last ? last : 0;
+  return device;
+}
+
+/** Switches the sent video to the next camera; `callback` runs once in every outcome. */
+export function switchCamera(m: MixerCore, callback?: () => void): void {
+  let called = false;
+  const done = () => {
+    if (called) return;
+    called = true;
+    try {
+      callback?.();
+    } catch (e) {
+      console.error('media: the camera switch callback failed', e);
+    }
+  };
+  const p = getPlatform();
+  const stillUp = upNow(m);
+  let list: Promise<MediaDeviceInfo[]>;
+  try {
+    list = p.enumerateDevices();
+  } catch (e) {
+    list = Promise.reject(e);
+  }
+  list
+    .then((devices) => {
+      const cameras = (Array.isArray(devices) ? devices : []).filter((d) => d?.kind === 'videoinput');
+      if (!cameras.length) {
+        console.warn('media: no camera to switch to');
+        done();
+        return;
+      }
+      const device = nextCamera(m, cameras);
+      switchCameraByDevice(m, device?.deviceId, done, stillUp);
+    })
+    .catch((e: unknown) => {
+      console.warn('media: the cameras could not be listed', e);
+      done();
+    });
+}
+
+/** Captures from one camera and sends that stream instead of the current one. */
+export function switchCameraByDevice(m: MixerCore, deviceId: string | undefined, done: () => void, stillUp: () => boolean = upNow(m)): void {
+  const call = m.call as SwitchableCall | undefined;
+  if (!call?.rtc || typeof call.switchStream !== 'function') {
+    console.warn('media: no send call to switch the camera of');
+    done();
+    return;
+  }
+  // the old capture must end first: many phones open one camera at a time
+  stopTracks(call.rtc.localStream);
+  let capture: Promise<MediaStream>;
+  try {
+    capture = getPlatform().getUserMedia(switchConstraints(deviceId, m.definition));
+  } catch (e) {
+    capture = Promise.reject(e);
+  }
+  capture.then(
+    (stream) => {
+      if (!stillUp() || m.call !== call) {
+        // the meeting was left or re-published while the camera opened
+        stopTracks(stream);
+        done();
+        return;
+      }
+      let replaced = false;
+      try {
+        call.switchStream!({
+          stream,
+          callback: (sent) => {
+            replaced = true;
+            if (m.mutedMic) m.updateMute(true);
+            m.elements.attach('video_0', sent);
+            done();
+          },
+        });
+      } catch (e) {
+        console.error('media: the new camera stream could not be sent', e);
+      }
+      if (!replaced) done();
+    },
+    (e: unknown) => {
+      console.warn('media: the camera could not be opened', (e as { name?: string })?.name ?? e);
+      done();
+    },
+  );
+}
+
+/** The element plays the stream (source object, else an object address, else the stream itself). */
+export function attachMediaStream(element: HTMLMediaElement | null | undefined, stream: MediaStream | null | undefined): void {
+  if (!element) return;
+  try {
+    if ('srcObject' in element) {
+      element.srcObject = stream ?? null;
+    } else {
+      const el = element as unknown as { src: unknown };
+      const url = typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' && stream ? safeObjectUrl(stream) : undefined;
+      el.src = url ?? stream;
+    }
+    const played = typeof element.play === 'function' ? element.play() : undefined;
+    if (played && typeof played.catch === 'function') played.catch((e: unknown) => console.debug('media element did not start', e));
+  } catch (e) {
+    console.warn('media element cannot take a stream', e);
+  }
+}
+
+function safeObjectUrl(stream: MediaStream): string | undefined {
+  try {
+    return URL.createObjectURL(stream as unknown as Blob);
+  } catch {
+    return undefined;
+  }
+}
+
+/** User-agent patterns of phones and other small devices (case-insensitive regular expressions). */
+export const PHONE_PATTERNS: readonly string[] = Object.freeze([
+  'nokia', 'iphone', 'android', 'motorola', '^mot-', 'softbank', 'foma', 'docomo', 'kddi', 'up.browser', 'up.link',
+  'htc', 'dopod', 'blazer', 'netfront', 'helio', 'hosin', 'huawei', 'novarra', 'CoolPad', 'webos', 'techfaith',
+  'palmsource', 'blackberry', 'alcatel', 'amoi', 'ktouch', 'nexian', 'samsung', '^sam-', 's[cg]h', '^lge', 'ericsson',
+  'philips', 'sagem', 'wellcom', 'bunjalloo', 'maui', 'symbian', 'smartphone', 'midp', 'wap', 'phone', 'windows ce',
+  'iemobile', '^spice', '^bird', '^zte-', 'longcos', 'pantech', 'gionee', '^sie-', 'portalmmm', 'jigs browser',
+  'hiptop', '^benq', 'haier', '^lct', 'operas*mobi', 'opera*mini', '320x320', '240x320', '176x220',
+]);
+
+const PHONE = new RegExp(PHONE_PATTERNS.join('|'), 'i');
+
+/** True on a phone: no user-agent text, or one that names a phone. */
+export function isPhone(userAgent: string | undefined = getPlatform().browser.userAgent): boolean {
+  if (!userAgent) return true;
+  return PHONE.test(userAgent);
+}
