@@ -4,12 +4,8 @@
  * test page, on both transform paths.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { build, type Rolldown } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { startHttps, type HttpsHandle } from '../../devservice/http';
-import { clientDist } from '../../devservice';
+import { serveModulePage, type ModulePage } from '../support/modulePage';
 import { launchBrowser, phoneContext, waitFor } from '../support/browser';
 import type { WebrtcE2ee as E2ee, WebrtcE2eeOptions } from '../../src/media/WebrtcE2ee';
 
@@ -20,42 +16,13 @@ declare global {
   }
 }
 
-const root = resolve(import.meta.dirname, '..', '..');
 const KEY = 'meeting-key-€-2024';
 
-let server: HttpsHandle;
+let server: ModulePage;
 let browser: Browser;
 
-async function bundlePageSide(): Promise<string> {
-  const out = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(root, 'src/media/WebrtcE2ee.ts'), formats: ['es'], fileName: 'e2ee' },
-    },
-  })) as Rolldown.RolldownOutput[];
-  return out[0]!.output[0].code;
-}
-
 beforeAll(async () => {
-  const worker = resolve(clientDist, 'worker.js');
-  if (!existsSync(worker)) throw new Error('dist/client/worker.js is missing: run `npx vite build` first');
-  const files: Record<string, [string, string]> = {
-    '/e2ee/': ['text/html', '<!doctype html><script type="module">import { WebrtcE2ee } from "./e2ee.js"; window.E2ee = WebrtcE2ee;</script>'],
-    '/e2ee/e2ee.js': ['text/javascript', await bundlePageSide()],
-    '/e2ee/worker.js': ['text/javascript', readFileSync(worker, 'utf8')],
-  };
-  server = await startHttps([
-    (_req, res, url) => {
-      const file = files[url.pathname];
-      if (!file) return false;
-      res.writeHead(200, { 'content-type': file[0], 'cache-control': 'no-store' });
-      res.end(file[1]);
-      return true;
-    },
-  ]);
+  server = await serveModulePage('/e2ee/', { E2ee: ['WebrtcE2ee', 'src/media/WebrtcE2ee.ts'] });
   browser = await launchBrowser();
 });
 
@@ -137,7 +104,7 @@ describe('frame transform between two peer connections in Chromium', () => {
     const logs: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('console', (m) => logs.push(m.text()));
-    await page.goto(`https://127.0.0.1:${server.port}/e2ee/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => typeof window.E2ee === 'function');
     expect(await page.evaluate(() => typeof RTCRtpScriptTransform)).toBe('function');
 

@@ -5,12 +5,8 @@
  * RtcPeer on the answer path with a frame key on both sides. No server is involved.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { build, type Rolldown } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { startHttps, type HttpsHandle } from '../../devservice/http';
-import { clientDist } from '../../devservice';
+import { serveModulePage, type ModulePage } from '../support/modulePage';
 import { launchBrowser, phoneContext, waitFor } from '../support/browser';
 import type { RtcPeer as Peer, RtcPeerOptions } from '../../src/media/RtcPeer';
 import type { WebrtcE2ee } from '../../src/media/WebrtcE2ee';
@@ -30,55 +26,17 @@ declare global {
   }
 }
 
-const root = resolve(import.meta.dirname, '..', '..');
 const KEY = 'rtcpeer-test-key';
-const ENTRY = 'rtcpeer-page-entry.js';
-const isEntry = (id: string) => id.endsWith(ENTRY);
 
-let server: HttpsHandle;
+let server: ModulePage;
 let browser: Browser;
 
-/** RtcPeer and the page's frame transform, bundled from source as the page would load them. */
-async function bundle(): Promise<string> {
-  const out = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'rtcpeer-page-entry',
-        resolveId: (id) => (isEntry(id) ? `\0${ENTRY}` : null),
-        load: (id) =>
-          isEntry(id)
-            ? `export { RtcPeer } from ${JSON.stringify(resolve(root, 'src/media/RtcPeer.ts'))};\n` +
-              `export { pageE2ee } from ${JSON.stringify(resolve(root, 'src/media/WebrtcE2ee.ts'))};\n`
-            : null,
-      },
-    ],
-    build: { write: false, minify: false, lib: { entry: ENTRY, formats: ['es'], fileName: 'rtcpeer' } },
-  })) as Rolldown.RolldownOutput[];
-  return out[0]!.output[0].code;
-}
-
 beforeAll(async () => {
-  const worker = resolve(clientDist, 'worker.js');
-  if (!existsSync(worker)) throw new Error('dist/client/worker.js is missing: run `npx vite build` first');
-  const files: Record<string, [string, string]> = {
-    '/rtc/': [
-      'text/html',
-      '<!doctype html><script type="module">import { RtcPeer, pageE2ee } from "./rtcpeer.js"; window.RtcPeer = RtcPeer; window.pageE2ee = pageE2ee;</script>',
-    ],
-    '/rtc/rtcpeer.js': ['text/javascript', await bundle()],
-    '/rtc/worker.js': ['text/javascript', readFileSync(worker, 'utf8')],
-  };
-  server = await startHttps([
-    (_req, res, url) => {
-      const file = files[url.pathname];
-      if (!file) return false;
-      res.writeHead(200, { 'content-type': file[0], 'cache-control': 'no-store' });
-      res.end(file[1]);
-      return true;
-    },
-  ]);
+  // RtcPeer and the page's frame transform, bundled from source as the page would load them.
+  server = await serveModulePage('/rtc/', {
+    RtcPeer: ['RtcPeer', 'src/media/RtcPeer.ts'],
+    pageE2ee: ['pageE2ee', 'src/media/WebrtcE2ee.ts'],
+  });
   browser = await launchBrowser();
 });
 
@@ -94,7 +52,7 @@ async function openPage(): Promise<{ page: Page; pageErrors: string[]; logs: str
   const logs: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   page.on('console', (m) => logs.push(m.text()));
-  await page.goto(`https://127.0.0.1:${server.port}/rtc/`);
+  await page.goto(server.url);
   await page.waitForFunction(() => typeof window.RtcPeer === 'function');
   return { page, pageErrors, logs };
 }
