@@ -119,8 +119,8 @@ describe('virtual background in Chromium', () => {
     const kitFiles = requests.filter((u) => u.includes('/virtualbackground/')).map((u) => u.split('/virtualbackground/')[1]);
     expect(kitFiles).toEqual(expect.arrayContaining(['selfie_segmentation.js', 'selfie_segmentation.binarypb', 'selfie_segmentation_landscape.tflite']));
     expect(kitFiles.some((f) => f!.endsWith('.wasm'))).toBe(true);
-    const foreign = requests.filter((u) => !u.startsWith(`https://127.0.0.1:${server.port}/`) && !u.startsWith('data:') && !u.startsWith('blob:'));
-    expect(foreign).toEqual([]);
+    const foreign = () => requests.filter((u) => !u.startsWith(`https://127.0.0.1:${server.port}/`) && !u.startsWith('data:') && !u.startsWith('blob:'));
+    expect(foreign()).toEqual([]);
 
     const after = await page.evaluate(() => {
       const mixer = (window as unknown as { Mixer: MediaMixer }).Mixer;
@@ -136,6 +136,36 @@ describe('virtual background in Chromium', () => {
       };
     });
     expect(after).toEqual({ switches: 2, camera: true, canvasTrack: 'ended', shown: 'none', timers: 0, on: false });
+
+    // a new start makes a new kit; a picture made in the page is a local one
+    await page.evaluate(async () => {
+      const out = document.getElementById('output_canvas') as HTMLCanvasElement;
+      out.getContext('2d')!.clearRect(0, 0, out.width, out.height);
+      const pic = document.createElement('canvas');
+      pic.width = 240;
+      pic.height = 320;
+      const g = pic.getContext('2d')!;
+      g.fillStyle = '#3366cc';
+      g.fillRect(0, 0, 240, 320);
+      const blob = await new Promise<Blob>((r) => pic.toBlob((b) => r(b!), 'image/png'));
+      (window as unknown as { Mixer: MediaMixer }).Mixer.startVirtualbg({ bgImg: URL.createObjectURL(blob) });
+    });
+    await waitFor(() => page.evaluate(() => window.vb.sent.length === 3), 'the canvas sent again', 60_000);
+    await waitFor(
+      () =>
+        page.evaluate(() => {
+          const c = document.getElementById('output_canvas') as HTMLCanvasElement;
+          const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          // the blue picture shows behind the person
+          for (let i = 0; i < px.length; i += 4) if (px[i + 2]! > 150 && px[i]! < 100 && px[i + 3]! > 0) return true;
+          return false;
+        }),
+      'the picture composed by the second kit',
+      60_000,
+    );
+    await page.evaluate(() => (window as unknown as { Mixer: MediaMixer }).Mixer.exit());
+    expect(await page.evaluate(() => (window as unknown as { Mixer: MediaMixer }).Mixer.timers.size)).toBe(0);
+    expect(foreign()).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -346,6 +346,16 @@ describe('stopping', () => {
     expect(s.switched).toHaveLength(2);
   });
 
+  it('after a camera switch replaced the canvas track, stopping keeps sending the new camera', async () => {
+    const s = await started();
+    const newCamera = fakeStream();
+    s.call.rtc.localStream = newCamera;
+    s.bg.stopVirtualbg();
+    expect(s.switched).toHaveLength(1);
+    expect(s.call.rtc.localStream).toBe(newCamera);
+    expect(s.bg.on).toBe(false);
+  });
+
   it('a stop while the picture still loads keeps it from starting later', async () => {
     const s = setup();
     s.bg.startVirtualbg({ bgImg: 'videobg/phone1.png' });

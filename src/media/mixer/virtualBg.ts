@@ -69,16 +69,17 @@ export function gaussBlur<T extends PixelData>(pixels: T, radius: number): T {
     const len = horizontal ? w : h;
     for (let line = 0; line < lines; line++) {
       for (let i = 0; i < len; i++) {
+        // only the offsets that fall inside the picture count
+        const lo = Math.max(-r, -i);
+        const hi = Math.min(r, len - 1 - i);
+        let taken = 0;
+        for (let k = lo; k <= hi; k++) taken += weights[k + r]!;
         for (let c = 0; c < 4; c++) {
           let sum = 0;
-          let taken = 0;
-          for (let k = -r; k <= r; k++) {
+          for (let k = lo; k <= hi; k++) {
             const j = i + k;
-            if (j < 0 || j >= len) continue;
             const at = horizontal ? (line * w + j) * 4 + c : (j * w + line) * 4 + c;
-            const wt = weights[k + r]!;
-            sum += src[at]! * wt;
-            taken += wt;
+            sum += src[at]! * weights[k + r]!;
           }
           const at = horizontal ? (line * w + i) * 4 + c : (i * w + line) * 4 + c;
           data[at] = Math.min(255, Math.max(0, roundHalfEven(sum / taken)));
@@ -174,7 +175,9 @@ export class VirtualBackground {
     if (!this.on) return;
     const camera = this.cameraStream;
     const captured = this.end();
-    if (camera) this.switchStream(camera);
+    // a camera switch meanwhile already sends the new camera: keep it
+    const sending = this.m.call?.rtc?.localStream?.getVideoTracks()[0];
+    if (camera && (!sending || !captured || captured.getVideoTracks().includes(sending))) this.switchStream(camera);
     stopTracks(captured);
   }
 
