@@ -63,32 +63,41 @@ export function gaussBlur<T extends PixelData>(pixels: T, radius: number): T {
   const weights: number[] = [];
   for (let k = -r; k <= r; k++) weights.push(Math.exp(-(k * k) / (2 * sigma * sigma)) / (Math.sqrt(2 * Math.PI) * sigma));
   const { width: w, height: h, data } = pixels;
-  const pass = (horizontal: boolean) => {
-    const src = Float64Array.from(data as ArrayLike<number>);
-    const lines = horizontal ? h : w;
-    const len = horizontal ? w : h;
+  const put = (at: number, v: number) => {
+    data[at] = v <= 0 ? 0 : v >= 255 ? 255 : roundHalfEven(v);
+  };
+  // one line at a time (a row, or a column), all four channels together
+  const pass = (lines: number, len: number, lineStride: number, stride: number) => {
+    const src = Float32Array.from(data as ArrayLike<number>);
     for (let line = 0; line < lines; line++) {
+      const base = line * lineStride;
       for (let i = 0; i < len; i++) {
         // only the offsets that fall inside the picture count
         const lo = Math.max(-r, -i);
         const hi = Math.min(r, len - 1 - i);
         let taken = 0;
-        for (let k = lo; k <= hi; k++) taken += weights[k + r]!;
-        for (let c = 0; c < 4; c++) {
-          let sum = 0;
-          for (let k = lo; k <= hi; k++) {
-            const j = i + k;
-            const at = horizontal ? (line * w + j) * 4 + c : (j * w + line) * 4 + c;
-            sum += src[at]! * weights[k + r]!;
-          }
-          const at = horizontal ? (line * w + i) * 4 + c : (i * w + line) * 4 + c;
-          data[at] = Math.min(255, Math.max(0, roundHalfEven(sum / taken)));
+        let s0 = 0;
+        let s1 = 0;
+        let s2 = 0;
+        let s3 = 0;
+        for (let k = lo, at = base + (i + lo) * stride; k <= hi; k++, at += stride) {
+          const wt = weights[k + r]!;
+          taken += wt;
+          s0 += src[at]! * wt;
+          s1 += src[at + 1]! * wt;
+          s2 += src[at + 2]! * wt;
+          s3 += src[at + 3]! * wt;
         }
+        const at = base + i * stride;
+        put(at, s0 / taken);
+        put(at + 1, s1 / taken);
+        put(at + 2, s2 / taken);
+        put(at + 3, s3 / taken);
       }
     }
   };
-  pass(true);
-  pass(false);
+  pass(h, w, w * 4, 4);
+  pass(w, h, 4, w * 4);
   return pixels;
 }
 
