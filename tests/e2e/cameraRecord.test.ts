@@ -58,7 +58,7 @@ describe('local recording in Chromium', () => {
       () => page.evaluate(() => (window.rec.events.length ? window.rec.events : null)),
       'the recording to start or fail',
     );
-    expect(started[0]).toBe('onLocalRecord:{"type":"startLocalRecord","code":1001}');
+    expect(started?.[0]).toBe('onLocalRecord:{"type":"startLocalRecord","code":1001}');
     const tracks = await page.evaluate(() => window.rec.recorder.recordStream!.getTracks().map((t) => t.kind).sort());
     expect(tracks).toEqual(['audio', 'video']);
     await page.evaluate(() => window.rec.recorder.stopRecord(() => window.rec.stopped++));
