@@ -218,3 +218,32 @@ describe('played-file view', () => {
     expect(r.session.calls).toHaveLength(1);
   });
 });
+
+describe('sending the own screen', () => {
+  it('needs screen capture; dials the share leg; a disconnect for 5 s is reported; a second call closes it', async () => {
+    const { r, last } = room();
+    r.mixer.shareScreen({ roomId: 1234, name: 'Ann', clientId: 42, pic: 'a.png' });
+    expect(r.session.calls).toHaveLength(1);
+
+    restore();
+    restore = setPlatform(createFakePlatform({ getDisplayMedia: () => Promise.reject(new Error('unused')) }));
+    r.mixer.shareScreen({ roomId: 1234, name: 'Ann', clientId: 42, pic: 'a.png', isLive: true });
+    const leg = last();
+    expect(leg.params).toMatchObject({
+      destination_number: '1234-screen',
+      caller_id_name: 'Ann-屏幕分享',
+      caller_id_number: '1234-screen',
+      screenShare: true,
+      userVariables: { avatar: 'a.png', clientId: '42', name: 'Ann-屏幕分享', share: 'share', '+conference_member_flags': 'mute|ghost' },
+    });
+    leg.ice('disconnected');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(r.of('onMediaError')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.of('onMediaError')).toEqual([{ code: 1000, client: { name: 'Ann' } }]);
+    expect(r.logs).toContainEqual(['shareScreen:通道异常', 'disconnected']);
+    r.mixer.shareScreen({});
+    expect(leg.hangups).toBe(1);
+    expect(r.mixer.shareCall).toBeUndefined();
+  });
+});
