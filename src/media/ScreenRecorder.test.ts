@@ -164,11 +164,14 @@ describe('local recording', () => {
   it.each([
     ['refused', () => (media.failNext.display = domError('NotAllowedError'))],
     ['impossible', () => (media.platform.getDisplayMedia = undefined)],
-  ])('a capture that is %s reports code 1003', async (_what, arrange) => {
+    ['not recordable', () => (media.platform.MediaRecorder = undefined)],
+  ])('a capture that is %s reports code 1003 and leaves no capture open', async (_what, arrange) => {
     arrange();
-    const { got } = await recording();
+    const { got, rec } = await recording();
     expect(got.map((e) => [e.type, e.code])).toEqual([['error', 1003]]);
     expect(events).toEqual([]);
+    expect(media.streams.every((s) => s.ended())).toBe(true);
+    expect(rec.getRecordVideoTrack()).toBeUndefined();
   });
 
   it('clear stops the capture, the mix and the recorder and forgets the streams', async () => {

@@ -193,6 +193,10 @@ export class ScreenRecorder {
     const local = option.type === 1;
     if (local) {
       if (!this.startRecorder(option.fileName)) {
+        // nothing will record what is captured: end the capture again
+        stopTracks(stream);
+        stopTracks(this.recordStream);
+        this.capturedStream = this.recordStream = g.capturedStream = g.recordStream = undefined;
         report({ type: 'error', code: 1003 });
         return;
       }

@@ -6,13 +6,12 @@
  */
 import { RELATE, type RelateResult } from '../apiClient';
 import { getPlatform } from '../platform';
-import type { StartRecordOption } from '../ScreenRecorder';
+import type { ScreenRecorder, StartRecordOption } from '../ScreenRecorder';
 import { attachMediaStream } from './camera';
 import type { MixerCore } from './core';
 import { iceState, MONITOR_MS } from './monitors';
 import { conferenceOf, presetOf } from './options';
 import type { MemberId, MixerDialog, MixerPeer } from './types';
-import type { ScreenRecorder } from '../ScreenRecorder';
 
 /** Timer owners of this module. */
 export const SHARE = 'share';
