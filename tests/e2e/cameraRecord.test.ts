@@ -61,6 +61,16 @@ describe('local recording in Chromium', () => {
     expect(started?.[0]).toBe('onLocalRecord:{"type":"startLocalRecord","code":1001}');
     const tracks = await page.evaluate(() => window.rec.recorder.recordStream!.getTracks().map((t) => t.kind).sort());
     expect(tracks).toEqual(['audio', 'video']);
+    // Stop only once the recorder holds some data: a capture that has not drawn a frame yet records nothing.
+    await waitFor(
+      () =>
+        page.evaluate(() => {
+          const r = window.rec.recorder as unknown as { recorder?: MediaRecorder; chunks: Blob[] };
+          r.recorder?.requestData();
+          return r.chunks.length > 0;
+        }),
+      'recorded data',
+    );
     await page.evaluate(() => window.rec.recorder.stopRecord(() => window.rec.stopped++));
     await waitFor(() => page.evaluate(() => window.rec.stopped === 1), 'the recording saved');
     const out = await page.evaluate(() => ({ files: window.rec.files, events: window.rec.events, state: window.rec.recorder.getState() }));
