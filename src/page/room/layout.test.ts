@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Mixer } from '../../media/Mixer';
 import type { Gesture } from './gesture';
+import type { RoomState } from './roomState';
 import {
   createLayoutModel,
   type LayoutEngine,
@@ -9,6 +11,12 @@ import {
 } from './layout';
 
 const HEIGHT = 800;
+
+// The page's media manager and the room state fit the model's interfaces as they are.
+export type EngineFits = typeof Mixer extends LayoutEngine ? true : never;
+export type RoomFits = RoomState extends LayoutRoomView ? true : never;
+const fits: [EngineFits, RoomFits] = [true, true];
+void fits;
 
 interface Leg {
   client: LayoutMember;
@@ -214,6 +222,15 @@ describe('round robin', () => {
 });
 
 describe('pip and the voice-switching note', () => {
+  it.each([
+    ['', 'open_audio_switch'],
+    [9, 'focus_mode_tip'],
+  ])('the first pip after publishing (focus %s) shows %s', (focus, note) => {
+    const { model, notes, s } = open(2, { focusModeClientId: focus });
+    model.doScreenBox(s.screenObj.pip);
+    expect(notes).toEqual([note]);
+  });
+
   it.each([
     ['from a grid', '', 'six', 'open_audio_switch'],
     ['again while in pip', '', 'pip', 'close_audio_switch'],
@@ -536,6 +553,20 @@ describe('watchers', () => {
     expect(s.isToolBarShow).toBe(false);
     model.onSwitchStreamChange(false);
     expect(s.isToolBarShow).toBe(true);
+  });
+});
+
+describe('dispose', () => {
+  it('leaves no timer running', () => {
+    const { model, s } = open(13, { isOpenVideo: true });
+    model.applyGesture(RIGHT);
+    model.toggleRound();
+    model.onTouch();
+    expect(vi.getTimerCount()).toBe(3);
+    model.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(20000);
+    expect([s.tips1, s.isToolBarShow, s.isOpenRound, s.pageNumber]).toEqual([false, false, false, 0]);
   });
 });
 
