@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageQueue } from './JsonRpcClient';
-import { createFakePlatform, MemoryStorage, setPlatform, WS_CONNECTING, WS_OPEN, type WebSocketLike } from './platform';
+import { createFakePlatform, MemoryStorage, setPlatform } from './platform';
+import { FakeSocket } from '../../tests/support/fakeMedia';
 import { Conf } from './confChannels';
 import { LiveArray } from './liveArray';
 import { VertoKeepalive } from './keepalive';
@@ -14,44 +15,6 @@ import {
   type VertoCallbacks,
   type VertoDialog,
 } from './verto';
-
-/** A socket the test plays the server on: it records every text and opens when told. */
-class FakeSocket implements WebSocketLike {
-  static all: FakeSocket[] = [];
-  readyState = WS_CONNECTING;
-  onopen: ((ev: any) => void) | null = null;
-  onclose: ((ev: any) => void) | null = null;
-  onerror: ((ev: any) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  readonly sent: any[] = [];
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send(text: string): void {
-    this.sent.push(JSON.parse(text));
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-  open(): void {
-    this.readyState = WS_OPEN;
-    this.onopen?.({});
-  }
-  /** The server writes a frame. */
-  push(frame: unknown): void {
-    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
-  }
-  reply(id: number, body: Record<string, unknown>): void {
-    this.push({ jsonrpc: '2.0', id, ...body });
-  }
-  lost(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  methods(): string[] {
-    return this.sent.map((f) => f.method ?? `reply:${JSON.stringify(f.result)}`);
-  }
-}
 
 /** A call as the session sees it, recording what the session asked of it. */
 class FakeDialog implements VertoDialog {

@@ -385,4 +385,13 @@ export class FakeSocket implements WebSocketLike {
   requests(method: string): any[] {
     return this.sent.filter((f) => f.method === method);
   }
+  /** The methods sent, replies written as "reply:<result>". */
+  methods(): string[] {
+    return this.sent.map((f) => f.method ?? `reply:${JSON.stringify(f.result)}`);
+  }
+  /** The connection drops. */
+  lost(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
 }
