@@ -1,32 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDevService, type DevService } from '../../devservice';
-import { launchBrowser, phoneContext, waitFor } from '../support/browser';
-import { hostCalls, injectHostBridge } from '../support/hostBridge';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitFor } from '../support/browser';
+import { useServiceAndBrowser } from '../support/serviceBrowser';
+import { hostCalls } from '../support/hostBridge';
 
-let service: DevService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startDevService({ media: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await service?.close();
-});
+const env = useServiceAndBrowser({ media: false });
 
 async function open(fragment: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await injectHostBridge(context);
-  const page = await context.newPage();
+  const page = await env.bridgedPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`https://127.0.0.1:${service.port}/meetingphone/#${fragment}`);
+  await page.goto(`https://127.0.0.1:${env.service.port}/meetingphone/#${fragment}`);
   return { page, errors };
 }
 

@@ -1,33 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDevService, type DevService } from '../../devservice';
-import { launchBrowser, phoneContext, waitFor } from '../support/browser';
-import { hostCalls, injectHostBridge } from '../support/hostBridge';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitFor } from '../support/browser';
+import { useServiceAndBrowser } from '../support/serviceBrowser';
+import { hostCalls } from '../support/hostBridge';
 
-let service: DevService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startDevService({ turn: { port: 0 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await service?.close();
-});
+const env = useServiceAndBrowser({ turn: { port: 0 } });
 
 /** One party of a call, on the call page with the recording host bridge. */
 async function party(name: string, extra = ''): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await injectHostBridge(context);
-  const page = await context.newPage();
+  const page = await env.bridgedPage();
   page.on('pageerror', (e) => console.error(`[${name}] page error`, e));
-  const host = `127.0.0.1:${service.port}`;
-  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${service.turn!.port}`;
+  const host = `127.0.0.1:${env.service.port}`;
+  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${env.service.turn!.port}`;
   await page.goto(`https://${host}/meetingphone/#/service?${settings}&rd=777&type=2&v=1&p=1&name=${name}${extra}`);
   return page;
 }

@@ -1,31 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDevService, type DevService } from '../../devservice';
-import { launchBrowser, phoneContext, waitFor } from '../support/browser';
-import { hostCalls, injectHostBridge } from '../support/hostBridge';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitFor } from '../support/browser';
+import { useServiceAndBrowser } from '../support/serviceBrowser';
+import { hostCalls } from '../support/hostBridge';
 
-let service: DevService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startDevService({ media: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await service?.close();
-});
+const env = useServiceAndBrowser({ media: false });
 
 /** Opens the client at `route` on 127.0.0.1 with the recording host bridge. */
 async function open(route: string, query = ''): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await injectHostBridge(context);
-  const page = await context.newPage();
-  const host = `127.0.0.1:${service.port}`;
+  const page = await env.bridgedPage();
+  const host = `127.0.0.1:${env.service.port}`;
   await page.goto(`https://${host}/#${route}?host=${host}&relayHost=127.0.0.1${query}`);
   return page;
 }
