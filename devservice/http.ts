@@ -49,6 +49,29 @@ export function staticRoute(dir: string, prefix = '/'): Route {
   };
 }
 
+/** A port on 127.0.0.1 that another program holds; `what` names the listener that wanted it. */
+export class PortInUseError extends Error {
+  readonly code = 'EADDRINUSE';
+  constructor(
+    readonly what: string,
+    readonly port: number,
+  ) {
+    super(`${what} port 127.0.0.1:${port} is in use`);
+  }
+}
+
+/** Listens on 127.0.0.1; a taken port rejects with a `PortInUseError`. */
+export function listenOn(server: Server, port: number, what: string): Promise<void> {
+  return new Promise<void>((ok, fail) => {
+    const refused = (e: NodeJS.ErrnoException) => fail(e.code === 'EADDRINUSE' ? new PortInUseError(what, port) : e);
+    server.once('error', refused);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', refused);
+      ok();
+    });
+  });
+}
+
 export interface HttpsHandle {
   server: Server;
   port: number;
@@ -72,10 +95,7 @@ export async function startHttps(routes: Route[], port = 0): Promise<HttpsHandle
       console.error('devservice: route failed', e);
     }
   });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => ok());
-  });
+  await listenOn(server, port, 'service host');
   const actual = (server.address() as AddressInfo).port;
   return {
     server,

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { startHttps, staticRoute } from './http';
+import { startHttps, staticRoute, type HttpsHandle } from './http';
+export { PortInUseError } from './http';
 import { createControlServer, type ControlServer, type ControlServerOptions } from './control';
 import { startMediaServer, type MediaServer, type MediaServerOptions } from './media';
 import { startTurn, type TurnOptions, type TurnRelay } from './turn';
@@ -33,31 +34,37 @@ export interface DevService {
 /** The local stand-in of the service: the client page, the control server and the media server. */
 export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
   const control = createControlServer(opts.control);
-  const https = await startHttps(
-    [...control.routes, staticRoute(callPageDist, '/meetingphone/'), staticRoute(opts.clientDir ?? clientDist, '/')],
-    opts.port ?? 0,
-  );
-  control.attach(https.server);
-  const turn = opts.turn ? await startTurn(opts.turn === true ? {} : opts.turn) : null;
-  // a relay process must not outlive a start that failed
-  const media = opts.media === false ? null : await startMediaServer(opts.media ?? {}).catch(async (e: unknown) => {
+  let https: HttpsHandle | undefined;
+  let turn: TurnRelay | null = null;
+  let media: MediaServer | null = null;
+  // also when a later part cannot start: nothing started may outlive the failure
+  const stopAll = async () => {
+    await media?.close();
     await turn?.close();
-    throw e;
-  });
-  // the service host's "/mediaServer" path reaches it too (the client's `nginx` setting)
-  media?.attach(https.server);
-  return {
-    port: https.port,
-    host: `localhost:${https.port}`,
-    origin: `https://localhost:${https.port}`,
-    control,
-    media,
-    turn,
-    async close() {
-      await media?.close();
-      await turn?.close();
-      await control.close();
-      await https.close();
-    },
+    await control.close();
+    await https?.close();
   };
+  try {
+    https = await startHttps(
+      [...control.routes, staticRoute(callPageDist, '/meetingphone/'), staticRoute(opts.clientDir ?? clientDist, '/')],
+      opts.port ?? 0,
+    );
+    control.attach(https.server);
+    turn = opts.turn ? await startTurn(opts.turn === true ? {} : opts.turn) : null;
+    media = opts.media === false ? null : await startMediaServer(opts.media ?? {});
+    // the service host's "/mediaServer" path reaches it too (the client's `nginx` setting)
+    media?.attach(https.server);
+    return {
+      port: https.port,
+      host: `localhost:${https.port}`,
+      origin: `https://localhost:${https.port}`,
+      control,
+      media,
+      turn,
+      close: stopAll,
+    };
+  } catch (e) {
+    await stopAll().catch((stopError: unknown) => console.error('devservice: not stopped after a failed start', stopError));
+    throw e;
+  }
 }

@@ -11,6 +11,7 @@ import { createSocket } from 'node:dgram';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PortInUseError } from './http';
 
 export interface TurnOptions {
   /** Listening port on 127.0.0.1; 0 picks a free one. */
@@ -95,7 +96,7 @@ export async function startTurn(opts: TurnOptions = {}): Promise<TurnRelay> {
   const realm = confValue('realm', opts.realm ?? 'vantorly');
   const port = opts.port === 0 ? await freePort() : (opts.port ?? DEFAULT_TURN_PORT);
   // readiness is read from the kernel's socket list, so the port must not be taken already
-  if (await listensOnUdp(port)) throw new Error(`TURN port ${LOOPBACK}:${port} is in use`);
+  if (await listensOnUdp(port)) throw new PortInUseError('TURN relay', port);
   const dir = await mkdtemp(join(tmpdir(), 'vantorly-turn-'));
   const file = (name: string) => join(dir, name);
   const conf = [

@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { i18nDefines, workerEntryFileNames } from '../scripts/viteShared';
+import { i18nDefines, workerEntryFileNames } from '../scripts/viteShared.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 

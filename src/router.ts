@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 
 // Screens load on demand so the entry page stays small.
-const placeholder = () => import('./page/PlaceholderScreen.vue');
+const placeholder = () => import('./page/NoticeScreen.vue');
 const service = () => import('./page/service.vue');
 const invitationCode = () => import('./page/invitationCode.vue');
 

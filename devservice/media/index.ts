@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { listenOn } from '../http';
 import { ensureDevCert } from '../tls';
 import { createCalls } from './calls';
 import { ChannelHub, channelHandlers } from './channels';
@@ -186,16 +187,18 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
 
   const { cert, key } = ensureDevCert();
   const https = createServer({ cert, key });
+  try {
+    await listenOn(https, opts.port ?? 0, 'media server');
+  } catch (e) {
+    await plane?.close();
+    throw e;
+  }
+  // attached once listening: a WebSocketServer re-throws its server's listen error as an unhandled event
   const wss = new WebSocketServer({ server: https });
   wss.on('connection', accept);
   const side = new WebSocketServer({ noServer: true });
   side.on('connection', accept);
   const detach: Array<() => void> = [];
-
-  await new Promise<void>((ok, fail) => {
-    https.once('error', fail);
-    https.listen(opts.port ?? 0, '127.0.0.1', () => ok());
-  });
   const port = (https.address() as AddressInfo).port;
 
   return {

@@ -44,3 +44,40 @@ describe('client page in Chromium', () => {
     await context.close();
   });
 });
+
+describe('routes without a screen', () => {
+  it.each([
+    ['/start', '此页面不在本客户端中'],
+    ['/class', '此页面不在本客户端中'],
+    ['/live', '此页面不在本客户端中'],
+    ['/no/such/page', '此页面不在本客户端中'],
+    ['/video', '此会议室界面尚未提供'],
+  ])('%s shows a notice naming the address, with the way to the invitation-code page', async (route, text) => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/#${route}?host=${service.host}&relayHost=127.0.0.1`);
+    await page.waitForSelector('[data-screen="notice"]');
+    expect(await page.textContent('[data-notice="text"]')).toContain(text);
+    expect(await page.textContent('[data-notice="path"]')).toBe(route);
+    // styled like the entry pages: the page font, and no browser margin to scroll by at phone size
+    const look = await page.evaluate(() => ({
+      margin: getComputedStyle(document.body).margin,
+      font: getComputedStyle(document.querySelector('[data-notice="text"]')!).fontFamily,
+      scrolls: document.scrollingElement!.scrollHeight > innerHeight || document.scrollingElement!.scrollWidth > innerWidth,
+    }));
+    expect(look).toMatchObject({ margin: '0px', scrolls: false });
+    expect(look.font).not.toMatch(/^"?Times/);
+    await page.click('.notice-back');
+    await page.waitForSelector('[data-screen="invitationCode"]');
+    await context.close();
+  });
+
+  it('the call page has no browser margin either', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/meetingphone/#/end?host=${service.host}`);
+    await page.waitForSelector('[data-screen="end"]');
+    expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
+    await context.close();
+  });
+});
