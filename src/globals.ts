@@ -4,6 +4,7 @@
  */
 import type { Bus } from './bus';
 import type { ConsoleSwitch } from './Console';
+import type { ClientRecord } from './server/types';
 
 export interface RelayConfig {
   mediaServer: string;
@@ -110,9 +111,10 @@ declare global {
     $vm: VmGlobals;
     Console: ConsoleSwitch;
     isChina: boolean;
-    fromOther: boolean;
-    reqRoomId: number;
-    tempClientList: any[];
+    /** Read-only views of the entry hand-over (entryHandOver.ts). */
+    readonly fromOther: boolean;
+    readonly reqRoomId: number;
+    readonly tempClientList: readonly ClientRecord[];
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Bus } from './bus';
+import type { HostMeetingCommand } from './busEvents';
 import type { HostPlugin } from './globals';
 
 /**
@@ -59,7 +60,7 @@ export function handleJavaMessage(text: unknown, bus: Bus, win: Window): void {
       parsed = undefined;
     }
     if (isRecord(parsed)) {
-      if (parsed.event === 'meeting') bus.emit('meeting', parsed);
+      if (parsed.event === 'meeting') bus.emit('meeting', parsed as HostMeetingCommand);
       else console.log('onJavaMessage: event not handled', parsed.event);
       return;
     }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { elapsedText, myCurrentTime } from './directives/myCurrentTime';
 import { createConsole } from './Console';
-import { createBus } from './bus';
+import { busScope, createBus } from './bus';
 import { useStore } from './store';
 import { Session } from './Session';
 
@@ -68,18 +68,39 @@ describe('event bus', () => {
     const bus = createBus();
     const seen: string[] = [];
     const a = (p: unknown) => seen.push('a' + p);
-    bus.on('x', a);
-    bus.on('x', (p) => seen.push('b' + p));
-    bus.on('x', a);
-    bus.on('y', () => seen.push('y'));
-    bus.emit('x', 1);
+    bus.on('KEY_BACK', a);
+    bus.on('KEY_BACK', (p) => seen.push('b' + p));
+    bus.on('KEY_BACK', a);
+    bus.on('exitCheckNet', () => seen.push('y'));
+    bus.emit('KEY_BACK', 1);
     expect(seen).toEqual(['a1', 'b1', 'a1']);
-    bus.all.delete('x');
-    bus.emit('x', 2);
-    bus.emit('y');
+    bus.all.delete('KEY_BACK');
+    bus.emit('KEY_BACK', 2);
+    bus.emit('exitCheckNet');
     bus.all.clear();
-    bus.emit('y');
+    bus.emit('exitCheckNet');
     expect(seen).toEqual(['a1', 'b1', 'a1', 'y']);
+  });
+
+  it("an owner's off removes its own listeners only, also when it added the same function as another", () => {
+    const bus = createBus();
+    const seen: string[] = [];
+    const shared = () => seen.push('shared');
+    bus.on('exitCheckNet', () => seen.push('shell'));
+    bus.on('exitCheckNet', shared);
+    const room = busScope(bus);
+    room.on('exitCheckNet', shared);
+    room.on('exitCheckNet', () => seen.push('room'));
+    room.on('onresize', () => seen.push('resize'));
+    bus.emit('exitCheckNet');
+    expect(seen).toEqual(['shell', 'shared', 'shared', 'room']);
+    seen.length = 0;
+    room.off();
+    room.off();
+    bus.emit('exitCheckNet');
+    bus.emit('onresize', { width: 1, height: 1 });
+    expect(seen).toEqual(['shell', 'shared']);
+    expect(bus.all.get('onresize') ?? []).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBus } from './bus';
+import { createEntryHandOver } from './entryHandOver';
 import { Session } from './Session';
 import { WECHAT_IOS_NOTE } from './browserCheck';
 import type { AppConfig } from './globals';
@@ -58,6 +59,7 @@ function start(over: Partial<StartupDeps> = {}) {
     api: fakeApi(),
     session: Session,
     bus: createBus(),
+    entry: createEntryHandOver(),
     replaceRoute: (p) => routes.push(p),
     popup: { show: (o) => popups.push(o) },
     text: (k) => `[${k}]`,
@@ -98,10 +100,12 @@ describe('start-up', () => {
   });
 
   it('publishes the page globals', async () => {
-    window.tempClientList = [{ id: 1 }];
-    const { done, iphone } = start();
+    const entry = createEntryHandOver();
+    entry.begin(501);
+    entry.add({ id: 1 });
+    const { done, iphone } = start({ entry });
     await done;
-    expect(window.tempClientList).toEqual([]);
+    expect(entry.tempClientList).toEqual([]);
     expect(window.webrtcSettings).toEqual({
       videoFps: 20,
       videoCodec: 'VP8',

@@ -1,4 +1,5 @@
 import type { Bus } from './bus';
+import type { EntryHandOver } from './entryHandOver';
 import type { AppConfig, HostPlugin } from './globals';
 import { checkBrowser } from './browserCheck';
 import { installHostHooks, safely, type HostHooks } from './hostHooks';
@@ -47,6 +48,8 @@ export interface StartupDeps {
   api: StartupApi;
   session: SessionLike;
   bus: Bus;
+  /** Its buffer of entrants is emptied at start-up. */
+  entry: Pick<EntryHandOver, 'clear'>;
   replaceRoute(path: string): unknown;
   popup?: PopupLike;
   /** Catalogue text under "text." + key. */
@@ -195,7 +198,7 @@ export function runStartup(deps: StartupDeps): StartupHandle {
 
   askHost(deps.plugin());
   if (config.debug) safely('debug console', () => deps.createDebugConsole?.());
-  win.tempClientList = [];
+  deps.entry.clear();
   win.webrtcSettings = webrtcSettings();
   installRemoteLog(
     createRemoteLog({

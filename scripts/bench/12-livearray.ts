@@ -3,7 +3,7 @@
  * no-op bus listener, directly and through the session's routing, beside a plain
  * map store and bus emit of the same rows.
  */
-import { createBus } from '../../src/bus';
+import mitt from 'mitt';
 import { LiveArray } from '../../src/media/liveArray';
 import { Verto } from '../../src/media/verto';
 import type { BenchRow } from '../bench';
@@ -17,8 +17,9 @@ const { adds, modifies } = messages((i, n) => {
   return row(i, { audio: { muted, talking: !muted }, video: { muted: false, floor: i === 0 } });
 });
 
+// The list's raw changes, not the "members" payload: a bare emitter of the same kind as the page bus.
 function listening() {
-  const bus = createBus();
+  const bus = mitt<Record<string, unknown>>();
   bus.on('members', () => {});
   return bus;
 }

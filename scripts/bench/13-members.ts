@@ -20,7 +20,7 @@ const { adds, modifies } = messages((i, n) => {
 
 function listening() {
   const bus = createBus();
-  for (const name of ['members', 'onMembers', 'memberTalking', 'onMute']) bus.on(name, () => {});
+  for (const name of ['members', 'onMembers', 'memberTalking', 'onMute'] as const) bus.on(name, () => {});
   return bus;
 }
 

@@ -1,5 +1,4 @@
 /** A 1000-row live member list and 10,000 "modify" changes, shared by the member-list benches. */
-import type { Bus } from '../../src/bus';
 import { createFakePlatform, setPlatform } from '../../src/media/platform';
 import type { LiveArrayMessage, LiveArrayRow } from '../../src/media/types';
 
@@ -42,7 +41,12 @@ export function measure(modifies: LiveArrayMessage[], round: () => (m: LiveArray
 }
 
 /** The plain baseline: the same rows stored in a map and emitted on the bus. */
-export function plainBaseline(adds: LiveArrayMessage[], modifies: LiveArrayMessage[], listening: () => Bus): { name: string; value: number } {
+/** Whatever carries the "members" event in a bench: the page bus, or a bare emitter for raw changes. */
+export interface MembersEmitter {
+  emit(name: 'members', payload: any): void;
+}
+
+export function plainBaseline(adds: LiveArrayMessage[], modifies: LiveArrayMessage[], listening: () => MembersEmitter): { name: string; value: number } {
   const value = measure(modifies, () => {
     const bus = listening();
     const map = new Map<string, LiveArrayRow>();

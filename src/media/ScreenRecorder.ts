@@ -7,6 +7,7 @@
  * One object per page (the media manager's). Display capture is the only capture
  * path: the host app's web view offers no desktop shell and no capture extension.
  */
+import type { EmitOf } from '../busEvents';
 import { getPlatform, type BrowserFacts, type TimerHandle } from './platform';
 
 export type RecorderState = 'notStarted' | 'start' | 'recording' | 'pause' | 'resume';
@@ -26,7 +27,7 @@ export interface StartRecordOption {
 }
 
 export interface ScreenRecorderDeps {
-  emit(name: string, payload: unknown): void;
+  emit: EmitOf<'onLocalRecord'>;
   /** Saves a finished recording on the device. */
   save?(blob: Blob, fileName: string): void;
   createStream?(tracks: MediaStreamTrack[]): MediaStream | undefined;

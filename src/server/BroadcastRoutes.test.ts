@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installBroadcastRoutes, type RoutePageGlobals } from './BroadcastRoutes';
+import { installBroadcastRoutes } from './BroadcastRoutes';
+import { createEntryHandOver, type EntryHandOver } from '../entryHandOver';
 import { controlSocketHarness, type Harness } from '../../tests/support/fakeControlSocket';
 
 let h: Harness;
 let stored: Map<string, unknown>;
-let globals: RoutePageGlobals;
+let entry: EntryHandOver;
 
 beforeEach(() => {
   h = controlSocketHarness();
   stored = new Map();
-  globals = { reqRoomId: -1, tempClientList: [] };
+  entry = createEntryHandOver();
   installBroadcastRoutes(h.socket, {
     bus: () => h.bus,
     session: {
@@ -17,7 +18,7 @@ beforeEach(() => {
       get: (name) => (stored.has(name) ? structuredClone(stored.get(name)) : ''),
       set: (name, value) => stored.set(name, structuredClone(value)),
     },
-    globals,
+    entry,
   });
   h.socket.init();
   h.current().open();
@@ -203,24 +204,24 @@ describe('entry buffer', () => {
   const enter = (id: number, extra = {}) => push({ module: 'audioconference', method: 'EnterRoom', roomId: 501, client: { id }, ...extra });
   const exit = (id: number) => push({ module: 'audioconference', method: 'ExitRoom', roomId: 501, client: { id } });
 
-  it('buffers arrivals only while an entry is in progress, also twice, and removes who left', () => {
+  it('buffers arrivals only while an entry is in progress, once per id, and removes who left', () => {
     enter(1);
-    expect(globals.tempClientList).toEqual([]);
-    globals.reqRoomId = 501;
+    expect(entry.tempClientList).toEqual([]);
+    entry.begin(501);
     enter(2);
     enter(2);
     enter(3);
-    expect(globals.tempClientList.map((c) => c.id)).toEqual([2, 2, 3]);
+    expect(entry.tempClientList.map((c) => c.id)).toEqual([2, 3]);
     exit(2);
-    expect(globals.tempClientList.map((c) => c.id)).toEqual([3]);
-    globals.reqRoomId = -1;
+    expect(entry.tempClientList.map((c) => c.id)).toEqual([3]);
+    entry.cancel();
     exit(3);
-    expect(globals.tempClientList.map((c) => c.id)).toEqual([3]);
+    expect(entry.tempClientList.map((c) => c.id)).toEqual([3]);
   });
 
   it('a result 9 arrival is not buffered', () => {
-    globals.reqRoomId = 501;
+    entry.begin(501);
     expect(enter(4, { result: 9 }).map(([n]) => n)).toEqual(['onInRoom']);
-    expect(globals.tempClientList).toEqual([]);
+    expect(entry.tempClientList).toEqual([]);
   });
 });

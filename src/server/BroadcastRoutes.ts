@@ -4,23 +4,21 @@
  * participant record, or complete the push first.
  */
 import type { Bus } from '../bus';
+import type { BusEvents, EmitOf, PushEventName } from '../busEvents';
+import type { EntryHandOver } from '../entryHandOver';
+import { sameId } from '../guards';
 import type { ControlSocket } from './ControlSocket';
-import type { ClientRecord, SocketPush } from './types';
-
-export interface RoutePageGlobals {
-  reqRoomId: number;
-  tempClientList: ClientRecord[];
-}
+import type { SocketPush } from './types';
 
 export interface BroadcastDeps {
   bus(): Bus | undefined;
   /** Reads and writes "conference", "client" (session storage), "roomStates" and "ctvSID". */
   session: { get(name: string, persist?: boolean): any; set(name: string, value: unknown, persist?: boolean): void };
-  /** Holder of `reqRoomId` and `tempClientList` (the page's `window`). */
-  globals: RoutePageGlobals;
+  /** Keeps the participants who enter while an entry is in progress. */
+  entry: Pick<EntryHandOver, 'add' | 'remove'>;
 }
 
-type Emit = (event: string, payload: unknown) => void;
+type Emit = EmitOf<PushEventName>;
 
 /** What a route does with a push; plain routes only rename it. */
 type RouteWork = (push: SocketPush, emit: Emit, deps: BroadcastDeps) => void;
@@ -29,14 +27,8 @@ export interface Route {
   module: string;
   method: string;
   /** The bus event of a plain route (a route with `work` names its events itself). */
-  event?: string;
+  event?: PushEventName;
   work?: RouteWork;
-}
-
-/** Ids arrive as numbers or as their text. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  return String(a) === String(b);
 }
 
 /** Members who have not answered the first question yet. */
@@ -46,27 +38,22 @@ export function addAbstention(poll: any): void {
   poll.abstention = Array.isArray(answers) ? answers.filter((a: any) => a && a.answer === false) : [];
 }
 
-const entry: RouteWork = (push, emit, { globals }) => {
+const entry: RouteWork = (push, emit, { entry }) => {
   if (push.result === 9) {
     emit('onInRoom', push);
     return;
   }
   emit('onEnterRoom', push);
-  if (globals.reqRoomId !== -1 && push.client) {
-    if (!Array.isArray(globals.tempClientList)) globals.tempClientList = [];
-    globals.tempClientList.push(push.client);
-  }
+  if (push.client) entry.add(push.client);
 };
 
-const leave: RouteWork = (push, emit, { globals }) => {
+const leave: RouteWork = (push, emit, { entry }) => {
   emit('onExitRoom', push);
-  if (globals.reqRoomId !== -1 && push.client && Array.isArray(globals.tempClientList)) {
-    globals.tempClientList = globals.tempClientList.filter((c) => !sameId(c?.id, push.client.id));
-  }
+  if (push.client) entry.remove(push.client.id);
 };
 
 /** Keeps the stored own record's flag in step with a host or summary change of the stored room. */
-function storedFlag(flag: 'isSuperModerator' | 'isSummary', event: string): RouteWork {
+function storedFlag(flag: 'isSuperModerator' | 'isSummary', event: 'onCompere' | 'onSummary'): RouteWork {
   return (push, emit, { session }) => {
     const conference = session.get('conference');
     const client = session.get('client');
@@ -78,7 +65,7 @@ function storedFlag(flag: 'isSuperModerator' | 'isSummary', event: string): Rout
   };
 }
 
-function handOver(first: string, becameHost: (push: SocketPush) => boolean): RouteWork {
+function handOver(first: 'onGiveUpHost' | 'onApplyHost', becameHost: (push: SocketPush) => boolean): RouteWork {
   return (push, emit) => {
     emit(first, push);
     if (becameHost(push)) {
@@ -88,14 +75,14 @@ function handOver(first: string, becameHost: (push: SocketPush) => boolean): Rou
   };
 }
 
-function either(field: string, whenSet: string, otherwise: string): RouteWork {
-  return (push, emit) => emit(push[field] ? whenSet : otherwise, push);
+function either(field: string, whenSet: PushEventName, otherwise: PushEventName): RouteWork {
+  return (push, emit) => emit(push[field] ? whenSet : otherwise, push as BusEvents[PushEventName]);
 }
 
 function splitScreen(isOpen: boolean): RouteWork {
   return (push, emit) => {
     push.isOpen = isOpen;
-    emit('onSplitScreen', push);
+    emit('onSplitScreen', push as BusEvents['onSplitScreen']);
   };
 }
 
@@ -116,7 +103,7 @@ const fileList: RouteWork = (push, emit) => {
   emit('onUploadFile', context.roomHome);
 };
 
-const p = (module: string, method: string, event: string): Route => ({ module, method, event });
+const p = (module: string, method: string, event: PushEventName): Route => ({ module, method, event });
 const w = (module: string, method: string, work: RouteWork): Route => ({ module, method, work });
 
 /** Every push the server sends, in registration order. */
@@ -216,7 +203,8 @@ export function installBroadcastRoutes(socket: ControlSocket, deps: BroadcastDep
     bus.emit(event, payload);
   };
   for (const route of routes) {
-    const work: RouteWork = route.work ?? ((push, e) => e(route.event!, push));
+    // A plain route passes the push on as it came: its fields are the event's payload.
+    const work: RouteWork = route.work ?? ((push, e) => e(route.event!, push as BusEvents[PushEventName]));
     socket.registerService({ module: route.module, method: route.method, callback: (push) => work(push, emit, deps) });
   }
 }

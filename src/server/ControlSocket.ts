@@ -5,6 +5,7 @@
  */
 import { Session } from '../Session';
 import type { Bus } from '../bus';
+import type { BusEvents, SocketEventName } from '../busEvents';
 import type { SocketMessage, SocketPush, SocketReply } from './types';
 
 /** The part of a WebSocket the control socket uses (the browser's, or `ws` in Node). */
@@ -92,7 +93,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
   let tick: ReturnType<typeof setInterval> | undefined;
   let onlineListening = false;
 
-  function emit(event: string, payload?: unknown): void {
+  function emit<K extends SocketEventName>(event: K, payload: BusEvents[K]): void {
     const bus = deps.bus();
     if (!bus) {
       console.warn('ControlSocket: no bus for', event);
@@ -239,7 +240,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
           /* the remote log never stops the tick */
         }
       }
-      emit('onNetWork');
+      emit('onNetWork', undefined);
     } else if (count === 0) {
       emit('onNetReConnect', {});
     }

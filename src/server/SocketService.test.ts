@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSocketService, type EntryGlobals, type SocketService } from './SocketService';
 import { CLOSED_RESULT } from './ControlSocket';
+import { createEntryHandOver, type EntryHandOver } from '../entryHandOver';
 import { controlSocketHarness, type Harness } from '../../tests/support/fakeControlSocket';
 
 let h: Harness;
 let service: SocketService;
 let globals: EntryGlobals;
+let entry: EntryHandOver;
 let store: Map<string, unknown>;
 /** What the fake server answers to a request frame; undefined: no answer. */
 let answer: (frame: any) => Record<string, unknown> | undefined;
@@ -23,10 +25,12 @@ beforeEach(() => {
     },
   });
   store = new Map();
-  globals = { reqRoomId: -1, tempClientList: [], fromOther: false };
+  globals = {};
+  entry = createEntryHandOver();
   service = createSocketService({
     socket: h.socket,
     bus: () => h.bus,
+    entry,
     globals,
     session: {
       get: (name, persist) => (store.has(key(name, persist)) ? store.get(key(name, persist)) : ''),
@@ -169,7 +173,7 @@ describe('enterRoom', () => {
   ])('mode $mode', async ({ page, mode }) => {
     const { platform, ...flags } = page as { platform?: string };
     Object.assign(globals, flags);
-    const s = createSocketService({ socket: h.socket, bus: () => h.bus, globals, session: { get: () => '', set() {} }, platform: () => platform ?? '' });
+    const s = createSocketService({ socket: h.socket, bus: () => h.bus, entry, globals, session: { get: () => '', set() {} }, platform: () => platform ?? '' });
     answer = () => conference();
     await s.enterRoom({ roomType: 2 });
     expect(lastFrame().mode).toBe(mode);
@@ -179,12 +183,12 @@ describe('enterRoom', () => {
     store.set('local:ipJson', { city: '南京' });
     let reqDuringSend: unknown;
     answer = () => {
-      reqDuringSend = globals.reqRoomId;
+      reqDuringSend = entry.reqRoomId;
       return conference({ room: { id: 777 } });
     };
     const reply = await service.enterRoom({ roomType: 2, roomId: 501, userId: 1002 });
     expect(reqDuringSend).toBe(501);
-    expect(globals.reqRoomId).toBe(777);
+    expect(entry.reqRoomId).toBe(777);
     expect(lastFrame()).toMatchObject({ addressJson: { city: '南京' }, userId: 1002, roomId: 501 });
     expect(reply.client.city).toBe('未知');
     expect(reply.members.map((m) => m.city)).toEqual(['南京', '未知']);
@@ -195,7 +199,7 @@ describe('enterRoom', () => {
   it('refusal: closes the socket, rejects with the reply and resets the entry room id', async () => {
     answer = () => ({ result: 11 });
     await expect(service.enterRoom({ roomType: 2, roomId: 501 })).rejects.toEqual(expect.objectContaining({ result: 11 }));
-    expect(globals.reqRoomId).toBe(-1);
+    expect(entry.reqRoomId).toBe(-1);
     expect(h.socket.isConnect()).toBe(false);
     expect(store.has('session:conference')).toBe(false);
   });

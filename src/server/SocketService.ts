@@ -7,6 +7,7 @@ import { Session } from '../Session';
 import { Utils } from '../Utils';
 import { ControlSocket as pageSocket, pageSocketDeps, type ControlSocket } from './ControlSocket';
 import { addAbstention, installBroadcastRoutes, type BroadcastDeps } from './BroadcastRoutes';
+import { entryHandOver, NO_ENTRY, type EntryHandOver } from '../entryHandOver';
 import type { ConferenceRecord, SocketFields, SocketMessage, SocketReply } from './types';
 
 declare global {
@@ -195,11 +196,8 @@ export interface SocketService extends Record<OperationName, Operation> {
   enterMeetingRoom(request: SocketFields): Promise<ConferenceRecord>;
 }
 
-/** The page globals of an entry (the page's `window`). */
+/** The page globals the operations read or reset (the page's `window`). */
 export interface EntryGlobals {
-  reqRoomId: number;
-  tempClientList: any[];
-  fromOther: boolean;
   isIphone?: boolean;
   Myrequire?: unknown;
   device?: { platform?: string };
@@ -213,6 +211,8 @@ export interface EntryGlobals {
 export interface SocketServiceDeps {
   socket: ControlSocket;
   session: BroadcastDeps['session'];
+  /** The entry in progress and its buffer of entrants. */
+  entry: EntryHandOver;
   globals: EntryGlobals;
   bus: BroadcastDeps['bus'];
   utils?: TimeUtils;
@@ -229,13 +229,11 @@ function fillCity(c: any): void {
 }
 
 export function createSocketService(deps: SocketServiceDeps): SocketService {
-  const { socket, session, globals } = deps;
+  const { socket, session, globals, entry } = deps;
   const utils: TimeUtils = deps.utils ?? Utils;
-  installBroadcastRoutes(socket, { bus: deps.bus, session, globals });
-  // Emptied at start-up; the room screens and the entry keep them afterwards.
-  globals.tempClientList = [];
-  if (typeof globals.reqRoomId !== 'number') globals.reqRoomId = -1;
-  if (typeof globals.fromOther !== 'boolean') globals.fromOther = false;
+  installBroadcastRoutes(socket, { bus: deps.bus, session, entry });
+  // Emptied at start-up; the room screens and the entry keep it afterwards.
+  entry.clear();
 
   function settle(rule: Rule, reply: SocketReply, def?: OperationDef): Promise<SocketReply> {
     if (rule === 'zero') return isZero(reply?.result) ? Promise.resolve(reply) : Promise.reject(reply);
@@ -256,8 +254,7 @@ export function createSocketService(deps: SocketServiceDeps): SocketService {
   }
 
   function storeEntry(reply: ConferenceRecord, request: SocketFields): ConferenceRecord {
-    const roomId = reply.room?.id ?? request.roomId;
-    globals.reqRoomId = typeof roomId === 'number' ? roomId : Number(roomId ?? -1);
+    entry.begin(reply.room?.id ?? request.roomId ?? NO_ENTRY);
     fillCity(reply.client);
     if (Array.isArray(reply.members)) reply.members.forEach(fillCity);
     session.set('client', reply.client);
@@ -267,11 +264,11 @@ export function createSocketService(deps: SocketServiceDeps): SocketService {
 
   /** Sends an "EnterRoom" message; stores the result, or closes the socket on a refusal. */
   function sendEntry(message: SocketMessage, request: SocketFields): Promise<ConferenceRecord> {
-    if (request.roomId !== undefined && request.roomId !== null) globals.reqRoomId = request.roomId;
+    if (request.roomId !== undefined && request.roomId !== null) entry.begin(request.roomId);
     return socket.sendRequest(message).then((reply) => {
       if (reply && typeof reply === 'object' && isZero(reply.result)) return storeEntry(reply as ConferenceRecord, request);
       socket.closeSock();
-      globals.reqRoomId = -1;
+      entry.cancel();
       return Promise.reject(reply);
     });
   }
@@ -368,6 +365,7 @@ export function createSocketService(deps: SocketServiceDeps): SocketService {
 export const SocketService: SocketService = createSocketService({
   socket: pageSocket,
   session: Session,
+  entry: entryHandOver,
   globals: (typeof window !== 'undefined' ? window : {}) as unknown as EntryGlobals,
   bus: pageSocketDeps.bus,
 });

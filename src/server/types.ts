@@ -131,3 +131,163 @@ export interface ConferenceRecord extends SocketReply {
   modList?: unknown[];
   rtmpAddress?: string;
 }
+
+// ---- Pushes, as the bus carries them ----------------------------------------------
+// Fields a listener reads; each is optional because a server may leave any of them out.
+
+/** A push about one participant: who entered, left, published, changed a name or a role. */
+export interface ClientPush extends SocketPush {
+  roomId?: number | string;
+  client?: ClientRecord;
+}
+
+/** "EnterRoom": `result` 9 means this account entered again elsewhere (then `userId` is read). */
+export interface EnterRoomPush extends ClientPush {
+  result?: number | string;
+  userId?: number | string;
+}
+
+/** "onPublished": a member started or stopped sending, or re-announced after a reconnect. */
+export interface PublishedPush extends ClientPush {
+  event?: 'play' | 'close' | string;
+  peerId?: string;
+  /** "rePlay" after a re-publish. */
+  action?: string;
+}
+
+/** Host, summary and co-host changes: `userId` is the member the change is about. */
+export interface RolePush extends ClientPush {
+  userId?: number | string;
+  /** Set by the push routes when a hand-over also made a new host. */
+  isLocal?: boolean;
+  /** "promote"/"allow": 0 when accepted. */
+  result?: number | string;
+  /** "promote"/"delete": the co-host stepped down himself. */
+  active?: boolean;
+}
+
+/** "onMute" of the control server: a member's microphone, `fromSuper` when the host did it. */
+export interface MutePush extends SocketPush {
+  roomId?: number | string;
+  userId?: number | string;
+  isMute?: boolean;
+  fromSuper?: unknown;
+}
+
+export interface MuteAllPush extends SocketPush {
+  roomId?: number | string;
+  userId?: number | string;
+  isMute?: boolean;
+}
+
+export interface LockPush extends SocketPush {
+  roomId?: number | string;
+  lock?: boolean;
+}
+
+export interface FocusPush extends SocketPush {
+  room?: { id?: number | string; focusMode?: unknown };
+  client?: ClientRecord;
+}
+
+export interface MeetingNamePush extends ClientPush {
+  appointmentName?: string;
+}
+
+export interface WhiteboardOpenPush extends ClientPush {
+  isOpen?: boolean;
+  action?: string;
+}
+
+export interface SharePush extends ClientPush {
+  /** Empty when the share ended. */
+  shareScreenId?: string;
+}
+
+export interface ChatPush extends ClientPush {
+  content?: string;
+  time?: unknown;
+}
+
+export interface FinishPush extends SocketPush {
+  userId?: number | string;
+}
+
+export interface BackstagePush extends SocketPush {
+  userId?: number | string;
+  message?: string;
+}
+
+export interface OpenVideoPush extends SocketPush {
+  userId?: number | string;
+  isOpen?: boolean;
+}
+
+export interface LamaiPush extends SocketPush {
+  isAgree?: boolean;
+  username?: string;
+}
+
+export interface MeetingSafePush extends SocketPush {
+  openVideoAuth?: boolean;
+  updateNickName?: boolean;
+  muteAuth?: boolean;
+  chatAuth?: boolean;
+}
+
+export interface FlowersPush extends SocketPush {
+  clientId?: string;
+  sendFlowersToUser?: number;
+}
+
+export interface ThumbsUpPush extends SocketPush {
+  clientId?: string;
+  giveTheThumbsUpToUser?: number;
+}
+
+export interface SipAddPush extends SocketPush {
+  sipclient?: ClientRecord;
+}
+
+export interface SipRemovePush extends SocketPush {
+  id?: number | string;
+  /** The device's `streamId`. */
+  clientId?: string;
+  name?: string;
+}
+
+export interface PollPush extends SocketPush {
+  poll?: any;
+}
+
+export interface SignInPush extends SocketPush {
+  sign?: { signId?: unknown; meetingId?: unknown; createBy?: unknown; createName?: string };
+  info?: unknown;
+}
+
+export interface RollCallPush extends SocketPush {
+  createName?: string;
+  seconds?: number;
+  userId?: number | string;
+}
+
+export interface DeleteFilePush extends SocketPush {
+  roomId?: number | string;
+  fileItemId?: unknown;
+}
+
+/** "splitScreen": `isOpen` is set by the push routes. */
+export interface SplitScreenPush extends SocketPush {
+  isOpen: boolean;
+}
+
+export interface RedirectPush extends SocketPush {
+  ctrl?: string;
+}
+
+/** One entry of the room's file list (`roomHome` of "onFetchFile"/"query"). */
+export interface RoomFileEntry {
+  fileName?: string;
+  fileSize?: number;
+  [field: string]: any;
+}

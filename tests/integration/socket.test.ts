@@ -7,7 +7,8 @@ import { WebSocket } from 'ws';
 import { startDevService, type DevService } from '../../devservice';
 import { createBus } from '../../src/bus';
 import { createControlSocket, type SocketFactory } from '../../src/server/ControlSocket';
-import { createSocketService, type EntryGlobals } from '../../src/server/SocketService';
+import { createSocketService } from '../../src/server/SocketService';
+import { createEntryHandOver, type EntryHandOver } from '../../src/entryHandOver';
 import { waitFor } from '../support/browser';
 
 let service: DevService;
@@ -26,7 +27,7 @@ afterAll(async () => {
 interface Participant {
   events: Array<[string, any]>;
   store: Map<string, unknown>;
-  globals: EntryGlobals;
+  entry: EntryHandOver;
   socket: ReturnType<typeof createControlSocket>;
   api: ReturnType<typeof createSocketService>;
   seen(event: string): any[];
@@ -51,9 +52,9 @@ function participant(sid: string, timing = { socketTimeOut: 10, socketBrokenTime
     remoteLog: () => {},
     onlineTarget: () => undefined,
   });
-  const globals: EntryGlobals = { reqRoomId: -1, tempClientList: [], fromOther: false };
-  const api = createSocketService({ socket, bus: () => bus, globals, session });
-  const p = { events, store, globals, socket, api, seen: (event: string) => events.filter(([n]) => n === event).map(([, v]) => v) };
+  const entry = createEntryHandOver();
+  const api = createSocketService({ socket, bus: () => bus, entry, globals: {}, session });
+  const p = { events, store, entry, socket, api, seen: (event: string) => events.filter(([n]) => n === event).map(([, v]) => v) };
   participants.push(p);
   return p;
 }
@@ -80,7 +81,7 @@ describe('entering', () => {
     expect(conference.room).not.toHaveProperty('password');
     expect(host.store.get('conference')).toBe(conference);
     expect(host.store.get('client')).toBe(conference.client);
-    expect(host.globals.reqRoomId).toBe(501);
+    expect(host.entry.reqRoomId).toBe(501);
     expect(service.control.state.log.some((e) => e.channel === 'socket' && e.path === 'audioconference/EnterRoom')).toBe(true);
   });
 
@@ -99,7 +100,7 @@ describe('entering', () => {
   it('a wrong module for the room type is refused as an unknown room', async () => {
     const p = participant('sid-1002');
     await expect(enter(p, 1002, 504, 2)).rejects.toMatchObject({ result: 1 });
-    expect(p.globals.reqRoomId).toBe(-1);
+    expect(p.entry.reqRoomId).toBe(-1);
   });
 
   it('refusal switch: the entry rejects with the given result and the socket closes', async () => {

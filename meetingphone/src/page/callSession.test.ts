@@ -1,11 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBus } from '../../../src/bus';
 import { CallSession, exitMessage, initialState, returnAddress, type CallDeps, type CallMember } from './callSession';
+import type { CallPageMember } from '../../../src/media/Mixer';
 import { buildCallRecord } from './callEntry';
 import { gridBoxes, tileSide } from './callLayout';
 
-function member(id: string, over: Partial<CallMember> = {}): CallMember {
-  return { id, uuid: 'u-' + id, memberId: '1' + id, name: 'm' + id, isOpenVideo: true, muted: false, ...over };
+function member(id: string, over: Partial<CallPageMember> = {}): CallPageMember {
+  const name = over.name ?? 'm' + id;
+  return {
+    id,
+    uuid: 'u-' + id,
+    memberId: '1' + id,
+    peerId: '1' + id,
+    sipNumber: '00' + id,
+    name,
+    pictureurl: '',
+    mode: 'sip',
+    isOpenVideo: true,
+    muted: false,
+    focus: false,
+    share: false,
+    client: { id, name, avatar: '' },
+    ...over,
+  };
 }
 
 function setup(q: Record<string, string> = { rd: '1234', p: '1', type: '2', url: 'https://back.example/' }) {
@@ -63,7 +80,7 @@ async function connected(s: ReturnType<typeof setup>) {
   s.session.start();
   await vi.advanceTimersByTimeAsync(0);
   s.bus.emit('onMediaWSLogin', true);
-  s.bus.emit('onMyPublished');
+  s.bus.emit('onMyPublished', {});
 }
 
 describe('call session', () => {
@@ -91,7 +108,7 @@ describe('call session', () => {
     await vi.advanceTimersByTimeAsync(40_000);
     expect(s.alerts).toEqual(['media_error_1007']);
     expect(s.reports).toEqual([{ result: '网络会议室，媒体连接超时', recode: 1001 }]);
-    s.bus.emit('onMyPublished');
+    s.bus.emit('onMyPublished', {});
     expect(s.reports.map((r) => r.recode)).toEqual([1001, 1000, 2004]);
   });
 
@@ -119,7 +136,7 @@ describe('call session', () => {
     const s = setup();
     await connected(s);
     s.bus.emit('onMembers', { type: 'boot', members: [member('11111111')] });
-    s.bus.emit('onChatMessage', { body: body(String(s.state.client.id)) });
+    s.bus.emit('onChatMessage', { from: 'x', body: body(String(s.state.client.id)) });
     expect(s.mixer.hangup).not.toHaveBeenCalled();
   });
 
@@ -149,11 +166,11 @@ describe('call session', () => {
     const s = setup({ rd: '1', type: '2' });
     await connected(s);
     s.bus.emit('onMembers', { type: 'boot', members: [member('1'), member('2'), member('3')] });
-    s.bus.emit('onChatMessage', { body: exitMessage('2') });
+    s.bus.emit('onChatMessage', { from: 'x', body: exitMessage('2') });
     expect(s.mixer.hangup).not.toHaveBeenCalled();
     s.bus.emit('onMembers', { type: 'delete', uuid: 'u-2' });
     s.bus.emit('onMembers', { type: 'delete', uuid: 'u-3' });
-    s.bus.emit('onChatMessage', { body: exitMessage('1') });
+    s.bus.emit('onChatMessage', { from: 'x', body: exitMessage('1') });
     expect(s.mixer.hangup).toHaveBeenCalledTimes(1);
   });
 
@@ -180,7 +197,7 @@ describe('call session', () => {
     expect(s.mixer.updateMute).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
     s.bus.emit('onMediaWSLogin', true);
-    s.bus.emit('onMyPublished');
+    s.bus.emit('onMyPublished', {});
     s.session.toggleAudio();
     await vi.advanceTimersByTimeAsync(300);
     s.session.toggleAudio();

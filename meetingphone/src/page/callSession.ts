@@ -3,6 +3,7 @@
  * The screen renders `state` (made reactive by the screen) and calls the operations.
  */
 import type { Bus } from '../../../src/bus';
+import type { CallPageMember } from '../../../src/media/mixer/types';
 import type { HostPlugin } from '../../../src/globals';
 import type { CallRecord } from './callEntry';
 
@@ -13,17 +14,7 @@ export const TOOLBAR_MS = 6000;
 export const PRESS_GUARD_MS = 500;
 
 /** One other member as the media engine's call-page roster gives it. */
-export interface CallMember {
-  id?: string;
-  uuid: string;
-  memberId?: string;
-  peerId?: string;
-  name?: string;
-  pictureurl?: string;
-  isOpenVideo: boolean;
-  muted: boolean;
-  [key: string]: unknown;
-}
+export type CallMember = CallPageMember;
 
 export interface CallState {
   client: CallRecord['client'];

@@ -9,6 +9,7 @@ import { Session } from '../../Session';
 import { Utils } from '../../Utils';
 import { ApiService } from '../../server/ApiService';
 import { SocketService } from '../../server/SocketService';
+import { entryHandOver } from '../../entryHandOver';
 import type { PlayFlowDeps } from './playFlow';
 
 type FlowDeps = Omit<PlayFlowDeps, 'askPassword' | 'askNickname' | 'end' | 'text'>;
@@ -29,9 +30,7 @@ export const pageServices: PlayServices = {
     user: () => Session.get('userObj'),
     enterRoom: (request) => SocketService.enterRoom(request),
     open: (route) => void vm.$router?.push(route),
-    setFromOther: () => {
-      window.fromOther = true;
-    },
+    setFromOther: () => entryHandOver.markEntered(),
     isMucRoom: !!window.Config?.isMucRoom,
     remoteLog: (...args) => (typeof (console as any).lr === 'function' ? (console as any).lr(...args) : undefined),
   }),

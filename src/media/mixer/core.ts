@@ -6,6 +6,7 @@
  * `MediaMixer` (Mixer.ts) is the facade that screens call.
  */
 import type { Bus } from '../../bus';
+import type { BusEvents, MediaEventName } from '../../busEvents';
 import type { AppConfig } from '../../globals';
 import type { ApiClient } from '../apiClient';
 import type { Conf } from '../confChannels';
@@ -191,7 +192,7 @@ export abstract class MixerCore {
     return this.deps.config() ?? {};
   }
 
-  emit(name: string, payload: unknown): void {
+  emit<K extends MediaEventName>(name: K, payload: BusEvents[K]): void {
     const bus: Bus | undefined = this.deps.bus();
     if (!bus) {
       console.warn('media: no event bus, event dropped', name);

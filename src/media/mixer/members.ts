@@ -7,6 +7,7 @@
  *
  * A plain model: everything outside it comes through `MemberListHost`.
  */
+import type { EmitOf, MediaEventName } from '../../busEvents';
 import type { LiveArrayChange, MemberStatus, MemberUserVariables } from '../types';
 import type { CallPageMember, ConferenceMember } from './types';
 
@@ -19,7 +20,7 @@ export interface MemberListHost {
   readonly ownCallId: string | undefined;
   /** Media-server host, for `callerURI`. */
   readonly domain: string;
-  emit(name: string, payload: unknown): void;
+  emit: EmitOf<MediaEventName>;
   /** A participant re-published under a new member id. */
   rePlay(clientId: string, memberId: string): void;
   /** The file player left: empty its view. */
@@ -145,7 +146,7 @@ export class MemberList {
     readonly callPage = false,
   ) {}
 
-  get event(): string {
+  get event(): 'members' | 'onMembers' {
     return this.callPage ? 'onMembers' : 'members';
   }
 

@@ -186,14 +186,20 @@ export interface CallPageMember {
   client: { id: string | undefined; name: string | undefined; avatar: string };
 }
 
-/** Payload of "members" (client) and "onMembers" (call page). */
-export type MembersChange =
+/** Payload of "members" (client). */
+export type ConferenceMembersChange =
   | { type: 'add' | 'modify'; member: ConferenceMember }
   | { type: 'del'; uuid: string }
-  | { type: 'clear' }
+  | { type: 'clear' };
+
+/** Payload of "onMembers" (call page). */
+export type CallPageMembersChange =
   | { type: 'boot'; members: CallPageMember[] }
   | { type: 'add' | 'onVideo' | 'onMute'; member: CallPageMember }
-  | { type: 'delete'; uuid: string };
+  | { type: 'delete'; uuid: string }
+  | { type: 'clear' };
+
+export type MembersChange = ConferenceMembersChange | CallPageMembersChange;
 
 /** Seams for the parts of the media side that plug in later (viewers, share, record, background). */
 export interface MixerExtension {

@@ -4,7 +4,7 @@
  * their text, so every comparison here is loose.
  */
 import { uniqBy } from 'lodash-es';
-import { sameId } from '../../server/BroadcastRoutes';
+import { sameId } from '../../guards';
 import type { ClientRecord } from '../../server/types';
 import type { RoomMember } from './types';
 

@@ -9,11 +9,11 @@ import {
   roomStartDateOf,
   takeEntryReply,
   takeMarkers,
-  type EntryGlobals,
   type RoomState,
   type RoomStateDeps,
 } from './roomState';
 import type { RoomForm } from './types';
+import { createEntryHandOver, type EntryHandOver } from '../../entryHandOver';
 
 const NOT_APPLIED = 1000;
 const NOW = 1_700_000_000_000;
@@ -30,24 +30,39 @@ function conference(over: { room?: Record<string, any>; client?: Record<string, 
   };
 }
 
-function setup(store: Record<string, unknown>, form: RoomForm = 'video', globals: Partial<EntryGlobals> = {}) {
+interface HandOverAs {
+  fromOther?: boolean;
+  /** Entrants pushed while the entry into room 10 was in progress. */
+  buffered?: Array<{ id: number; [k: string]: unknown }>;
+}
+
+function handOver({ fromOther = false, buffered = [] }: HandOverAs): EntryHandOver {
+  const entry = createEntryHandOver();
+  if (fromOther) entry.markEntered();
+  entry.begin(10);
+  for (const c of buffered) entry.add(c);
+  return entry;
+}
+
+function setup(store: Record<string, unknown>, form: RoomForm = 'video', entryAs: HandOverAs = {}) {
   const setCryptoKey = vi.fn();
+  const entry = handOver(entryAs);
   const deps: RoomStateDeps = {
     session: { get: (k: string) => (k in store ? store[k] : '') },
     now: () => NOW,
     config: { isTranslation: true, imgHost: 'https://img/', sesionTimeout: 40 },
     organisations: [{ id: 77 }, { id: 78 }],
-    globals: { fromOther: false, reqRoomId: 10, tempClientList: [], ...globals },
+    entry,
     text: (key) => `<${key}>`,
     setCryptoKey,
   };
-  return { deps, setCryptoKey, result: createRoomState(form, deps) };
+  return { deps, entry, setCryptoKey, result: createRoomState(form, deps) };
 }
 
-function stateOf(store: Record<string, unknown>, form: RoomForm = 'video', globals: Partial<EntryGlobals> = {}) {
-  const { result, deps, setCryptoKey } = setup(store, form, globals);
+function stateOf(store: Record<string, unknown>, form: RoomForm = 'video', entryAs: HandOverAs = {}) {
+  const { result, deps, entry, setCryptoKey } = setup(store, form, entryAs);
   if (!result.ok) throw new Error('no state');
-  return { state: result.state, deps, setCryptoKey };
+  return { state: result.state, deps, entry, setCryptoKey };
 }
 
 describe('createRoomState: the stored conference', () => {
@@ -221,22 +236,20 @@ describe('roomStartDateOf', () => {
 });
 
 describe('initUserList', () => {
-  function withList(conf: ReturnType<typeof conference>, tempClientList: any[]) {
-    const { state, deps } = stateOf({ conference: conf }, 'video', { tempClientList, reqRoomId: 10 });
+  function withList(conf: ReturnType<typeof conference>, buffered: HandOverAs['buffered']) {
+    const { state, deps, entry } = stateOf({ conference: conf }, 'video', { buffered });
     const show = vi.fn();
-    const globals = deps.globals;
-    return { state, globals, show, run: (s: RoomState = state) => initUserList(s, { globals, text: deps.text, load: { show } }) };
+    return { state, entry, show, run: (s: RoomState = state) => initUserList(s, { entry, text: deps.text, load: { show } }) };
   }
 
   it.each([
     ['empty', []],
     ['holding an entrant', [{ id: 9, name: 'late' }]],
-    ['not a list', null as unknown as any[]],
   ])('empties the buffer and resets reqRoomId when the buffer is %s', (_what, buffer) => {
-    const { globals, run } = withList(conference(), buffer);
+    const { entry, run } = withList(conference(), buffer);
     run();
-    expect(globals.reqRoomId).toBe(-1);
-    expect(globals.tempClientList).toEqual([]);
+    expect(entry.reqRoomId).toBe(-1);
+    expect(entry.tempClientList).toEqual([]);
   });
 
   it('shows the loading overlay and fills the list the panels already hold', () => {
@@ -300,12 +313,13 @@ describe('takeEntryReply and clearMembers', () => {
   });
 
   it('leaving empties the member list in place and the entry buffer', () => {
-    const { state, deps } = stateOf({ conference: conference() });
-    initUserList(state, { globals: deps.globals, text: deps.text });
+    const { state, deps, entry } = stateOf({ conference: conference() });
+    initUserList(state, { entry, text: deps.text });
     const held = state.userList;
-    deps.globals.tempClientList = [{ id: 5 }];
-    clearMembers(state, deps.globals);
+    entry.begin(10);
+    entry.add({ id: 5 });
+    clearMembers(state, entry);
     expect(held).toEqual([]);
-    expect(deps.globals.tempClientList).toEqual([]);
+    expect(entry.tempClientList).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * State of the conference room screen (`videoRoom`) in its three forms, as a plain object
- * a screen wraps in `reactive()`. Every outside source (session store, clock, page globals,
+ * a screen wraps in `reactive()`. Every outside source (session store, clock, entry hand-over,
  * configuration, catalogue) is passed in, so the rules run without a page.
  */
+import type { EntryHandOver } from '../../entryHandOver';
 import type { ClientRecord, ConferenceRecord, RoomRecord } from '../../server/types';
 import { Utils } from '../../Utils';
 import { buildUserList, doSort as sortMembers } from './memberList';
@@ -36,12 +37,8 @@ export interface SessionStore extends SessionReader {
   set(name: string, value: unknown, persist?: boolean): void;
 }
 
-/** The entry flow's page globals (`window`). */
-export interface EntryGlobals {
-  fromOther: boolean;
-  reqRoomId: number;
-  tempClientList: any[];
-}
+/** What the room reads and empties of the entry hand-over. */
+export type RoomEntry = Pick<EntryHandOver, 'fromOther' | 'take' | 'clear'>;
 
 export interface RoomConfig {
   isTranslation: boolean;
@@ -56,7 +53,7 @@ export interface RoomStateDeps {
   config: RoomConfig;
   /** The application store's `getOrg`. */
   organisations: readonly any[] | null | undefined;
-  globals: EntryGlobals;
+  entry: RoomEntry;
   /** Catalogue text of a key (`$i18n.text`). */
   text(key: string): string;
   /** `setCryptoKey` of the frame transform. */
@@ -65,7 +62,7 @@ export interface RoomStateDeps {
 
 /** What `initUserList` needs beyond the state. */
 export interface MemberListDeps {
-  globals: EntryGlobals;
+  entry: RoomEntry;
   text(key: string): string;
   load?: { show(title: string, type?: number): void };
 }
@@ -244,10 +241,10 @@ export function createRoomState(form: RoomForm, deps: RoomStateDeps): CreateResu
     isTranslation: !!deps.config.isTranslation,
     imgHost: text(deps.config.imgHost),
     sesionTimeout: deps.config.sesionTimeout,
-    fromOther: deps.globals.fromOther === true,
+    fromOther: deps.entry.fromOther === true,
     entryVideo: traits.cameraEntry && isOne(deps.session.get('isVideo')),
     entryMute: isOne(deps.session.get('mute')),
-    hasEnterRoom: deps.globals.fromOther === true,
+    hasEnterRoom: deps.entry.fromOther === true,
     compereUserId: NO_HOST,
     controllerId: NO_HOST,
     dApplyTime: undefined,
@@ -327,9 +324,7 @@ export function takeEntryReply(state: RoomState, reply: ConferenceRecord, sessio
  */
 export function initUserList(state: RoomState, deps: MemberListDeps): void {
   deps.load?.show(deps.text('message_067'));
-  const buffered = deps.globals.tempClientList;
-  deps.globals.reqRoomId = -1;
-  deps.globals.tempClientList = [];
+  const buffered = deps.entry.take();
   const list = buildUserList({ own: state.client, members: state.mInfo.members, buffered }, state, state.imgHost);
   state.userList.splice(0, state.userList.length, ...list);
 }
@@ -340,7 +335,7 @@ export function doSort(state: Pick<RoomState, 'userList' | 'compereUserId' | 'dA
 }
 
 /** On leaving: the member list and the entry buffer are emptied. */
-export function clearMembers(state: Pick<RoomState, 'userList'>, globals: EntryGlobals): void {
+export function clearMembers(state: Pick<RoomState, 'userList'>, entry: Pick<RoomEntry, 'clear'>): void {
   state.userList.splice(0, state.userList.length);
-  globals.tempClientList = [];
+  entry.clear();
 }

@@ -132,7 +132,7 @@ describe('viewer components', () => {
     await stage.trigger('touchstart', { touches: [touch(0), touch(100)] });
     await stage.trigger('touchmove', { touches: [touch(0), touch(200)] });
     expect((w.get('#screencapture').element as HTMLElement).style.transform).toBe('scale(2)');
-    bus.emit('onresize', {});
+    bus.emit('onresize', { width: 390, height: 844 });
     await w.vm.$nextTick();
     expect((w.get('#screencapture').element as HTMLElement).style.transform).toBe('scale(1)');
     w.unmount();
