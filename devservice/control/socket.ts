@@ -28,6 +28,8 @@ export interface SocketFaults {
   replyDelayMs: number;
   /** When set, "EnterRoom" is refused with this `result`. */
   refuseEntry: number | null;
+  /** When set, a request with this `method` cuts its socket instead of being answered. */
+  dropOnMethod: string | null;
   /** Drops the sockets of one user, or every socket. */
   drop(userId?: number): void;
 }
@@ -55,6 +57,7 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     silent: false,
     replyDelayMs: 0,
     refuseEntry: null,
+    dropOnMethod: null,
     drop(userId) {
       for (const c of conns) if (userId === undefined || c.user?.id === userId) c.ws.terminate();
     },
@@ -165,6 +168,10 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     }
     state.record('socket', `${f.module}/${f.method}`, f);
     if (faults.silent) return;
+    if (faults.dropOnMethod === f.method) {
+      conn.ws.terminate();
+      return;
+    }
     if (f.method === 'EnterRoom') {
       reply(conn, f, enter(conn, f));
       return;

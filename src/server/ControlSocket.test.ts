@@ -369,6 +369,56 @@ describe('requests', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it.each([
+    { case: 'written, then the socket goes silent', opens: true },
+    { case: 'waiting for a socket that never opens', opens: false },
+  ])('a request $case fails after 15 s with the failure reply, through the reconnection', async ({ opens }) => {
+    const h = controlSocketHarness();
+    h.socket.init();
+    if (opens) h.current().open();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let settled: unknown;
+    void h.socket.sendRequest({ module: 'room', method: 'lock' }).then((r) => (settled = r));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ callback_id: 1, module: 'room', method: 'lock', result: CLOSED_RESULT });
+    // the reconnected socket does not get the failed request
+    h.current().open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.sockets.slice(1).flatMap((s) => s.frames())).toEqual([]);
+  });
+
+  it('a late reply to a failed request is dropped, and its id is not reused meanwhile', async () => {
+    const h = controlSocketHarness();
+    h.socket.init();
+    h.current().open();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const pushes: unknown[] = [];
+    h.socket.registerService({ module: 'onChat', method: 'onChat', callback: (p) => pushes.push(p.content) });
+    const late = h.socket.sendRequest({ module: 'onChat', method: 'onChat', content: 'hi' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(late).resolves.toMatchObject({ result: CLOSED_RESULT });
+    const next = { module: 'm', method: 'x' } as { callback_id?: number; module: string; method: string };
+    void h.socket.sendRequest(next);
+    expect(next.callback_id).toBe(2);
+    h.current().receive({ module: 'onChat', method: 'onChat', callback_id: 1, result: 0, content: 'late reply' });
+    // a push that merely carries the same id is still a push
+    h.current().receive({ module: 'onChat', method: 'onChat', callback_id: 1, content: 'push' });
+    expect(pushes).toEqual(['push']);
+  });
+
+  it('a reply in time clears its limit', async () => {
+    const h = controlSocketHarness();
+    h.socket.init();
+    h.current().open();
+    const reply = h.socket.sendRequest({ module: 'm', method: 'x' });
+    h.current().receive({ callback_id: 1, result: 0 });
+    await expect(reply).resolves.toMatchObject({ result: 0 });
+    expect(vi.getTimerCount()).toBe(1); // the tick only
+  });
+
   it('without a WebSocket facility init opens nothing and starts no tick', () => {
     const h = controlSocketHarness({ noWebSocket: true });
     vi.spyOn(console, 'error').mockImplementation(() => {});

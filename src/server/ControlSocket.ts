@@ -1,7 +1,9 @@
 /**
  * The page's one control WebSocket: requests matched to replies by `callback_id`, pushes
  * handed to registrations by `module` and `method`, text heartbeats, a one-second tick that
- * counts silent seconds, and reconnection from `socketBrokenTimeOut` seconds on.
+ * counts silent seconds, and reconnection from `socketBrokenTimeOut` seconds on. Every
+ * request settles: with its reply, or with a failure reply (`result` -1) when the socket is
+ * closed or no reply came within the time limit.
  */
 import { Session } from '../Session';
 import type { Bus } from '../bus';
@@ -42,6 +44,8 @@ export interface ControlSocketDeps {
   /** Where the web view reports "online". */
   onlineTarget(): Pick<EventTarget, 'addEventListener'> | undefined;
   now?(): number;
+  /** How long a request waits for its reply before it fails (default 15 s). */
+  requestTimeoutMs?: number;
 }
 
 export interface PushRegistration {
@@ -64,14 +68,18 @@ const TICK_MS = 1000;
 const RETRY_MS = 100;
 const RECONNECT_EVERY = 5;
 const MAX_ID = 10000;
-/** The `result` of the reply a request gets when the user closed its socket. */
+/** The `result` of the failure reply a request gets when its socket was closed or no reply came in time. */
 export const CLOSED_RESULT = -1;
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** Timed-out ids remembered so their late replies are dropped; the oldest are forgotten first. */
+const MAX_EXPIRED = 1000;
 
 interface Pending {
   time: number;
   message: SocketMessage;
   resolve(reply: SocketReply): void;
   retry?: ReturnType<typeof setTimeout>;
+  limit?: ReturnType<typeof setTimeout>;
 }
 
 function isRecord(v: unknown): v is Record<string, any> {
@@ -88,6 +96,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
   let reconnectFlag = 0;
   let counter = 0;
   const pending = new Map<number, Pending>();
+  const expired = new Map<number, { module: string; method: string }>();
   const registrations: PushRegistration[] = [];
   let opened: Array<{ at: number; socket: SocketLike }> = [];
   let tick: ReturnType<typeof setInterval> | undefined;
@@ -123,15 +132,40 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     for (let tries = 0; tries <= MAX_ID; tries++) {
       counter += 1;
       if (counter > MAX_ID) counter = 0;
-      if (!pending.has(counter)) return counter;
+      if (!pending.has(counter) && !expired.has(counter)) return counter;
     }
     return counter;
   }
 
-  function settleClosed(id: number, entry: Pending): void {
+  function clearTimers(entry: Pending): void {
     if (entry.retry !== undefined) clearTimeout(entry.retry);
+    if (entry.limit !== undefined) clearTimeout(entry.limit);
     entry.retry = undefined;
+    entry.limit = undefined;
+  }
+
+  function settleClosed(id: number, entry: Pending): void {
+    clearTimers(entry);
     entry.resolve({ callback_id: id, module: entry.message.module, method: entry.message.method, result: CLOSED_RESULT });
+  }
+
+  function expire(id: number, entry: Pending): void {
+    if (pending.get(id) !== entry) return;
+    pending.delete(id);
+    expired.set(id, { module: entry.message.module, method: entry.message.method });
+    if (expired.size > MAX_EXPIRED) expired.delete(expired.keys().next().value!);
+    console.warn('ControlSocket: no reply in time', entry.message.module, entry.message.method, id);
+    settleClosed(id, entry);
+  }
+
+  /** A late reply to a request that already failed: it must not pass as a push. */
+  function isLateReply(id: unknown, frame: Record<string, any>): boolean {
+    const gone = typeof id === 'number' ? expired.get(id) : undefined;
+    if (!gone) return false;
+    if (frame.module !== undefined && frame.module !== gone.module) return false;
+    if (frame.method !== undefined && frame.method !== gone.method) return false;
+    expired.delete(id as number);
+    return true;
   }
 
   function trySend(id: number, entry: Pending, first = false): void {
@@ -160,8 +194,12 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     const entry = typeof id === 'number' ? pending.get(id) : undefined;
     if (entry) {
       pending.delete(id);
-      if (entry.retry !== undefined) clearTimeout(entry.retry);
+      clearTimers(entry);
       entry.resolve(frame);
+      return;
+    }
+    if (isLateReply(id, frame)) {
+      console.info('ControlSocket: late reply dropped', frame.module, frame.method, id);
       return;
     }
     for (const reg of registrations.slice()) {
@@ -306,6 +344,8 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
         const id = nextId();
         const entry: Pending = { time: now(), message, resolve };
         pending.set(id, entry);
+        // A socket that went silent or closed under the request would otherwise leave it waiting for ever.
+        entry.limit = setTimeout(() => expire(id, entry), deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
         message.callback_id = id;
         const sid = deps.session.get('SID');
         message.SID = typeof sid === 'string' ? sid : sid ? String(sid) : '';

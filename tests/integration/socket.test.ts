@@ -9,6 +9,7 @@ import { createBus } from '../../src/bus';
 import { createControlSocket, type SocketFactory } from '../../src/server/ControlSocket';
 import { createSocketService } from '../../src/server/SocketService';
 import { createEntryHandOver, type EntryHandOver } from '../../src/entryHandOver';
+import { runPlayFlow, type PlayFlowDeps } from '../../src/components/meetingPlay/playFlow';
 import { waitFor } from '../support/browser';
 
 let service: DevService;
@@ -35,7 +36,7 @@ interface Participant {
 
 const participants: Participant[] = [];
 
-function participant(sid: string, timing = { socketTimeOut: 10, socketBrokenTimeOut: 15 }): Participant {
+function participant(sid: string, timing = { socketTimeOut: 10, socketBrokenTimeOut: 15 }, requestTimeoutMs?: number): Participant {
   const bus = createBus();
   const events: Participant['events'] = [];
   bus.on('*', (name, payload) => events.push([String(name), payload]));
@@ -51,6 +52,7 @@ function participant(sid: string, timing = { socketTimeOut: 10, socketBrokenTime
     WebSocket: () => WebSocket as unknown as SocketFactory,
     remoteLog: () => {},
     onlineTarget: () => undefined,
+    requestTimeoutMs,
   });
   const entry = createEntryHandOver();
   const api = createSocketService({ socket, bus: () => bus, entry, globals: {}, session });
@@ -64,7 +66,7 @@ const enter = (p: Participant, userId: number, roomId = 501, roomType = 2) =>
 
 afterEach(async () => {
   for (const p of participants.splice(0)) p.socket.closeSock();
-  Object.assign(service.control.faults, { silent: false, replyDelayMs: 0, refuseEntry: null });
+  Object.assign(service.control.faults, { silent: false, replyDelayMs: 0, refuseEntry: null, dropOnMethod: null });
   // the rooms start afresh once everyone has left
   await waitFor(() => service.control.socket.connections().length === 0, 'every socket closed');
 });
@@ -264,5 +266,67 @@ describe('heartbeats and reconnection', () => {
     expect(names.indexOf('onLineMsg')).toBeLessThan(names.indexOf('onReconnect'));
     expect(p.seen('onServiceMsg').map((m) => m.code)).toEqual([2001]);
     await expect(enter(p, 1003)).resolves.toMatchObject({ result: 0, client: { id: 1003 } });
+  });
+});
+
+describe('time limits', () => {
+  it('a room request sent while the server is half-open fails through the reconnection, and works again after it', async () => {
+    const p = participant('sid-1003', { socketTimeOut: 2, socketBrokenTimeOut: 5 }, 6000);
+    await enter(p, 1003);
+    const before = new Set(service.control.socket.connections());
+    service.control.faults.silent = true;
+    const lost = p.api.raiseHand({ roomId: 501, userId: 1003 });
+    await waitFor(() => service.control.socket.connections().some((c) => !before.has(c)), 'the reconnect', 20_000);
+    await expect(lost).rejects.toMatchObject({ module: 'onRaiseHand', method: 'onRaiseHand', result: -1 });
+    service.control.faults.silent = false;
+    await waitFor(() => p.seen('onReconnect').length === 1, 'back online', 20_000);
+    await expect(enter(p, 1003)).resolves.toMatchObject({ result: 0 });
+    await expect(p.api.raiseHand({ roomId: 501, userId: 1003 })).resolves.toMatchObject({ result: 0 });
+  });
+
+  /** The meeting-play flow on a participant's own services, as the invitation page starts it. */
+  function playOn(p: Participant, timeoutMs: number) {
+    const notices: string[] = [];
+    const deps: PlayFlowDeps = {
+      isSupportRTC: () => true,
+      notice: (_type, _title, message) => void notices.push(message),
+      showLoad: () => {},
+      hideLoad: () => {},
+      askPassword: async () => true,
+      askNickname: async () => '访客',
+      user: () => ({ id: 1004 }),
+      enterRoom: (r) => p.api.enterRoom(r),
+      closeSock: () => p.api.closeSock(),
+      timeoutMs,
+      open: () => {},
+      setFromOther: () => {},
+      isMucRoom: false,
+      text: (k) => k,
+      remoteLog: () => {},
+      end: () => {},
+    };
+    return { notices, run: () => runPlayFlow({ id: 501, roomType: 2 }, undefined, false, deps) };
+  }
+
+  const entries = () => service.control.state.log.filter((e) => e.path === 'audioconference/EnterRoom').length;
+
+  it.each([
+    { fault: 'silent', limit: 'the flow', flowMs: 1500, socketMs: 15_000 },
+    { fault: 'dropOnMethod', limit: 'the flow', flowMs: 1500, socketMs: 15_000 },
+    { fault: 'silent', limit: 'the socket', flowMs: 15_000, socketMs: 1500 },
+  ] as const)('meeting-play entry while the server is $fault: $limit gives up once, a retry enters once', async ({ fault, flowMs, socketMs }) => {
+    service.control.state.log.length = 0;
+    const p = participant('sid-1004', undefined, socketMs);
+    if (fault === 'silent') service.control.faults.silent = true;
+    else service.control.faults.dropOnMethod = 'EnterRoom';
+    const play = playOn(p, flowMs);
+    await expect(play.run()).resolves.toMatchObject({ result: -1 });
+    expect(play.notices).toEqual(['home_check_two']);
+    expect(p.socket.isConnect()).toBe(false);
+
+    Object.assign(service.control.faults, { silent: false, dropOnMethod: null });
+    await expect(play.run()).resolves.toMatchObject({ result: 0, client: { id: 1004 } });
+    expect(play.notices).toEqual(['home_check_two']);
+    expect(entries()).toBe(2);
   });
 });

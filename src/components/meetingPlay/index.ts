@@ -29,6 +29,7 @@ export const pageServices: PlayServices = {
     hideLoad: () => vm.$load?.hide?.(),
     user: () => Session.get('userObj'),
     enterRoom: (request) => SocketService.enterRoom(request),
+    closeSock: () => SocketService.closeSock(),
     open: (route) => void vm.$router?.push(route),
     setFromOther: () => entryHandOver.markEntered(),
     isMucRoom: !!window.Config?.isMucRoom,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runPlayFlow, type PlayFlowDeps } from './playFlow';
 
 function deps(over: Partial<PlayFlowDeps> = {}) {
@@ -22,6 +22,7 @@ function deps(over: Partial<PlayFlowDeps> = {}) {
       requests.push(r);
       return { result: 0, room: { roomType: r.roomType } };
     },
+    closeSock: () => void log.push('closeSock'),
     open: (r) => void log.push(`open:${r}`),
     setFromOther: () => void log.push('fromOther'),
     isMucRoom: false,
@@ -69,6 +70,33 @@ describe('meeting-play flow', () => {
     expect(await settled(p)).toBe(false);
     expect(log.filter((l) => l === 'end' || l.startsWith('notice'))).toEqual(expected);
     expect(requests).toEqual([]);
+  });
+
+  describe('an unanswered "EnterRoom"', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      // the flow's limit acts: it closes the socket, whose pending entry then fails too (ignored)
+      { limit: 'the flow', settleAt: null, closes: true },
+      // the socket's own limit fails the request a little earlier: the flow has nothing to close
+      { limit: 'the socket', settleAt: 14_999, closes: false },
+    ])('$limit gives up after 15 s: one notice, one log line', async ({ settleAt, closes }) => {
+      vi.useFakeTimers();
+      let fail: (r: unknown) => void = () => {};
+      const { d, log } = deps({ enterRoom: () => new Promise((_ok, no) => (fail = no)) });
+      d.closeSock = () => {
+        log.push('closeSock');
+        queueMicrotask(() => fail({ result: -1 }));
+      };
+      if (settleAt !== null) setTimeout(() => fail({ result: -1 }), settleAt);
+      const reply = runPlayFlow({ id: 501, roomType: 2 }, undefined, false, { ...d, user: () => ({ id: 1 }) });
+      await vi.advanceTimersByTimeAsync(14_998);
+      expect(log.some((l) => l.startsWith('notice'))).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await expect(reply).resolves.toMatchObject({ result: -1 });
+      expect(log.filter((l) => l === 'closeSock')).toHaveLength(closes ? 1 : 0);
+      expect(log.filter((l) => !l.startsWith('closeSock'))).toEqual(['notice1:home_check_two', 'lr:enterRoom error|home_check_two result:-1', 'end']);
+    });
   });
 
   it('resolves early with the room once the media check passed', async () => {

@@ -3,6 +3,8 @@
  * the room screen. It reports nothing to the host; refusals are shown in a dialog.
  */
 import { playRoute, refusalFor } from '../../page/entry/entryRules';
+import { ENTRY_TIMEOUT_MS, NoAnswer, withTimeout } from '../../page/entry/entryLimit';
+import { CLOSED_RESULT } from '../../server/ControlSocket';
 
 export interface PlayFlowDeps {
   isSupportRTC(): boolean;
@@ -17,6 +19,10 @@ export interface PlayFlowDeps {
   /** The stored signed-in user, or "" for a guest. */
   user(): any;
   enterRoom(request: Record<string, unknown>): Promise<any>;
+  /** Closes the control socket, settling a pending "EnterRoom". */
+  closeSock(): void;
+  /** How long "EnterRoom" may go unanswered (default 15 s). */
+  timeoutMs?: number;
   open(route: string): void;
   setFromOther(): void;
   isMucRoom: boolean;
@@ -68,9 +74,14 @@ export function runPlayFlow(
       Object.assign(request, opts);
       let reply: any;
       try {
-        reply = await deps.enterRoom(request);
+        reply = await withTimeout(deps.enterRoom(request), deps.timeoutMs ?? ENTRY_TIMEOUT_MS);
       } catch (e) {
         reply = e;
+        if (e instanceof NoAnswer) {
+          // Closing settles the unanswered "EnterRoom", so a retry does not queue a second one.
+          deps.closeSock();
+          reply = { result: CLOSED_RESULT };
+        }
       }
       resolve(reply);
       deps.hideLoad();

@@ -12,6 +12,9 @@ import {
   storeEntryOptions,
   type Query,
 } from './entryRules';
+import { ENTRY_TIMEOUT_MS, NoAnswer, withTimeout } from './entryLimit';
+
+export { ENTRY_TIMEOUT_MS };
 
 export interface ServiceEntryDeps {
   api: {
@@ -40,20 +43,9 @@ export interface ServiceEntryDeps {
   timeoutMs?: number;
 }
 
-export const ENTRY_TIMEOUT_MS = 15_000;
 export const LOADING_TEXT = '正在加载中…';
 export const ENTERED_TEXT = '进入会议成功';
 export const NO_ROOM_TEXT = '房间不存在！';
-
-class NoAnswer extends Error {}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_ok, fail) => {
-    timer = setTimeout(() => fail(new NoAnswer('no answer')), ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
 
 export type EntryOutcome = 'none' | 'entered' | 'refused' | 'lookup-failed' | 'failed';
 
