@@ -4,7 +4,7 @@ import { createEntryHandOver } from './entryHandOver';
 import { Session } from './Session';
 import { WECHAT_IOS_NOTE } from './browserCheck';
 import type { AppConfig } from './globals';
-import { autoSignIn, fragmentQuery, runStartup, type StartupApi, type StartupDeps, type StartupHandle } from './startup';
+import { autoSignIn, fragmentQuery, platformAddress, runStartup, type StartupApi, type StartupDeps, type StartupHandle } from './startup';
 import { installRecordingBridge, type RecordingBridge } from '../tests/support/hostBridge';
 
 const androidUa = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/156.0.0.0 Mobile Safari/537.36';
@@ -163,11 +163,26 @@ describe('start-up', () => {
   it.each([
     ['a failed request', () => Promise.reject(new Error('down'))],
     ['a reply without sipDownLoadUrl', async () => ({ other: 1 })],
+    ['a script address', async () => ({ sipDownLoadUrl: 'javascript:alert(1)' })],
+    ['a relative address', async () => ({ sipDownLoadUrl: '/gb28181' })],
   ])('keeps the configured platform address on %s', async (_what, getVersion) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { deps, done } = start({ api: fakeApi({ getVersion }) });
     await done;
     expect(deps.config.thirdGb28181Host).toBe('https://svc.test/gb');
+  });
+
+  it.each([
+    ['https://gb.test/api', 'https:', 'https://gb.test/api'],
+    ['http://gb.test/api', 'http:', 'http://gb.test/api'],
+    ['http://gb.test/api', 'https:', undefined],
+    ['ftp://gb.test/api', 'http:', undefined],
+    ['data:text/html,x', 'https:', undefined],
+    ['gb.test/api', 'https:', undefined],
+    ['', 'https:', undefined],
+    [42, 'https:', undefined],
+  ])('platform address %s on a %s page: %s', (value, protocol, expected) => {
+    expect(platformAddress(value, protocol)).toBe(expected);
   });
 
   it('sends console.lr lines through sendLogReport', async () => {

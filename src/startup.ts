@@ -159,13 +159,31 @@ export function autoSignIn(
   return Promise.resolve();
 }
 
-export function fetchServiceConfig(deps: Pick<StartupDeps, 'config' | 'api'>): Promise<void> {
+/**
+ * The camera platform's address as the service names it, when it may replace the configured
+ * one: an absolute http(s) address, https on an https page (the camera requests go there).
+ */
+export function platformAddress(value: unknown, pageProtocol: string): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+  if (pageProtocol === 'https:' && url.protocol !== 'https:') return undefined;
+  return value;
+}
+
+export function fetchServiceConfig(deps: Pick<StartupDeps, 'config' | 'api' | 'win'>): Promise<void> {
   const { config, api } = deps;
   return call(() => api.getVersion(`${config.host}/config`)).then(
     (reply) => {
       const url = (reply as { sipDownLoadUrl?: unknown } | null)?.sipDownLoadUrl;
-      if (typeof url === 'string' && url !== '') config.thirdGb28181Host = url;
-      else console.warn('service configuration without sipDownLoadUrl');
+      const address = platformAddress(url, deps.win?.location?.protocol ?? '');
+      if (address) config.thirdGb28181Host = address;
+      else console.warn('service configuration: camera platform address refused, the configured one stays', url);
     },
     () => {},
   );
