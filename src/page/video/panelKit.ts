@@ -1,0 +1,222 @@
+/**
+ * What every in-room panel shares.
+ *
+ * - Services: a panel reaches the servers, the media manager, the overlays and the
+ *   catalogue only through `PanelServices`. The room screen may provide them
+ *   (`providePanelServices`); without that a panel uses the page's own objects. Tests
+ *   provide fakes (`panelTestkit.ts`).
+ * - The two host tests: `isHostView` (the own id is the room's host id: how tiles look)
+ *   and `isHost` (the own record says super-moderator: whether a host action runs).
+ * - Owned resources: `useTimerBag` and `useBusListeners` give a panel timers and bus
+ *   listeners that end when the panel is unmounted, and nothing else of the room's.
+ * - Small room facts the panels read: conference room, capacity, SIP member.
+ */
+import { getCurrentInstance, inject, onUnmounted, provide, type InjectionKey } from 'vue';
+import type { Bus } from '../../bus';
+import type { AppConfig } from '../../globals';
+import type { LoadApi, PopupApi, PromptApi, ToastFn } from '../../components/overlayTypes';
+import { sameId } from '../../server/BroadcastRoutes';
+import { SocketService, type Operation, type OperationName } from '../../server/SocketService';
+import { ApiService, type ApiServiceShape } from '../../server/ApiService';
+import type { ClientRecord, RoomRecord } from '../../server/types';
+
+export { sameId };
+
+/** The control-socket operations (each resolves or rejects with the reply). */
+export type PanelSocket = Record<OperationName, Operation>;
+/** The control server's HTTPS operations and the camera platform's. */
+export type PanelApi = ApiServiceShape;
+
+/** What panels command of the media manager. */
+export interface PanelMedia {
+  /** Mutes or unmutes a member of the media conference by its member id. */
+  muteOther(arg: { id: unknown; mute: boolean }): unknown;
+  /** The media session's conference commands; absent while there is no media session. */
+  api(): { kick(arg: { member_id: unknown }): Promise<unknown> } | undefined;
+}
+
+export interface PanelOverlays {
+  toast: ToastFn;
+  popup: Pick<PopupApi, 'show'>;
+  prompt: Pick<PromptApi, 'show'>;
+  load: Pick<LoadApi, 'show' | 'hide'>;
+}
+
+export interface PanelServices {
+  socket: PanelSocket;
+  api: PanelApi;
+  media: PanelMedia;
+  overlays: PanelOverlays;
+  /** Catalogue text under "text." + key. */
+  text(key: string): string;
+  /** The avatar filter: a relative path on the image host, the default picture for none. */
+  avatar(path: unknown): string;
+  bus: Bus;
+  config(): AppConfig;
+}
+
+export const PANEL_SERVICES: InjectionKey<PanelServices> = Symbol('panel services');
+
+/** The room screen hands its services to every panel below it. */
+export function providePanelServices(services: PanelServices): void {
+  provide(PANEL_SERVICES, services);
+}
+
+type Globals = Record<string, any>;
+
+/** The page's own objects: the shared overlays, catalogue, filters and bus of the application. */
+export function pageServices(globals: Globals = (typeof window !== 'undefined' && window.$vm) || {}): PanelServices {
+  const g = () => (Object.keys(globals).length ? globals : (typeof window !== 'undefined' && window.$vm) || {});
+  const mixer = () => (typeof window !== 'undefined' ? window.Mixer : undefined);
+  return {
+    socket: SocketService,
+    api: ApiService,
+    media: {
+      muteOther: (arg) => mixer()?.muteOther(arg as { id: any; mute: boolean }),
+      api: () => mixer()?.instance?.api,
+    },
+    overlays: {
+      toast: (text, type) => g().$toast?.(text, type),
+      popup: { show: (options) => g().$popup?.show(options) },
+      prompt: { show: (options) => g().$prompt?.show(options) },
+      load: { show: (text, type) => g().$load?.show(text, type), hide: () => g().$load?.hide() },
+    },
+    text: (key) => {
+      const lookup = g().$i18n?.text;
+      return typeof lookup === 'function' ? String(lookup(key)) : key;
+    },
+    avatar: (path) => {
+      const filter = g().$filters?.avatarFilter;
+      return String(typeof filter === 'function' ? filter(path) : (path ?? ''));
+    },
+    get bus() {
+      return g().$EventBus as Bus;
+    },
+    config: () => window.Config,
+  };
+}
+
+/** The services of the panel being set up. */
+export function usePanelServices(): PanelServices {
+  const given = inject(PANEL_SERVICES, null);
+  if (given) return given;
+  return pageServices(getCurrentInstance()?.appContext.config.globalProperties as Globals | undefined);
+}
+
+// ---- the two host tests -------------------------------------------------------------
+
+/** Host view: the own id is the room's host id (decides how tiles look). */
+export function isHostView(own: Pick<ClientRecord, 'id'> | undefined | null, compereUserId: unknown): boolean {
+  return sameId(own?.id, compereUserId);
+}
+
+/** Host: the own participant record says super-moderator (decides whether a host action runs). */
+export function isHost(client: Pick<ClientRecord, 'isSuperModerator'> | undefined | null): boolean {
+  return client?.isSuperModerator === true;
+}
+
+// ---- room facts ---------------------------------------------------------------------
+
+/** Room type 2: the only type with host, mute, summary and focus tiles. */
+export function isConferenceRoom(room: Partial<RoomRecord> | undefined | null): boolean {
+  return Number(room?.roomType) === 2;
+}
+
+/** The room's capacity as the titles show it: 50 when absent or 0. */
+export function capacityOf(room: Partial<RoomRecord> | undefined | null): number {
+  const n = Number(room?.numberLimit);
+  return Number.isFinite(n) && n > 0 ? n : 50;
+}
+
+/** A bridged phone or camera: a leg of the media server, addressed there by its `id`. */
+export function isSipMember(member: Pick<ClientRecord, 'mode'> | undefined | null): boolean {
+  return member?.mode === 'sip';
+}
+
+export const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A name from another member, as text (never markup). */
+export function nameText(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+// ---- owned resources ----------------------------------------------------------------
+
+export interface TimerBag {
+  /** Runs `fn` once after `ms`; the id cancels it. */
+  after(ms: number, fn: () => void): number;
+  cancel(id: number | undefined): void;
+  /** Cancels every timer still pending. */
+  clear(): void;
+  readonly size: number;
+}
+
+export function createTimerBag(): TimerBag {
+  const pending = new Set<number>();
+  return {
+    after(ms, fn) {
+      const id = setTimeout(() => {
+        pending.delete(id);
+        fn();
+      }, ms) as unknown as number;
+      pending.add(id);
+      return id;
+    },
+    cancel(id) {
+      if (id === undefined || !pending.delete(id)) return;
+      clearTimeout(id);
+    },
+    clear() {
+      for (const id of pending) clearTimeout(id);
+      pending.clear();
+    },
+    get size() {
+      return pending.size;
+    },
+  };
+}
+
+/** A timer bag of the panel being set up, cleared when it is unmounted. */
+export function useTimerBag(): TimerBag {
+  const bag = createTimerBag();
+  onUnmounted(() => bag.clear());
+  return bag;
+}
+
+type Handler = (payload: any) => void;
+
+/**
+ * Bus listeners of the panel being set up: added now, removed (only these) when it is unmounted.
+ * A handler that throws is logged, so one bad push cannot stop the other listeners.
+ */
+export function useBusListeners(bus: Bus | undefined): (name: string, handler: Handler) => void {
+  const added: Array<[string, Handler]> = [];
+  onUnmounted(() => {
+    for (const [name, fn] of added.splice(0)) bus?.off(name, fn);
+  });
+  return (name, handler) => {
+    if (!bus) {
+      console.warn('panel: no event bus for', name);
+      return;
+    }
+    const fn: Handler = (payload) => {
+      try {
+        handler(payload);
+      } catch (e) {
+        console.error('panel: handler of', name, 'failed', e);
+      }
+    };
+    added.push([name, fn]);
+    bus.on(name, fn);
+  };
+}
+
+/** A function that runs at most once, whatever calls it. */
+export function once<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...args: A) => void {
+  let done = false;
+  return (...args) => {
+    if (done) return;
+    done = true;
+    fn?.(...args);
+  };
+}
