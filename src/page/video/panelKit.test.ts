@@ -78,17 +78,18 @@ describe('owned resources', () => {
         return () => h('div');
       },
     });
+    const first = { module: 'conference', method: 'tiren', roomId: 1 };
     const w = mount(Panel);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    bus.emit('onSummary', {});
-    bus.emit('onTiren', 1);
-    expect(seen).toEqual([1]);
+    bus.emit('onSummary', { module: 'onSummary', method: 'onSummary' });
+    bus.emit('onTiren', first);
+    expect(seen).toEqual([first]);
     expect(bag.size).toBe(1);
     w.unmount();
     expect(bag.size).toBe(0);
     vi.advanceTimersByTime(2000);
-    bus.emit('onTiren', 2);
-    expect(seen).toEqual([1]);
+    bus.emit('onTiren', { ...first });
+    expect(seen).toEqual([first]);
     expect(roomListener).toHaveBeenCalledTimes(2);
   });
 

@@ -12,15 +12,16 @@
  * - Small room facts the panels read: conference room, capacity, SIP member.
  */
 import { getCurrentInstance, inject, onUnmounted, provide, type InjectionKey } from 'vue';
-import type { Bus } from '../../bus';
+import { busScope, type Bus } from '../../bus';
+import type { BusEvents } from '../../busEvents';
 import type { AppConfig } from '../../globals';
 import type { LoadApi, PopupApi, PromptApi, ToastFn } from '../../components/overlayTypes';
-import { sameId } from '../../server/BroadcastRoutes';
+import { isRecord, sameId } from '../../guards';
 import { SocketService, type Operation, type OperationName } from '../../server/SocketService';
 import { ApiService, type ApiServiceShape } from '../../server/ApiService';
 import type { ClientRecord, RoomRecord } from '../../server/types';
 
-export { sameId };
+export { isRecord, sameId };
 
 /** The control-socket operations (each resolves or rejects with the reply). */
 export type PanelSocket = Record<OperationName, Operation>;
@@ -133,8 +134,6 @@ export function isSipMember(member: Pick<ClientRecord, 'mode'> | undefined | nul
   return member?.mode === 'sip';
 }
 
-export const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** A name from another member, as text (never markup). */
 export function nameText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
@@ -183,31 +182,25 @@ export function useTimerBag(): TimerBag {
   return bag;
 }
 
-type Handler = (payload: any) => void;
-
 /**
  * Bus listeners of the panel being set up: added now, removed (only these) when it is unmounted.
  * A handler that throws is logged, so one bad push cannot stop the other listeners.
  */
-export function useBusListeners(bus: Bus | undefined): (name: string, handler: Handler) => void {
-  const added: Array<[string, Handler]> = [];
-  onUnmounted(() => {
-    for (const [name, fn] of added.splice(0)) bus?.off(name, fn);
-  });
+export function useBusListeners(bus: Bus | undefined): <K extends keyof BusEvents>(name: K, handler: (payload: BusEvents[K]) => void) => void {
+  const scope = bus ? busScope(bus) : undefined;
+  onUnmounted(() => scope?.off());
   return (name, handler) => {
-    if (!bus) {
+    if (!scope) {
       console.warn('panel: no event bus for', name);
       return;
     }
-    const fn: Handler = (payload) => {
+    scope.on(name, (payload) => {
       try {
         handler(payload);
       } catch (e) {
         console.error('panel: handler of', name, 'failed', e);
       }
-    };
-    added.push([name, fn]);
-    bus.on(name, fn);
+    });
   };
 }
 
