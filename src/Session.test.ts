@@ -19,7 +19,6 @@ describe('Session read-back', () => {
     ['record', { a: { b: 2 } }, { a: { b: 2 } }],
     ['plain text', '张三', '张三'],
     ['empty text', '', ''],
-    ['null is stored as its JSON', null, 'null'],
   ];
   it.each(cases)('%s', (_name, value, expected) => {
     Session.set('k', value);
@@ -32,6 +31,28 @@ describe('Session read-back', () => {
     const back = Session.get('rec');
     expect(back).toEqual(rec);
     expect(back).not.toBe(rec);
+  });
+
+  it.each([
+    ['a list', '[1,2]'],
+    ['a record', '{"a":1}'],
+    ['a boolean', 'true'],
+    ['a number', '007'],
+    ['spaces and signs', ' a+b/c= '],
+  ])('getText gives back a text that looks like %s exactly as written', (_n, text) => {
+    Session.set('cryptoKey', text);
+    expect(Session.getText('cryptoKey')).toBe(text);
+    expect(Session.getText('cryptoKey', true)).toBe('');
+  });
+
+  it.each([undefined, null])('storing %s removes the item, so it reads as missing', (value) => {
+    Session.set('userObj', { id: 1 });
+    Session.set('hash', 'h', true);
+    Session.set('userObj', value);
+    Session.set('hash', value, true);
+    expect(Session.get('userObj')).toBe('');
+    expect(Session.get('hash', true)).toBe('');
+    expect(sessionStorage.length + localStorage.length).toBe(0);
   });
 
   it('reads a name never written as the empty text', () => {

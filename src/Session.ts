@@ -83,7 +83,12 @@ export function readBack(text: string): unknown {
 }
 
 export const Session = {
+  /** Stores `value`; `undefined` or `null` removes the item, so it reads as missing and not as the text "null". */
   set(name: string, value: unknown, persist?: boolean): void {
+    if (value === undefined || value === null) {
+      Session.remove(name, persist);
+      return;
+    }
     const storage = storageOf(persist);
     if (!storage) return;
     const text = typeof value === 'string' ? value : JSON.stringify(value);
@@ -96,6 +101,12 @@ export const Session = {
   },
 
   get(name: string, persist?: boolean): any {
+    const text = Session.getText(name, persist);
+    return text === '' ? '' : readBack(text);
+  },
+
+  /** The stored text exactly as written, without the loose reading back ("" when missing). */
+  getText(name: string, persist?: boolean): string {
     const storage = storageOf(persist);
     if (!storage) return '';
     const { storageKey, cipherKey } = keysOf(name);
@@ -106,9 +117,7 @@ export const Session = {
       return '';
     }
     if (stored === null) return '';
-    const text = decipher(stored, cipherKey);
-    if (text === null) return '';
-    return readBack(text);
+    return decipher(stored, cipherKey) ?? '';
   },
 
   remove(name: string, persist?: boolean): void {

@@ -14,6 +14,7 @@ import {
 } from './roomState';
 import type { RoomForm } from './types';
 import { createEntryHandOver, type EntryHandOver } from '../../entryHandOver';
+import { Session } from '../../Session';
 
 const NOT_APPLIED = 1000;
 const NOW = 1_700_000_000_000;
@@ -48,7 +49,7 @@ function setup(store: Record<string, unknown>, form: RoomForm = 'video', entryAs
   const setCryptoKey = vi.fn();
   const entry = handOver(entryAs);
   const deps: RoomStateDeps = {
-    session: { get: (k: string) => (k in store ? store[k] : '') },
+    session: { get: (k: string) => (k in store ? store[k] : ''), getText: (k: string) => (k in store ? String(store[k]) : '') },
     now: () => NOW,
     config: { isTranslation: true, imgHost: 'https://img/', sesionTimeout: 40 },
     organisations: [{ id: 77 }, { id: 78 }],
@@ -117,6 +118,15 @@ describe('createRoomState: the three forms', () => {
     if (key) store.cryptoKey = key;
     const { setCryptoKey } = stateOf(store, form);
     expect(setCryptoKey.mock.calls).toEqual(calls);
+  });
+
+  it('hands the stored frame key over exactly as written, even when it looks like JSON', () => {
+    Session.set('conference', conference());
+    Session.set('cryptoKey', '[1,2]');
+    const setCryptoKey = vi.fn();
+    createRoomState('video', { ...setup({}).deps, session: Session, setCryptoKey });
+    expect(setCryptoKey.mock.calls).toEqual([['[1,2]']]);
+    sessionStorage.clear();
   });
 
   it.each([

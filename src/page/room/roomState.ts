@@ -31,9 +31,12 @@ export const ROOM_FORMS: Readonly<Record<RoomForm, Readonly<RoomFormTraits>>> = 
 
 export interface SessionReader {
   get(name: string, persist?: boolean): any;
+  /** The stored text as written; the frame key must not pass through the loose reading back. */
+  getText(name: string, persist?: boolean): string;
 }
 
-export interface SessionStore extends SessionReader {
+export interface SessionStore {
+  get(name: string, persist?: boolean): any;
   set(name: string, value: unknown, persist?: boolean): void;
 }
 
@@ -227,7 +230,7 @@ export function createRoomState(form: RoomForm, deps: RoomStateDeps): CreateResu
     console.warn('room: the stored conference has no own participant record');
     return { ok: false, reason: 'noClient' };
   }
-  if (traits.cryptoKey) deps.setCryptoKey(text(deps.session.get('cryptoKey')));
+  if (traits.cryptoKey) deps.setCryptoKey(deps.session.getText('cryptoKey'));
   const rTypeRaw = traits.pointToPoint ? deps.session.get('rType') : '';
   const rType = idOf(rTypeRaw, 0);
   const room = conference.room;
