@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBus } from '../../../src/bus';
-import { CallSession, exitMessage, initialState, returnAddress, type CallDeps, type CallMember } from './callSession';
+import { CallSession, exitMessage, initialState, type CallDeps, type CallMember } from './callSession';
 import type { CallPageMember } from '../../../src/media/Mixer';
 import { buildCallRecord } from './callEntry';
 import { gridBoxes, tileSide } from './callLayout';
@@ -221,6 +221,18 @@ describe('call session', () => {
     expect(exitCheck).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['example.com/back', 'open:http://example.com/back'],
+    ['10.0.0.5:8080/end?a=1', 'open:http://10.0.0.5:8080/end?a=1'],
+    ['https://example.com', 'open:https://example.com'],
+    ['javascript:alert("http")', 'back'],
+  ])('hanging up with the return address %j ends at %j', async (url, last) => {
+    const s = setup({ rd: '1', p: '1', type: '2', url });
+    await connected(s);
+    s.session.exit();
+    expect(s.calls.at(-1)).toBe(last);
+  });
+
   it('goes back without a return address', async () => {
     const s = setup({ rd: '1', p: '1', type: '2' });
     await connected(s);
@@ -251,10 +263,4 @@ describe('call layout', () => {
     ]);
   });
 
-  it.each([
-    ['example.com/back', 'http://example.com/back'],
-    ['https://example.com', 'https://example.com'],
-  ])('opens %s as %s', (url, opened) => {
-    expect(returnAddress(url)).toBe(opened);
-  });
 });

@@ -6,6 +6,7 @@ import type { Bus } from '../../../src/bus';
 import type { CallPageMember } from '../../../src/media/mixer/types';
 import type { HostPlugin } from '../../../src/globals';
 import type { CallRecord } from './callEntry';
+import { safeReturnUrl } from '../../../src/page/entry/entryRules';
 
 export const EXIT_EVENT = 'exit';
 export const ALONE_MS = 10_000;
@@ -107,11 +108,6 @@ export function initialState(record: CallRecord | null | undefined, now: number)
 /** The compact exit message a hang-up sends as a conference chat text. */
 export function exitMessage(id: string): string {
   return JSON.stringify({ event: EXIT_EVENT, id: String(id) });
-}
-
-/** The return address as it is opened: "http://" in front when it names no scheme. */
-export function returnAddress(url: string): string {
-  return url.includes('http') ? url : 'http://' + url;
 }
 
 export class CallSession {
@@ -344,7 +340,8 @@ export class CallSession {
     deps.mixer.hangup();
     this.report(2002, '退出会议', deps.clock());
     state.userList = [];
-    if (state.backURL) deps.openUrl(returnAddress(state.backURL));
+    const backURL = safeReturnUrl(state.backURL);
+    if (backURL) deps.openUrl(backURL);
     else deps.back();
     state.zoomIndex = -1;
     deps.session.remove('mInfo');

@@ -89,11 +89,17 @@ describe('entry options and request', () => {
 
   it.each([
     ['javascript:alert(1)', null],
-    ['//evil.example', null],
+    ['javascript:alert("http")', null],
     ['data:text/html,x', null],
-    ['back.example', null],
-    ['http://back.example', 'http://back.example/'],
-  ])('return address %s', (url, stored) => {
+    ['data:text/html,http', null],
+    ['', null],
+    [undefined, null],
+    ['a b', null],
+    ['back.example', 'http://back.example'],
+    ['back.example:8080/end?x=1', 'http://back.example:8080/end?x=1'],
+    ['http://back.example', 'http://back.example'],
+    ['HTTPS://Back.example/x', 'HTTPS://Back.example/x'],
+  ])('return address %j', (url, stored) => {
     expect(safeReturnUrl(url)).toBe(stored);
   });
 

@@ -74,12 +74,16 @@ export function playRoute(roomType: unknown, isMucRoom: boolean): string | null 
   }
 }
 
-/** Only an absolute http(s) address may be opened after a meeting. */
+/**
+ * The return address after a meeting: "http://" in front when it names no "http" (in any
+ * case); then only an absolute http(s) address is kept, as written. Anything else is none.
+ */
 export function safeReturnUrl(url: string | undefined): string | null {
   if (!url) return null;
+  const address = /http/i.test(url) ? url : 'http://' + url;
   try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:' ? address : null;
   } catch {
     return null;
   }
