@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice';
 import { launchBrowser, phoneContext } from '../support/browser';
+import { DEFAULT_AVATAR } from '../../src/filters';
+import { DEFAULT_AVATAR as MEMBER_AVATAR } from '../../src/media/mixer/members';
 
 let service: DevService;
 let browser: Browser;
@@ -41,6 +43,27 @@ describe('client page in Chromium', () => {
       console: 5,
     });
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('default avatar', () => {
+  it.each(['/', '/meetingphone/'])('the picture of members without one loads on the page at %s', async (path) => {
+    expect(MEMBER_AVATAR).toBe(DEFAULT_AVATAR);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${service.origin}${path}#/end`);
+    const size = await page.evaluate(
+      (src) =>
+        new Promise<number[]>((done) => {
+          const img = new Image();
+          img.onload = () => done([img.naturalWidth, img.naturalHeight]);
+          img.onerror = () => done([]);
+          img.src = src;
+        }),
+      DEFAULT_AVATAR,
+    );
+    expect(size).toEqual([192, 192]);
     await context.close();
   });
 });
