@@ -150,6 +150,22 @@ describe('liveArray: sequencing and actions', () => {
       changes: ['add a false', 'add d false'],
       log: /Invalid Packet/,
     },
+    {
+      name: 'a key that is no text or number is logged and dropped; numbers and texts are kept and can be deleted',
+      messages: [
+        add(1, 'a'),
+        add(2, 'x', { hashKey: { id: 'x' } as never }),
+        add(2, 'x', { hashKey: ['x'] as never }),
+        add(2, 'x', { hashKey: true as never }),
+        msg('modify', 2, { hashKey: { id: 'a' } as never, data: row('a', ' x') }),
+        add(2, 'n', { hashKey: 7 as never }),
+        msg('del', 3, { hashKey: 7 as never }),
+        msg('del', 4, { hashKey: 'a' }),
+      ],
+      order: [],
+      changes: ['add a false', 'add 7 false', 'del 7', 'del a'],
+      log: /Invalid Packet conf add key of type object[\s\S]*key of type list[\s\S]*key of type boolean[\s\S]*modify key of type object/,
+    },
   ])('$name', ({ messages, order, changes, errors = [], log }) => {
     const r = follow(messages);
     expect(r.la.order).toEqual(order);

@@ -134,7 +134,13 @@ export class LiveArray {
       console.error('Invalid Packet', this.name, action);
       return;
     }
-    const key: HashKey = msg.hashKey ?? serno;
+    const given: unknown = msg.hashKey;
+    // Only a text or a number can be found again later: any other key would make a row that no "del" removes.
+    if (given !== undefined && given !== null && !isKey(given)) {
+      console.error('Invalid Packet', this.name, action, 'key of type', Array.isArray(given) ? 'list' : typeof given);
+      return;
+    }
+    const key: HashKey = given ?? serno;
     const index = msg.arrIndex;
     switch (action) {
       case 'init':

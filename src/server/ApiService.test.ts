@@ -405,6 +405,15 @@ describe('catalogue replies', () => {
     expect(list).toEqual([{ id: 2, pictureurl: 'http://x/b.png' }]);
   });
 
+  it.each([
+    { host: '5', ids: [5, 6] },
+    { host: 5, ids: ['5', '6'] },
+  ])('queryStudents takes host id $host and member id of the other type as one id', async ({ host, ids }) => {
+    serve({ result: 0, members: ids.map((id) => ({ id })) });
+    const list = await api.queryStudents({ isAppointment: true, commpereId: host });
+    expect(list).toEqual([{ id: ids[1] }]);
+  });
+
   it('getRoomFiles parses the file context and describes each file', async () => {
     serve({ result: 0, fileContext: JSON.stringify({ roomHome: [{ fileName: 'plan.PDF', fileSize: 1536 }] }) });
     expect(await api.getRoomFiles({ roomId: 1 })).toEqual([

@@ -6,6 +6,7 @@
 import type { AppConfig } from '../globals';
 import type { ApiFields, ApiReply } from './types';
 import { Utils } from '../Utils';
+import { sameId } from '../guards';
 import { completePath, dayStart, isRecord, listOf, localTimes, minutesBetween, parsedText, recordsOf, roomPicture } from './replyHelpers';
 
 const { dateToUtcStr, toLocalTime, timeToLocalTime, getFileTypeByName: fileTypeByName, getFileSize: fileSizeText } = Utils;
@@ -562,7 +563,7 @@ const meetingOps = {
             .filter(isRecord);
       const host = ctx.config().host;
       return users
-        .filter((u) => u.id !== f.commpereId)
+        .filter((u) => !sameId(u.id, f.commpereId))
         .map((u) => {
           if (u.pictureurl) u.pictureurl = completePath(u.pictureurl, `${host}/`);
           return u;
