@@ -358,7 +358,7 @@ describe('initPlayVideo', () => {
     s.zoomIndex = 7;
     model.initPlayVideo();
     const m = Math.min(n - 1, 6);
-    expect(s.playVideoCount).toBe(m);
+    expect(s.initVideoList).toHaveLength(m);
     expect(s.initVideoList.map((x) => x.id)).toEqual(view.userList.slice(1, m + 1).map((x) => x.id));
     expect(fake.engine.publishStreamActive).toHaveBeenCalledWith(false);
     expect(fake.engine.play.mock.calls[0]![0].definition).toBe('720p');

@@ -5,6 +5,7 @@
  * watchers and the video area element, and renders from the fields.
  */
 import { classifyGesture, GestureTracker, type Gesture, type GestureKind } from './gesture';
+import { platformClock, TimerBag } from './shared/timerBag';
 
 export type LayoutKey = 'pip' | 'auto' | 'two' | 'three' | 'four' | 'six' | 'eight' | 'twelve' | 'multi';
 
@@ -123,6 +124,8 @@ export interface LayoutDeps {
   /** Starts playback of the page's video elements on a user gesture. */
   playDomVideo?(): void;
   now?(): number;
+  /** The owner's timer bag; the model's timers run on the platform's when absent. */
+  timers?: TimerBag;
   log?(...args: unknown[]): void;
 }
 
@@ -142,7 +145,6 @@ export interface LayoutState {
   isToolBarShow: boolean;
   isOpenRound: boolean;
   showNullNumber: number;
-  playVideoCount: number;
   initVideoList: LayoutMember[];
   isOpenLayout: boolean;
   isOpenSpeech: boolean;
@@ -163,7 +165,6 @@ export function createLayoutState(): LayoutState {
     isToolBarShow: true,
     isOpenRound: false,
     showNullNumber: 0,
-    playVideoCount: 0,
     initVideoList: [],
     isOpenLayout: false,
     isOpenSpeech: false,
@@ -190,8 +191,6 @@ export function placeholderCount(pageSize: number, members: number): number {
 export function lastPage(pageSize: number, members: number): number {
   return Math.max(Math.ceil(members / pageSize) - 1, 0);
 }
-
-type Timer = ReturnType<typeof setTimeout>;
 
 interface EventLike {
   preventDefault?(): void;
@@ -222,9 +221,8 @@ function stop(event: EventLike | undefined): void {
 export class LayoutModel {
   readonly state: LayoutState;
   private readonly deps: LayoutDeps;
-  private roundTimer: ReturnType<typeof setInterval> | undefined;
-  private hideTimer: Timer | undefined;
-  private tipsTimer: Timer | undefined;
+  private readonly timers: TimerBag;
+  private readonly ownTimers: boolean;
   private readonly tracker = new GestureTracker();
   private slideArea: EventTarget | undefined;
   private readonly listeners: Array<[string, (e: Event) => void]> = [];
@@ -232,6 +230,25 @@ export class LayoutModel {
   constructor(deps: LayoutDeps, state: LayoutState = createLayoutState()) {
     this.deps = deps;
     this.state = state;
+    this.ownTimers = !deps.timers;
+    this.timers = deps.timers ?? new TimerBag(platformClock);
+  }
+
+  /**
+   * Legs that watch a member now. Read from the media manager every time: a count kept
+   * beside it drifts and then stops new members from being watched. The own camera opens no
+   * leg and does not count.
+   */
+  busyLegs(): number {
+    return this.deps.engine.playHandleList().length;
+  }
+
+  /** Whether the member at this list position lies on the page shown now. */
+  onCurrentPage(member: LayoutMember): boolean {
+    const s = this.state;
+    const i = this.view.userList.indexOf(member);
+    const size = this.pageSize();
+    return i >= s.pageNumber * size && i < s.pageNumber * size + size;
   }
 
   private get view(): LayoutRoomView {
@@ -331,7 +348,6 @@ export class LayoutModel {
     for (const handle of engine.playHandleList()) {
       engine.closePlay({ client: handle.client, callback });
     }
-    s.playVideoCount = 0;
     if (!this.isPip()) {
       this.initAutoScreenKey();
       const own = this.ownId();
@@ -381,11 +397,12 @@ export class LayoutModel {
     const engine = this.deps.engine;
     const own = this.ownId();
     s.initVideoList = [];
+    let busy = this.busyLegs();
     for (const m of this.view.userList) {
       if (m.id === own || !m.isOpenVideo) continue;
-      if (s.playVideoCount >= s.VIDEO_MAX) break;
+      if (busy >= s.VIDEO_MAX) break;
       m.isWatch = true;
-      s.playVideoCount++;
+      busy++;
       s.initVideoList.push(m);
     }
     engine.publishStreamActive(false);
@@ -440,8 +457,7 @@ export class LayoutModel {
   // Round robin
 
   private stopRound(): void {
-    if (this.roundTimer !== undefined) clearInterval(this.roundTimer);
-    this.roundTimer = undefined;
+    this.timers.clear('layout.round');
     this.state.isOpenRound = false;
   }
 
@@ -468,8 +484,7 @@ export class LayoutModel {
     s.isOpenRound = true;
     if (this.isPip()) this.doScreenBox(s.screenObj.auto);
     this.deps.showNote('message_192');
-    if (this.roundTimer !== undefined) clearInterval(this.roundTimer);
-    this.roundTimer = setInterval(() => this.roundNext(), ROUND_MS);
+    this.timers.every(ROUND_MS, () => this.roundNext(), 'layout.round');
   }
 
   roundNext(): void {
@@ -489,16 +504,13 @@ export class LayoutModel {
   // Tool bars and taps
 
   private cancelHide(): void {
-    if (this.hideTimer !== undefined) clearTimeout(this.hideTimer);
-    this.hideTimer = undefined;
+    this.timers.clear('layout.hide');
   }
 
   private restartHide(): void {
-    this.cancelHide();
-    this.hideTimer = setTimeout(() => {
-      this.hideTimer = undefined;
+    this.timers.once(TOOLBAR_HIDE_MS, () => {
       this.state.isToolBarShow = false;
-    }, TOOLBAR_HIDE_MS);
+    }, 'layout.hide');
   }
 
   /** Tap rule; `event` is the touch-end event. */
@@ -600,17 +612,14 @@ export class LayoutModel {
   }
 
   private showTipsOnce(): void {
-    if (this.tipsTimer !== undefined) clearTimeout(this.tipsTimer);
-    this.tipsTimer = setTimeout(() => {
-      this.tipsTimer = undefined;
+    this.timers.once(TIPS_DELAY_MS, () => {
       if (this.deps.session.get('tips1')) return;
       this.state.tips1 = true;
-      this.tipsTimer = setTimeout(() => {
-        this.tipsTimer = undefined;
+      this.timers.once(TIPS_SHOW_MS, () => {
         this.state.tips1 = false;
         this.deps.session.set('tips1', true);
-      }, TIPS_SHOW_MS);
-    }, TIPS_DELAY_MS);
+      }, 'layout.tips');
+    }, 'layout.tips');
   }
 
   private swipePage(step: 1 | -1): void {
@@ -656,8 +665,8 @@ export class LayoutModel {
   dispose(): void {
     this.stopRound();
     this.cancelHide();
-    if (this.tipsTimer !== undefined) clearTimeout(this.tipsTimer);
-    this.tipsTimer = undefined;
+    this.timers.clear('layout.tips');
+    if (this.ownTimers) this.timers.dispose();
     if (this.slideArea) {
       for (const [type, fn] of this.listeners) this.slideArea.removeEventListener(type, fn);
     }

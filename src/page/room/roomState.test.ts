@@ -111,9 +111,10 @@ describe('createRoomState: the three forms', () => {
   it.each([
     ['video', 'k1', [['k1']]],
     ['video', '', [['']]],
-    ['audio', 'k1', []],
-    ['mcu', 'k1', []],
-  ] as const)('%s with key %j hands over %j', (form, key, calls) => {
+    // a key of an earlier meeting never carries over into a form without one
+    ['audio', 'k1', [['']]],
+    ['mcu', 'k1', [['']]],
+  ] as const)('%s with key %j sets %j', (form, key, calls) => {
     const store: Record<string, unknown> = { conference: conference() };
     if (key) store.cryptoKey = key;
     const { setCryptoKey } = stateOf(store, form);

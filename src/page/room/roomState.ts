@@ -13,8 +13,11 @@ import type { RoomForm, RoomMember } from './types';
 
 /** What differs between the forms at creation. */
 export interface RoomFormTraits {
-  /** Hands the entry's frame key to the frame transform. */
-  cryptoKey: boolean;
+  /**
+   * The frame key set on entry: the stored entry key, or "" (transform off). Always set, so a
+   * key of an earlier meeting never carries over.
+   */
+  cryptoKey: 'stored' | 'empty';
   /** Reads "rType": point-to-point call mode exists. */
   pointToPoint: boolean;
   /** Keeps a title line of its own (`roomTitle`). */
@@ -24,9 +27,9 @@ export interface RoomFormTraits {
 }
 
 export const ROOM_FORMS: Readonly<Record<RoomForm, Readonly<RoomFormTraits>>> = {
-  video: { cryptoKey: true, pointToPoint: true, title: true, cameraEntry: true },
-  audio: { cryptoKey: false, pointToPoint: true, title: true, cameraEntry: false },
-  mcu: { cryptoKey: false, pointToPoint: false, title: false, cameraEntry: true },
+  video: { cryptoKey: 'stored', pointToPoint: true, title: true, cameraEntry: true },
+  audio: { cryptoKey: 'empty', pointToPoint: true, title: true, cameraEntry: false },
+  mcu: { cryptoKey: 'empty', pointToPoint: false, title: false, cameraEntry: true },
 };
 
 export interface SessionReader {
@@ -230,7 +233,7 @@ export function createRoomState(form: RoomForm, deps: RoomStateDeps): CreateResu
     console.warn('room: the stored conference has no own participant record');
     return { ok: false, reason: 'noClient' };
   }
-  if (traits.cryptoKey) deps.setCryptoKey(deps.session.getText('cryptoKey'));
+  deps.setCryptoKey(traits.cryptoKey === 'stored' ? deps.session.getText('cryptoKey') : '');
   const rTypeRaw = traits.pointToPoint ? deps.session.get('rType') : '';
   const rType = idOf(rTypeRaw, 0);
   const room = conference.room;

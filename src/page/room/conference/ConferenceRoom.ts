@@ -1,0 +1,353 @@
+/**
+ * The conference room core: one model for the video, audio and MCU forms (`RoomVariant`).
+ * It holds the screen's state, runs entering, events, host control, leaving and the children
+ * dispatch, and owns every listener and timer of the room and of its children's scopes.
+ * The work of each concern is in its module beside this one; this class is the surface the
+ * screens and tests call, with the operation names the screens know.
+ */
+import { buildWebrtcOption } from '../../../media/mixer/options';
+import { sameId } from '../memberList';
+import { createLayoutModel, type LayoutModel, type LayoutState, createLayoutState } from '../layout';
+import type { RoomPorts } from '../ports';
+import { createRoomState, type RoomState } from '../roomState';
+import { BusScope } from '../shared/busScope';
+import { trapHistory } from '../shared/historyTrap';
+import { sendNativeMessage } from '../shared/reports';
+import { TimerBag } from '../shared/timerBag';
+import { NO_HOST, type RoomMember } from '../types';
+import type { RoomVariant } from './variant';
+import * as entering from './entering';
+import * as events from './events';
+import * as host from './host';
+import * as leaving from './leaving';
+import * as dispatch from './dispatch';
+
+/** What the conference screens hold beyond the shared room state. */
+export interface ConferenceExtras {
+  /** The host gave the file player the video floor (MCU play bar). */
+  isPlayFocus: boolean;
+  transcriptionTxt: string;
+  localStillName: string;
+  leaveTime: number;
+  isLeaveToBack: boolean;
+  isShowRaiseHandList: boolean;
+  isShowShareLink: boolean;
+  /** The own and the six leg tiles: shown or not (media events "onShowVideo"/"onHideVideo"). */
+  playDom: Array<{ index: number; isShow: boolean }>;
+  isFirstOpenWhiteboard: boolean;
+  /** Leaving has begun: no second leave runs. */
+  leaving: boolean;
+}
+
+export type ConferenceState = RoomState & ConferenceExtras;
+
+/** The listeners and timers of one owner inside the room (a panel, a tool). */
+export interface OwnerScope {
+  bus: BusScope;
+  timers: TimerBag;
+}
+
+function extras(): ConferenceExtras {
+  return {
+    isPlayFocus: false,
+    transcriptionTxt: '',
+    localStillName: '',
+    leaveTime: 0,
+    isLeaveToBack: false,
+    isShowRaiseHandList: false,
+    isShowShareLink: false,
+    playDom: Array.from({ length: 6 }, (_, index) => ({ index, isShow: false })),
+    isFirstOpenWhiteboard: true,
+    leaving: false,
+  };
+}
+
+export class ConferenceRoom {
+  readonly timers: TimerBag;
+  readonly events: BusScope;
+  readonly layout: LayoutModel;
+  /** Requests still out whose repeat a double tap must not send. */
+  readonly inFlight = new Set<string>();
+  private readonly scopes = new Map<string, OwnerScope>();
+  private releaseHistory: (() => void) | undefined;
+  private readonly windowListeners: Array<[string, () => void]> = [];
+  private disposed = false;
+
+  constructor(
+    readonly variant: RoomVariant,
+    readonly ports: RoomPorts,
+    readonly state: ConferenceState,
+    layoutState: LayoutState,
+  ) {
+    this.timers = new TimerBag(ports.clock);
+    this.events = new BusScope(ports.bus, 'room');
+    this.layout = createLayoutModel(
+      {
+        engine: ports.media,
+        room: state as any,
+        showNote: (key) => this.note(key),
+        screenHeight: () => ports.screenHeight(),
+        session: { get: (k) => ports.session.get(k), set: (k, v) => ports.session.set(k, v) },
+        now: () => ports.clock.now(),
+        timers: this.timers,
+      },
+      layoutState,
+    );
+  }
+
+  // ---- small helpers every concern uses ----
+
+  text(key: string): string {
+    return this.ports.overlays.text(key);
+  }
+
+  /** A short note (`showNote`). */
+  noteText(text: string): void {
+    this.ports.overlays.toast(text);
+  }
+
+  note(key: string): void {
+    this.noteText(this.text(key));
+  }
+
+  ownId(): number {
+    return this.state.client.id;
+  }
+
+  roomId(): number {
+    return this.state.room.id;
+  }
+
+  /** "Host view": the own id is the room's host id. */
+  isHost(): boolean {
+    return sameId(this.ownId(), this.state.compereUserId);
+  }
+
+  isOwn(id: unknown): boolean {
+    return sameId(id, this.ownId());
+  }
+
+  /** A payload of this room (its `roomId`, or its room's `id`). */
+  forThisRoom(payload: any): boolean {
+    return !!payload && sameId(payload.roomId ?? payload.room?.id, this.roomId());
+  }
+
+  isPointToPoint(): boolean {
+    return this.state.rType === 1;
+  }
+
+  /** The meeting clock as reports carry it; nothing before it runs. */
+  timeStr(): string | undefined {
+    return this.state.timer ? String(this.state.timer) : undefined;
+  }
+
+  /** A report to the host app; codes from 2000 on carry the meeting clock. */
+  report(code: number, text: string, userId?: unknown): void {
+    sendNativeMessage(this.ports.host(), code, text, userId, code >= 2000 ? this.timeStr() : undefined);
+  }
+
+  entry(id: unknown): RoomMember | undefined {
+    return this.state.userList.find((m) => sameId(m.id, id));
+  }
+
+  /** The listeners and timers of a panel or tool, dropped when the room is left. */
+  scope(owner: string): OwnerScope {
+    let s = this.scopes.get(owner);
+    if (!s) {
+      s = { bus: new BusScope(this.ports.bus, owner), timers: new TimerBag(this.ports.clock) };
+      if (this.disposed) {
+        s.bus.dispose();
+        s.timers.dispose();
+      }
+      this.scopes.set(owner, s);
+    }
+    return s;
+  }
+
+  // ---- lifecycle ----
+
+  /** The mount steps: bus handlers, media login, entry, history trap, offline rule. */
+  mount(): void {
+    const { ports, state } = this;
+    if (this.variant.loadingAtMount) ports.overlays.load.show(this.text('message_067'));
+    const bridge = ports.host();
+    try {
+      bridge?.unlockScreen?.();
+      bridge?.requestFullScreen?.();
+    } catch (e) {
+      console.warn('room: host bridge refused the screen calls', e);
+    }
+    events.initOnEvents(this);
+    ports.media.webrtcInit(buildWebrtcOption(state.client, state.mInfo.mediaServer as any, ports.config as any));
+    entering.refreshRoom(this);
+    this.releaseHistory = trapHistory(ports.window);
+    this.listenWindow('offline', () => events.onOffline(this));
+    this.listenWindow('online', () => events.onOnline(this));
+  }
+
+  private listenWindow(type: string, fn: () => void): void {
+    this.windowListeners.push([type, fn]);
+    this.ports.window.addEventListener(type, fn);
+  }
+
+  /** Clears every listener and timer of the room, its panels and tools; the shell's stay. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.layout.dispose();
+    this.timers.dispose();
+    this.events.dispose();
+    for (const s of this.scopes.values()) {
+      s.bus.dispose();
+      s.timers.dispose();
+    }
+    this.releaseHistory?.();
+    this.releaseHistory = undefined;
+    for (const [type, fn] of this.windowListeners.splice(0)) this.ports.window.removeEventListener(type, fn);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  // ---- entering media (publish, re-entry) ----
+
+  refreshRoom(reconnect?: boolean): void {
+    entering.refreshRoom(this, reconnect);
+  }
+
+  init(): void {
+    entering.init(this);
+  }
+
+  setWatchVideo(member: RoomMember): void {
+    entering.setWatchVideo(this, member);
+  }
+
+  // ---- host role, focus, meeting control ----
+
+  applyHost(): void {
+    host.applyHost(this);
+  }
+
+  setCompere(member: RoomMember): void {
+    host.setCompere(this, member);
+  }
+
+  toggleFocusMode(member: RoomMember): void {
+    host.toggleFocusMode(this, member);
+  }
+
+  toggleMuteAll(): void {
+    host.toggleMuteAll(this);
+  }
+
+  toggleLock(): void {
+    host.toggleLock(this);
+  }
+
+  raiseHand(): void {
+    host.raiseHand(this);
+  }
+
+  toggleAudio(): void {
+    host.toggleAudio(this);
+  }
+
+  toggleVideo(quiet?: boolean): void {
+    host.toggleVideo(this, quiet);
+  }
+
+  switchCamera(): void {
+    host.switchCamera(this);
+  }
+
+  toggleSpeaker(): void {
+    host.toggleSpeaker(this);
+  }
+
+  // ---- leaving ----
+
+  /** The hang-up button. */
+  exit(): void {
+    leaving.exit(this);
+  }
+
+  finishMeeting(): void {
+    leaving.finishMeeting(this);
+  }
+
+  _exitCallback(): void {
+    leaving.exitCallback(this);
+  }
+
+  // ---- children and their dispatch ----
+
+  /** The one entry for every child's event (`update`, `close`, `doTab`, …). */
+  childEvent(child: string, event: string, ...args: unknown[]): void {
+    dispatch.childEvent(this, child, event, ...args);
+  }
+
+  doMenuOptions(action: string): void {
+    dispatch.doMenuOptions(this, action);
+  }
+
+  doMemberFun(action: string, payload?: unknown): void {
+    dispatch.doMemberFun(this, action, payload);
+  }
+
+  doBoardTab(action: string): void {
+    dispatch.doBoardTab(this, action);
+  }
+
+  openChat(): void {
+    dispatch.openChat(this);
+  }
+
+  closePanel(): void {
+    this.state.focusIndex = -2;
+  }
+
+  /** The head line's buttons. */
+  showMemberList(): void {
+    this.state.focusIndex = 1;
+  }
+
+  openMenuOption(): void {
+    this.state.focusIndex = 2;
+  }
+
+  shareMeetingLink(): void {
+    this.state.isShowShareLink = true;
+  }
+
+  showRaiseHandList(): void {
+    this.state.isShowRaiseHandList = true;
+  }
+}
+
+/**
+ * A room from the stored conference, or none: without an own participant record the router
+ * goes back one step and nothing else happens.
+ */
+export function createConferenceRoom(variant: RoomVariant, ports: RoomPorts): ConferenceRoom | null {
+  const result = createRoomState(variant.form, {
+    session: ports.session,
+    now: () => ports.clock.now(),
+    config: ports.config,
+    organisations: ports.organisations(),
+    globals: ports.entry,
+    text: (key) => ports.overlays.text(key),
+    setCryptoKey: (key) => ports.frameKey.setCryptoKey(key),
+  });
+  if (!result.ok) {
+    ports.router.back();
+    return null;
+  }
+  const wrap = ports.reactive ?? (<T extends object>(v: T) => v);
+  const state = wrap(Object.assign(result.state, extras()) as ConferenceState);
+  const layoutState = wrap(createLayoutState());
+  return new ConferenceRoom(variant, ports, state, layoutState);
+}
+
+export { NO_HOST };

@@ -1,0 +1,412 @@
+/**
+ * Entering media: the screen's own "EnterRoom" (first entry and after a reconnect), the start
+ * of publishing once both the media login and the member list are ready, the first publish,
+ * re-joins, and the watching of other members' cameras.
+ */
+import { elapsedText } from '../../../directives/myCurrentTime';
+import type { ConferenceRecord } from '../../../server/types';
+import { sameId, findMember } from '../memberList';
+import { initUserList, roomStartDateOf, takeEntryReply, takeMarkers } from '../roomState';
+import { chooseDevices } from '../shared/devices';
+import { reconcileMembers } from '../shared/reconnection';
+import { MEMBER_LEFT, REPORT } from '../shared/reports';
+import type { RoomMember } from '../types';
+import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
+import type { ConferenceRoom } from './ConferenceRoom';
+import { ownHostLabel, toggleSpeakerTo, toggleVideo } from './host';
+import { toggleWhiteboard } from './dispatch';
+
+const JOIN_NOTE_MS = 1000;
+const CLOCK_MS = 1000;
+const TIPS2_DELAY_MS = 3000;
+const TIPS2_SHOW_MS = 2000;
+const CROWD = 6;
+
+function entryRequest(room: ConferenceRoom): Record<string, unknown> {
+  const { state } = room;
+  const request: Record<string, unknown> = {
+    subject: state.room.roomname,
+    userName: state.client.name,
+    roomType: 2,
+    roomId: state.room.id,
+    userId: state.client.id,
+    cLogo: state.room.cLogo,
+    inRoom: true,
+  };
+  if (room.isHost()) request.role = 1;
+  if (state.room.appointmentId) request.appointmentId = state.room.appointmentId;
+  return request;
+}
+
+function mediaLoggedIn(room: ConferenceRoom): boolean {
+  return room.ports.media.instance?.state === 1;
+}
+
+/** Publishing starts when both the media login and the member list are ready, once. */
+export function maybeInit(room: ConferenceRoom): void {
+  const { state } = room;
+  if (state.isStartPublish || !mediaLoggedIn(room) || state.userList.length === 0) return;
+  init(room);
+}
+
+export function refreshRoom(room: ConferenceRoom, reconnect?: boolean): void {
+  const { state, ports } = room;
+  if (!reconnect) state.userList.splice(0);
+  if (state.fromOther && !reconnect) {
+    state.roomStartDate = roomStartDateOf(state.client, state.room, ports.clock.now());
+    initUserList(state, { globals: ports.entry, text: (k) => room.text(k), load: ports.overlays.load });
+    maybeInit(room);
+    return;
+  }
+  ports.socket.enterRoom(entryRequest(room)).then(
+    (reply) => {
+      if (room.isDisposed || state.leaving) return;
+      if (!takeEntryReply(state, reply, ports.session)) return;
+      if (reconnect) afterReconnect(room, reply);
+      else firstEntry(room);
+    },
+    (reply) => {
+      if (room.isDisposed || state.leaving) return;
+      entryRefused(room, reply);
+    },
+  );
+}
+
+function firstEntry(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  takeMarkers(state, ports.clock.now(), (k) => room.text(k));
+  initUserList(state, { globals: ports.entry, text: (k) => room.text(k), load: ports.overlays.load });
+  maybeInit(room);
+}
+
+function entryRefused(room: ConferenceRoom, reply: any): void {
+  const result = Number(reply?.result);
+  const popup = (key: string, success: () => void) => room.ports.overlays.popup.show({ message: room.text(key), type: 1, success });
+  if (result === 2) popup('message_086', () => room.ports.router.reload());
+  else if (result === 8) popup('home_check_nine', () => room._exitCallback());
+  else if (result === 1) popup('home_check_one1', () => room._exitCallback());
+  else console.warn('room: "EnterRoom" refused', reply?.result);
+}
+
+/**
+ * After a reconnect: the member list is reconciled with the server's (joined, gone, kept),
+ * host, all-mute, lock and focus state and the own host label are taken again, the own camera
+ * is announced again and the legs follow the new media member ids. Nobody is proposed as host.
+ */
+function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
+  const { state, ports } = room;
+  state.isShowNetwork = false;
+  const before = new Set(state.userList);
+  state.compereUserId = idOr(state.room.superModeId, -1);
+  state.isAllMute = !!state.room.isMute;
+  state.isLocked = !!state.room.isLocked;
+  const focus = idOr(state.room.focusMode, 0);
+  state.focusModeClientId = focus ? focus : '';
+  // the own record is the reply's now: keep the list's first entry in step
+  const own = state.userList[0];
+  if (own && own !== state.client) {
+    Object.assign(own, state.client);
+    state.client = own;
+  }
+  const { added, removed } = reconcileMembers(state.userList, state.client, reply.members, state, state.imgHost);
+  ownHostLabel(room);
+  for (const gone of removed) {
+    if (room.variant.watchesLegs && before.has(gone)) ports.media.closePlay({ client: gone, exit: true, callback: (r) => room.layout._playCallback(r) });
+    room.report(MEMBER_LEFT, `${gone.name ?? ''}${room.text('msg_leave_metting')}`, gone.id);
+  }
+  if (added.length || removed.length) room.layout.initAutoScreenKey();
+  if (state.isOpenVideo) {
+    void ports.socket.onPublished({
+      roomId: state.room.id,
+      userId: state.client.id,
+      clientId: state.client.streamId,
+      peerId: ports.media.memberId,
+      event: 'play',
+    });
+  }
+  if (!room.variant.watchesLegs) return;
+  for (const handle of ports.media.playHandleList()) {
+    const listed = findMember(state.userList, handle.client?.id);
+    if (!listed) continue;
+    handle.client.peerId = listed.peerId;
+    ports.media.setHandleMemberId(handle.client);
+  }
+}
+
+function idOr(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === '' || typeof value === 'boolean') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** Starts publishing: once per screen. */
+export function init(room: ConferenceRoom): void {
+  const { state, ports, timers, events, variant } = room;
+  if (state.isStartPublish) return;
+  state.isStartPublish = true;
+  timers.once(state.sesionTimeout * 1000, () => mediaTimedOut(room), 'media.timeout');
+  events.on('onMyPublished', () => onMyPublished(room));
+  events.on('onIceRePublished', (p) => onIceRePublished(room, p));
+  if (variant.followsPublished) events.on('onPublished', (p) => onPublished(room, p));
+  timers.once(JOIN_NOTE_MS, () => {
+    const name = String(state.client.name ?? '');
+    room.noteText(room.isHost() ? `${room.text('message_045')}-${name}` : `${name}${room.text('msg_into_metting')}`);
+  });
+  if (room.isPointToPoint() && Array.isArray(state.mInfo.members) && state.mInfo.members.length > 0) {
+    const first = state.mInfo.members[0]!;
+    state.roomTitle = String(first.name || first.account || '');
+  }
+  const publish = (devices: unknown) => {
+    if (room.isDisposed || state.leaving) return;
+    const choice = chooseDevices(Array.isArray(devices) ? devices : [], ports.session);
+    state.isCheckMic = choice.hasMic;
+    state.isCheckVideo = variant.publishesCamera && choice.hasCamera;
+    ports.media.publish({
+      roomId: state.room.id,
+      audio: !state.isAllMute,
+      video: false,
+      definition: state.room.definition,
+      client: state.client,
+      pic: state.client.pictureurl,
+      isMcu: variant.isMcu,
+      useVideo: state.isCheckVideo,
+      useCamera: variant.publishesCamera ? choice.useCamera : 'none',
+      useMic: choice.useMic,
+    });
+  };
+  ports.devices().then(publish, (e) => {
+    console.warn('room: the media devices could not be listed', e);
+    publish([]);
+  });
+  const tick = () => {
+    state.timer = elapsedText(state.roomStartDate, ports.clock.now());
+  };
+  tick();
+  timers.every(CLOCK_MS, tick, 'clock');
+}
+
+function mediaTimedOut(room: ConferenceRoom): void {
+  room.ports.overlays.popup.show({ message: room.text('media_error_1007'), type: 1 });
+  room.report(REPORT.mediaTimeout.code, REPORT.mediaTimeout.text);
+  try {
+    room.ports.remoteLog(REPORT.mediaTimeout.text);
+  } catch {
+    /* a remote log line never stops the room */
+  }
+}
+
+function othersOnCamera(room: ConferenceRoom): RoomMember[] {
+  return room.state.userList.filter((m) => !room.isOwn(m.id) && !!m.isOpenVideo);
+}
+
+function onMyPublished(room: ConferenceRoom): void {
+  const { state, ports, timers, variant } = room;
+  const lay = room.layout.state;
+  if (!room.isPointToPoint()) {
+    timers.once(TIPS2_DELAY_MS, () => {
+      state.tips2 = true;
+      timers.once(TIPS2_SHOW_MS, () => {
+        state.tips2 = false;
+        ports.session.set('tips2', true);
+      }, 'tips2');
+    }, 'tips2');
+  }
+  ports.overlays.load.hide();
+  timers.clear('media.timeout');
+  state.isWebRtcUp = true;
+  if (variant.followsCameraEntry && state.entryVideo) toggleVideo(room);
+  if (state.entryMute) {
+    state.isMute = true;
+    ports.media.updateMute(true);
+  }
+  room.report(REPORT.published.code, REPORT.published.text);
+  if (variant.speakerOnPublish === 'always' || room.isPointToPoint()) toggleSpeakerTo(room, true);
+  if (!variant.hooks?.afterPublished?.(room)) {
+    if (state.room.shareScreenId) ports.children.get('playScreen')?.show({ shareScreenId: state.room.shareScreenId, client: { name: '主持人' } });
+    if (state.room.playMemberId) {
+      state.isVideoPlay = true;
+      ports.children.get('playVideo')?.play();
+    }
+    if (lay.screenKey === 'pip' || state.focusModeClientId !== '') {
+      const row = lay.screenObj[lay.screenKey as keyof typeof lay.screenObj] ?? lay.screenObj.pip;
+      room.layout.doScreenBox(row);
+    } else room.layout.initPlayVideo();
+    if (state.room.whiteBoardStatus) restoreSharedArea(room);
+  }
+  if (room.isHost() && state.userList.length > CROWD) room.note('message_110');
+  ports.children.get('signIn')?.queryRoomSign();
+  if (state.isTranslation) {
+    ports.media.getTranscribeStatus((reply) => {
+      const message = typeof reply?.message === 'string' ? reply.message.slice(1) : '';
+      if (message.includes('off')) state.isOpenTranslate = false;
+      else if (message.includes('on')) state.isOpenTranslate = true;
+    });
+  }
+}
+
+function restoreSharedArea(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  switch (state.mInfo.roomStatus) {
+    case 'videoPlay':
+      if (ports.media.player) {
+        state.isVideoPlayShow = true;
+        state.isVideoPlay = true;
+      }
+      break;
+    case 'screenShare':
+      if (state.room.shareScreenId) {
+        state.isShareScreenShow = true;
+        state.isShareScreen = true;
+        state.isVideoPlayShow = false;
+        state.isWhiteboardTab = false;
+      }
+      break;
+    case 'whiteboard':
+      state.isVideoPlayShow = false;
+      state.isWhiteboardTab = true;
+      state.isOpenWhiteboard = true;
+      toggleWhiteboard(room, room.ownId());
+      break;
+    default:
+      break;
+  }
+}
+
+function onIceRePublished(room: ConferenceRoom, payload: any): void {
+  const { state, ports } = room;
+  const lay = room.layout.state;
+  void ports.socket
+    .sendRequest({
+      module: 'onPublished',
+      method: 'onPublished',
+      clientId: state.client.streamId,
+      roomId: state.room.id,
+      userId: state.client.id,
+      peerId: payload?.memberId,
+      event: state.isOpenVideo ? 'play' : 'close',
+      action: 'rePlay',
+    })
+    .catch(() => {});
+  state.isShowNetwork = false;
+  if (!lay.isShowSwitchStream) ports.media.publishStreamActive(false);
+  if (!room.variant.watchesLegs || ports.media.instance?.state !== 1) return;
+  if (!lay.isShowSwitchStream) for (const h of ports.media.playHandleList()) ports.media.setHandleMemberId(h.client);
+  if (state.isShareScreenShow && state.room.shareScreenId) ports.media.rePlayShareScreen({ clientId: Number(state.room.shareScreenId) });
+}
+
+/** Another member's camera announcement. */
+export function onPublished(room: ConferenceRoom, push: any): void {
+  if (!push || typeof push !== 'object') return;
+  if (room.variant.hooks?.onPublished?.(room, push)) return;
+  const who = push.client?.id;
+  const rePlay = push.action === 'rePlay' || push.client?.vCode === 'rePlay';
+  if (!room.forThisRoom(push)) return;
+  if (rePlay && push.event === 'play') {
+    const entry = room.entry(who);
+    if (!entry) return;
+    entry.peerId = push.peerId;
+    if (!room.isOwn(who)) room.ports.media.setHandleMemberId(entry);
+    return;
+  }
+  if (room.isOwn(who)) return;
+  const entry = room.entry(who);
+  if (!entry) return;
+  if (room.layout.state.screenKey === 'pip') publishedInPip(room, entry, push);
+  else if (push.event === 'play') publishedPlay(room, entry, push);
+  else if (push.event === 'close') publishedClose(room, entry);
+}
+
+function publishedInPip(room: ConferenceRoom, entry: RoomMember, push: any): void {
+  const { state, ports } = room;
+  const lay = room.layout.state;
+  if (push.event === 'play') {
+    entry.isOpenVideo = true;
+    entry.peerId = push.peerId;
+    if (!lay.isShowSwitchStream) {
+      lay.isShowSwitchStream = true;
+      if (!state.isOpenWhiteboard) lay.zoomIndex = ZOOM_FLOOR;
+      ports.media.publishStreamActive(true);
+    }
+    return;
+  }
+  entry.isOpenVideo = false;
+  if (othersOnCamera(room).length === 0) {
+    lay.isShowSwitchStream = false;
+    if (state.isOpenVideo) {
+      if (!(state.isOpenWhiteboard && lay.zoomIndex === ZOOM_NONE)) lay.zoomIndex = ZOOM_OWN;
+    } else lay.zoomIndex = ZOOM_NONE;
+  }
+  ports.media.publishStreamActive(true);
+}
+
+function publishedPlay(room: ConferenceRoom, entry: RoomMember, push: any): void {
+  const { state } = room;
+  if (entry.isOpenVideo) return;
+  entry.isOpenVideo = true;
+  entry.peerId = push.peerId;
+  if (!room.layout.onCurrentPage(entry) || state.isShareScreenShow) return;
+  if (!state.isWebRtcUp) return;
+  if (room.layout.busyLegs() < room.layout.state.VIDEO_MAX) watch(room, entry);
+  // the focused member is watched even then: the engine moves a busy leg to it
+  else if (sameId(entry.id, state.focusModeClientId)) watch(room, entry);
+}
+
+/** Watches a member on a leg; the result marks it and re-picks the geometry. */
+function watch(room: ConferenceRoom, entry: RoomMember): void {
+  const { state, ports } = room;
+  ports.media.play({
+    roomId: state.room.id,
+    client: entry,
+    definition: state.room.definition,
+    callback: (result: any) => {
+      room.layout._playCallback(result);
+      if (!sameId(result?.client?.id, entry.id)) return;
+      entry.isWatch = true;
+      if (sameId(entry.id, state.focusModeClientId)) room.layout.endRound();
+      else if (!state.isOpenWhiteboard && room.layout.busyLegs() > 1 && state.focusModeClientId === '') room.layout.initAutoScreenKey();
+    },
+  });
+}
+
+function publishedClose(room: ConferenceRoom, entry: RoomMember): void {
+  const { state } = room;
+  entry.isOpenVideo = false;
+  entry.isWatch = false;
+  if (state.isWebRtcUp) closeAndFollow(room, entry, false);
+}
+
+/**
+ * Closes the member's leg; when one was freed, the zoom leaves its tile and the next member
+ * of the current page with camera on who is not watched takes the leg.
+ */
+export function closeAndFollow(room: ConferenceRoom, entry: RoomMember, exit: boolean, skipSip = false): void {
+  const lay = room.layout.state;
+  let freed = -1;
+  room.ports.media.closePlay({
+    client: entry,
+    exit,
+    callback: (result: any) => {
+      room.layout._playCallback(result);
+      freed = typeof result?.index === 'number' ? result.index : -1;
+    },
+  });
+  if (freed === -1) return;
+  if (lay.zoomIndex === freed) lay.zoomIndex = ZOOM_NONE;
+  const next = room.state.userList.find(
+    (m) => !room.isOwn(m.id) && m !== entry && !!m.isOpenVideo && !m.isWatch && (!skipSip || m.mode !== 'sip') && room.layout.onCurrentPage(m),
+  );
+  if (next) setWatchVideo(room, next);
+  else room.layout.initAutoScreenKey();
+}
+
+/**
+ * Watches a member on a receiving leg, as the "play" branch does: only a member of the
+ * current page, only while a leg is free and the own leg is connected.
+ */
+export function setWatchVideo(room: ConferenceRoom, member: RoomMember): void {
+  const { state } = room;
+  if (!member || room.isOwn(member.id) || !state.isWebRtcUp) return;
+  if (!room.layout.onCurrentPage(member)) return;
+  if (room.layout.busyLegs() >= room.layout.state.VIDEO_MAX) return;
+  watch(room, member);
+}

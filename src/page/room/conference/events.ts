@@ -1,0 +1,433 @@
+/**
+ * Every bus event of the conference forms: control-server pushes, media-engine reports and
+ * the host app's messages, registered once at mount in the room's own scope.
+ */
+import { Utils } from '../../../Utils';
+import { doSort, refreshStay, sameId, withImgHost } from '../memberList';
+import { replyOf } from '../shared/guards';
+import { REPORT } from '../shared/reports';
+import { NO_HOST, type RoomMember } from '../types';
+import type { ConferenceRoom } from './ConferenceRoom';
+import { _doApply, _toggleAudio, onCompere, proposeSuccessor, toggleAudio, toggleVideo } from './host';
+import { maybeInit, refreshRoom } from './entering';
+import { exitCallback, exitRoom } from './leaving';
+import { closePlayMp4, toggleWhiteboard } from './dispatch';
+
+const CROWD = 7;
+const CROWD_NOTE_MS = 2000;
+const BUBBLE_MS = 5000;
+const OFFLINE_LIMIT = 60;
+const STALL_NOTICE_MS = 2000;
+
+/** The rights a "meetingSafe" push may carry. */
+const RIGHTS = ['openVideoAuth', 'updateNickName', 'muteAuth', 'chatAuth'] as const;
+
+export function initOnEvents(room: ConferenceRoom): void {
+  const on = (name: string, fn: (p: any) => void) => room.events.on(name, fn);
+  const { state, ports } = room;
+  on('meeting', (p) => {
+    if (p?.data === 'exitRoom') exitCallback(room);
+    else if (p?.data === 'finishMeeting') room.finishMeeting();
+  });
+  if (room.variant.takesRaisedHands) on('onRaiseHand', (p) => onRaiseHand(room, p));
+  on('onOpenVideo', (p) => {
+    if (!room.isOwn(p?.userId) || p?.isOpen !== true) return;
+    ports.overlays.popup.show({
+      message: '主持人要打开您的摄像头。',
+      type: 2,
+      successTitle: room.text('agree'),
+      cancelTitle: room.text('common_refuse'),
+      success: () => {
+        if (!state.isOpenVideo) toggleVideo(room);
+      },
+    });
+  });
+  on('memberTalking', (p) => onTalking(room, p));
+  on('onTranscription', (p) => onTranscription(room, p));
+  on('onNetWork', () => (state.isShowNetwork = true));
+  on('onNetReConnect', () => (state.isShowNetwork = false));
+  on('onCloseCamera', () => onCloseCamera(room));
+  on('onUserBackstage', (p) => {
+    if (p && !room.isOwn(p.userId) && typeof p.message === 'string') room.noteText(p.message);
+  });
+  on('onShowVideo', (p) => showTile(room, p, true));
+  on('onHideVideo', (p) => showTile(room, p, false));
+  on('onEnterRoom', (p) => {
+    if (room.forThisRoom(p)) onEnterRoom(room, p);
+  });
+  on('onExitRoom', (p) => {
+    if (room.forThisRoom(p)) exitRoom(room, p);
+  });
+  on('onInRoom', (p) => {
+    if (!room.isOwn(p?.userId)) return;
+    room.report(REPORT.elsewhere.code, REPORT.elsewhere.text);
+    ports.overlays.popup.show({ message: room.text('message_090'), type: 1 });
+    exitCallback(room);
+  });
+  on('onApplyHost', (p) => {
+    if (room.forThisRoom(p)) _doApply(room, p);
+  });
+  on('onGiveUpHost', (p) => {
+    if (room.forThisRoom(p)) onGiveUpHost(room, p);
+  });
+  on('onCancelApply', (p) => {
+    if (room.forThisRoom(p)) _doApply(room, p);
+  });
+  on('onCompere', (p) => onCompere(room, p));
+  on('shareScreen', (p) => {
+    if (p?.type === 'stop') {
+      state.isShareScreen = false;
+      state.isShareScreenShow = false;
+    }
+  });
+  on('onShareScreen', (p) => onShareScreen(room, p));
+  on('onFinish', (p) => onFinish(room, p));
+  on('onMute', (p) => onMute(room, p));
+  on('onMuteAll', (p) => onMuteAll(room, p));
+  on('onLocked', (p) => {
+    if (!room.forThisRoom(p)) return;
+    state.isLocked = !!p.lock;
+    room.note(state.isLocked ? 'message_096' : 'message_097');
+  });
+  on('onFocusMode', (p) => {
+    if (room.forThisRoom(p) && !room.isHost()) onFocusMode(room, p);
+  });
+  on('onUpdateMeeting', (p) => {
+    if (!room.forThisRoom(p)) return;
+    state.room.appointmentName = p.appointmentName;
+    state.meetingSubject = String(p.appointmentName ?? '');
+    room.noteText(`${p.client?.name ?? ''}${room.text('message_087')}`);
+  });
+  on('onPlayFile', (p) => onPlayFile(room, String(p?.action ?? '')));
+  on('onMediaWSLogin', (p) => {
+    if (p === true) maybeInit(room);
+  });
+  on('onWhiteboard', (p) => onWhiteboard(room, p));
+  on('onCreatePoll', (p) => {
+    if (!p?.poll) return;
+    state.focusIndex = 5;
+    p.poll.archiveTime = Utils.toLocalTime(p.poll.archiveTime);
+    ports.children.get('vote')?.openVoteDetail(p.poll);
+  });
+  on('onChat', (p) => onChat(room, p, true));
+  on('onPrivateChat', (p) => onChat(room, p, false));
+  on('meetingSafe', (p) => {
+    if (!p || typeof p !== 'object') return;
+    for (const right of RIGHTS) if (typeof p[right] === 'boolean') state.room[right] = p[right];
+  });
+  on('onReconnect', () => {
+    void replyOf(
+      ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${state.client.name ?? ''}网络不佳正在重新连接` }),
+    ).then(() => {
+      if (!room.isDisposed && !state.leaving) refreshRoom(room, true);
+    });
+  });
+  room.variant.hooks?.extraEvents?.(room);
+}
+
+function onRaiseHand(room: ConferenceRoom, p: any): void {
+  const c = p?.client;
+  if (!c || c.id === undefined) return;
+  if (room.state.handListArr.some((h) => sameId(h.userId, c.id))) return;
+  room.state.handListArr.push({ userName: c.name, userImg: c.pictureurl, userId: c.id });
+}
+
+function onTalking(room: ConferenceRoom, p: any): void {
+  const id = p?.member?.id;
+  if (id === undefined) return;
+  const { speakers, userList } = room.state;
+  if (p.talk) {
+    for (const m of userList) if (sameId(m.id, id) && !speakers.includes(m)) speakers.push(m);
+  } else {
+    for (let i = speakers.length - 1; i >= 0; i--) if (sameId(speakers[i]!.id, id)) speakers.splice(i, 1);
+  }
+}
+
+function onTranscription(room: ConferenceRoom, p: any): void {
+  const data = p?.data;
+  if (!data || (!data.var && !data.onebest)) return;
+  const { state, ports } = room;
+  const text = String(data.var || data.onebest);
+  let line: string;
+  const last = state.speakers[state.speakers.length - 1];
+  if (last) {
+    state.localStillName = String(last.name ?? '');
+    line = `${state.localStillName}:${text}`;
+  } else line = `${state.localStillName}:${text}`;
+  state.transcriptionTxt = line;
+  if (data.ed && room.isHost()) {
+    void replyOf(ports.socket.saveAppDialogueNotes({ appId: state.room.appointmentId, content: line, orgId: state.org?.id }));
+  }
+}
+
+function showTile(room: ConferenceRoom, p: any, shown: boolean): void {
+  const entry = room.state.playDom.find((d) => d.index === p?.index);
+  if (entry) entry.isShow = shown;
+}
+
+function onCloseCamera(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  state.leaveTime = ports.clock.now();
+  state.isLeaveToBack = true;
+  if (state.isOpenVideo) toggleVideo(room, true);
+  if (!state.isMute) toggleAudio(room);
+  room.timers.once(STALL_NOTICE_MS, () => {
+    void replyOf(
+      ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${state.client.name ?? ''}正在打电话或者切换到了其他应用` }),
+    );
+  });
+}
+
+function onEnterRoom(room: ConferenceRoom, p: any): void {
+  const { state, ports } = room;
+  const c = p.client;
+  if (!c || typeof c !== 'object' || c.id === undefined || c.id === null) return;
+  if (room.isPointToPoint()) state.roomTitle = String(c.name || c.account || '');
+  const listed = room.entry(c.id);
+  if (listed) {
+    const wasHost = sameId(state.compereUserId, c.id);
+    refreshStay(listed, c, state.dApplyTime);
+    if (wasHost && !c.isSuperModerator) {
+      state.isLocked = false;
+      state.compereUserId = NO_HOST;
+      doSort(state.userList, state);
+      proposeSuccessor(room, c.id);
+    }
+    if (listed.isOpenVideo) {
+      listed.isOpenVideo = false;
+      listed.isWatch = false;
+      if (room.variant.watchesLegs) closeAndFollowQuiet(room, listed);
+    }
+  } else {
+    withImgHost(c, state.imgHost);
+    state.userList.push(c as RoomMember);
+    room.layout.initAutoScreenKey();
+  }
+  const hostMark = c.isSuperModerator ? room.text('common_host') : '';
+  room.noteText(`${hostMark}${c.name ?? ''}${room.text('msg_into_metting')}`);
+  if (c.isSuperModerator) state.compereUserId = Number(c.id);
+  if (room.isHost() && state.userList.length === CROWD) room.timers.once(CROWD_NOTE_MS, () => room.note('message_110'));
+  void ports;
+}
+
+/** The re-entered member's old leg is closed; its camera is watched again after its next announcement. */
+function closeAndFollowQuiet(room: ConferenceRoom, entry: RoomMember): void {
+  const lay = room.layout.state;
+  room.ports.media.closePlay({
+    client: entry,
+    callback: (r: any) => {
+      room.layout._playCallback(r);
+      if (typeof r?.index === 'number' && r.index !== -1 && lay.zoomIndex === r.index) lay.zoomIndex = -1;
+    },
+  });
+}
+
+function onGiveUpHost(room: ConferenceRoom, p: any): void {
+  const { state } = room;
+  const entry = room.entry(p.userId);
+  if (entry) {
+    entry.applyModTime = state.dApplyTime as number;
+    entry.number = 0;
+    entry.isSuperModerator = false;
+  }
+  state.compereUserId = NO_HOST;
+  if (p.client) _doApply(room, p);
+  else room.noteText(`${entry?.name ?? ''}${room.text('message_119')}`);
+}
+
+function onShareScreen(room: ConferenceRoom, p: any): void {
+  const { state, ports } = room;
+  if (!room.forThisRoom(p)) return;
+  if (room.isOwn(p.client?.id)) {
+    room.note(p.shareScreenId ? 'room_open_screen_self' : 'room_close_screen_self');
+    return;
+  }
+  room.layout.endRound();
+  state.room.shareScreenId = p.shareScreenId;
+  const name = p.client?.name ?? '';
+  if (p.shareScreenId) {
+    state.isShareScreen = true;
+    state.isShareScreenShow = true;
+    state.isWhiteboardTab = false;
+    state.isVideoPlayShow = false;
+    room.noteText(ports.overlays.t('open_sharescreen', { name }));
+    if (room.variant.shareViewer) ports.children.get('playScreen')?.show(p);
+    if (state.isOpenWhiteboard) {
+      state.isOpenWhiteboard = false;
+      toggleWhiteboard(room);
+    }
+  } else {
+    state.isShareScreen = false;
+    state.isShareScreenShow = false;
+    if (room.variant.shareViewer) ports.children.get('playScreen')?.hangup();
+    room.noteText(ports.overlays.t('close_sharescreen', { name }));
+  }
+}
+
+function onFinish(room: ConferenceRoom, p: any): void {
+  const { state, ports } = room;
+  if (!p || room.isOwn(p.userId) || state.leaving) return;
+  const key = room.variant.finishedText === 'byCallMode' && room.isPointToPoint() ? 'message_130_1' : 'message_130';
+  ports.overlays.popup.show({ message: room.text(key), type: 1 });
+  if (state.client.isSummary) ports.children.get(room.variant.summaryChild)?.setSummary?.({ id: state.compereUserId });
+  room.report(REPORT.ended.code, REPORT.ended.text);
+  exitCallback(room);
+}
+
+function onMute(room: ConferenceRoom, p: any): void {
+  const { state, ports } = room;
+  // the media engine's own reports carry no room
+  if (!p || p.roomId === undefined || !room.forThisRoom(p)) return;
+  const entry = room.entry(p.userId);
+  if (entry) entry.muted = !!p.isMute;
+  if (room.isOwn(p.userId) && p.fromSuper) {
+    state.isMute = !!p.isMute;
+    ports.media.updateMute(state.isMute);
+    room.note(state.isMute ? 'message_071' : 'message_072');
+  }
+}
+
+function onMuteAll(room: ConferenceRoom, p: any): void {
+  const { state } = room;
+  if (!room.forThisRoom(p)) return;
+  state.isAllMute = !!p.isMute;
+  room.note(state.isAllMute ? 'msg_mute_mode' : 'msg_speak_mode');
+  for (const m of state.userList) if (!sameId(m.id, p.userId)) m.muted = state.isAllMute;
+  // the sender's own microphone stays as it is
+  if (room.isOwn(p.userId)) return;
+  state.isMute = state.isAllMute;
+  if (state.isCheckMic) _toggleAudio(room, state.isMute);
+}
+
+function onFocusMode(room: ConferenceRoom, p: any): void {
+  const { state } = room;
+  const lay = room.layout.state;
+  const focus = p.room?.focusMode;
+  if (focus !== undefined && focus !== null && focus !== '' && Number(focus) !== 0) {
+    state.focusModeClientId = Number(focus);
+    lay.isOpenSpeech = false;
+    room.layout.endRound();
+    if (room.variant.watchesLegs && lay.screenKey !== 'pip') room.layout.doScreenBox(lay.screenObj.pip);
+    room.noteText(`${room.text('message_128_1')}${p.client?.name ?? ''}${room.text('message_128_2')}`);
+    return;
+  }
+  state.focusModeClientId = '';
+  lay.isOpenSpeech = false;
+  room.layout.endRound();
+  if (room.variant.watchesLegs && lay.currentScreenKey !== 'pip') {
+    const row = lay.screenObj[lay.currentScreenKey as keyof typeof lay.screenObj];
+    if (row) room.layout.doScreenBox(row);
+  }
+  room.note('message_126');
+}
+
+function onPlayFile(room: ConferenceRoom, action: string): void {
+  const { state, ports } = room;
+  if (room.variant.hooks?.onPlayFile?.(room, action)) return;
+  if (action === 'start') {
+    state.focusIndex = -2;
+    ports.children.get('playVideo')?.play();
+    state.isVideoPlayShow = true;
+    state.isVideoPlay = true;
+    return;
+  }
+  if (action !== 'done' && action !== 'stop') return;
+  state.isPlayFocus = false;
+  if (room.layout.state.screenKey === 'pip' && room.isHost() && state.isVideoPlay) closePlayMp4(room);
+  state.playMp4State = 'play';
+  state.isVideoPlay = false;
+  state.isVideoPlayShow = false;
+  ports.media.playVideoHangup();
+}
+
+function onWhiteboard(room: ConferenceRoom, p: any): void {
+  const { state } = room;
+  if (!room.forThisRoom(p)) return;
+  const sender = p.client?.id;
+  if (room.isOwn(sender)) return;
+  // only the host chooses the shared area
+  if (sender !== undefined && sender !== null && !sameId(sender, state.compereUserId)) {
+    console.warn('room: a shared-area choice of a member who is not host was ignored', sender);
+    return;
+  }
+  if (p.isOpen === true) {
+    switch (p.action) {
+      case 'videoPlay':
+        state.isVideoPlayShow = true;
+        state.isVideoPlay = true;
+        state.isShareScreenShow = false;
+        state.isOpenWhiteboard = false;
+        return;
+      case 'closeVideoPlay':
+        state.isVideoPlayShow = false;
+        state.isVideoPlay = false;
+        return;
+      case 'screenShare':
+        state.isShareScreenShow = true;
+        state.isVideoPlayShow = false;
+        state.isOpenWhiteboard = false;
+        return;
+      default:
+        state.isWhiteboardTab = true;
+        state.isOpenWhiteboard = true;
+        state.isVideoPlayShow = false;
+        state.isShareScreenShow = false;
+        toggleWhiteboard(room);
+        return;
+    }
+  }
+  state.isOpenWhiteboard = false;
+  if (room.variant.closingBoardClearsTab) state.isWhiteboardTab = false;
+  toggleWhiteboard(room);
+}
+
+function onChat(room: ConferenceRoom, p: any, isPublic: boolean): void {
+  const { state, timers } = room;
+  if (!p || !room.forThisRoom(p)) return;
+  if (room.isOwn(p.client?.id)) return;
+  const tip = isPublic && !!p.isTips;
+  if (!tip) state.unreadMsgCount++;
+  if (state.focusIndex === 3) {
+    state.chatMsgs.splice(0);
+    if (isPublic) state.unreadMsgCount = 0;
+    return;
+  }
+  state.isChatsPushShown = true;
+  const length = typeof p.content === 'string' ? p.content.length : 0;
+  if (length > 58) state.chatMsgs.splice(0, 3);
+  else if (length > 36) state.chatMsgs.splice(0, 2);
+  else if (state.chatMsgs.length > 2) state.chatMsgs.splice(0, 1);
+  if (!tip) state.chatMsgs.push(p);
+  timers.once(BUBBLE_MS, () => (state.isChatsPushShown = false), 'chat.bubble');
+}
+
+// ---- offline rule ----
+
+export function onOffline(room: ConferenceRoom): void {
+  const { state, timers, ports } = room;
+  state.isShowNetwork = true;
+  state.offLineTimeNumber = 0;
+  timers.every(
+    1000,
+    () => {
+      state.offLineTimeNumber++;
+      if (state.offLineTimeNumber < OFFLINE_LIMIT) return;
+      timers.clear('offline');
+      state.offLineTimeNumber = 0;
+      ports.overlays.popup.show({
+        message: '网络异常,请检查网络设置或重新入会',
+        type: 1,
+        success: () => {
+          exitCallback(room);
+          ports.bus.emit('exitCheckNet');
+        },
+      });
+    },
+    'offline',
+  );
+}
+
+export function onOnline(room: ConferenceRoom): void {
+  room.timers.clear('offline');
+  room.state.offLineTimeNumber = 0;
+}

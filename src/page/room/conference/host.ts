@@ -1,0 +1,448 @@
+/**
+ * Host role (apply, withdraw, give up, hand over, take back, succession), focus mode,
+ * all-mute, lock, and the tool bar's microphone, camera, camera-switch and speaker.
+ */
+import { doSort, hasApplied, sameId } from '../memberList';
+import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
+import { hasRecord, isRefusal, pressGuard, replyOf } from '../shared/guards';
+import type { RoomMember } from '../types';
+import type { ConferenceRoom } from './ConferenceRoom';
+import { closePlayMp4 } from './dispatch';
+
+/** `applyModTime` of a participant who has just become host through a host change. */
+export const NEW_HOST_TIME = 946598400000;
+const GUARD_MS = 1000;
+const FLOOR_FLICK_MS = 200;
+const CROWD_NOTE_MS = 2000;
+const CROWD = 6;
+/** Longest wait for the camera switch to report back. */
+const SWITCH_FALLBACK_MS = 5000;
+
+function failed(room: ConferenceRoom): void {
+  room.ports.overlays.popup.show({ message: room.text('message_191'), type: 1 });
+}
+
+/** Runs `work` unless the same request is still out (a double tap sends once). */
+function single(room: ConferenceRoom, key: string, work: () => Promise<unknown>): void {
+  if (room.inFlight.has(key)) return;
+  room.inFlight.add(key);
+  void work().finally(() => room.inFlight.delete(key));
+}
+
+// ---- labels ----
+
+/** The own host button from the own record: host, pending application, or neither. */
+export function ownHostLabel(room: ConferenceRoom): void {
+  const { state } = room;
+  state.client.isSuperModerator = room.isHost();
+  if (room.isHost()) state.aHostTxt = room.text('room_give_up');
+  else if (hasApplied(state.client, state.dApplyTime)) {
+    state.aHostTxt = room.text('room_withdraw');
+    state.isAHost = true;
+  } else {
+    state.aHostTxt = room.text('room_get_host');
+    state.isAHost = false;
+  }
+}
+
+/** Running media the file takeover reads: the room's played file, when the user has none. */
+function takeOverFile(room: ConferenceRoom): void {
+  const { state } = room;
+  if (state.fileExplorerItemId || !state.room.playFileExplorerItemId || !state.room.playAction) return;
+  state.fileExplorerItemId = state.room.playFileExplorerItemId;
+  state.playMp4State = state.room.playAction === 'play' ? 'play' : 'pause';
+}
+
+function becameHostSelf(room: ConferenceRoom): void {
+  const { state } = room;
+  state.client.isSuperModerator = true;
+  state.isMute = false;
+  _toggleAudio(room, false);
+  state.isAHost = true;
+  state.aHostTxt = room.text('room_give_up');
+}
+
+// ---- apply, withdraw, give up ----
+
+export function applyHost(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  state.handListArr.splice(0);
+  if (room.isHost()) {
+    giveUpWithQuestion(room);
+    return;
+  }
+  const fields = { userId: room.ownId(), roomId: room.roomId() };
+  const applying = !state.isAHost;
+  const send = applying ? ports.socket.applyHost : ports.socket.cancelApply;
+  single(room, applying ? 'host.apply' : 'host.cancel', () =>
+    replyOf(send(fields)).then((reply: any) => {
+      if (isRefusal(reply, hasRecord('client'))) return failed(room);
+      state.isAHost = applying;
+      state.aHostTxt = room.text(applying ? 'room_withdraw' : 'room_get_host');
+      _doApply(room, reply);
+      if (!applying) return;
+      if (reply.client.isSuperModerator) ports.bus.emit('onCompere', reply);
+      else room.note('message_120');
+    }),
+  );
+}
+
+function giveUpWithQuestion(room: ConferenceRoom): void {
+  const { state } = room;
+  const share = !!state.room.shareScreenId;
+  const file = state.isVideoPlay;
+  const ask = (key: string, stopFile: boolean) =>
+    room.ports.overlays.popup.show({
+      message: room.text(key),
+      type: 2,
+      success: () => {
+        if (stopFile) closePlayMp4(room);
+        _giveUpHost(room);
+      },
+    });
+  if (share && file) ask('message_187', true);
+  else if (share) ask('message_108', false);
+  else if (file) ask('message_183', true);
+  else _giveUpHost(room);
+}
+
+export function _giveUpHost(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  single(room, 'host.giveUp', () =>
+    replyOf(ports.socket.giveUpHost({ userId: room.ownId(), roomId: room.roomId() })).then((reply: any) => {
+      if (isRefusal(reply)) return failed(room);
+      state.client.isSuperModerator = false;
+      state.aHostTxt = room.text('room_get_host');
+      state.isAHost = false;
+      const gone = room.entry(reply.userId ?? room.ownId());
+      if (gone) {
+        gone.applyModTime = state.dApplyTime as number;
+        gone.number = 0;
+        gone.isSuperModerator = false;
+      }
+      state.compereUserId = -1;
+      const successor = reply.client && typeof reply.client === 'object' ? reply.client : undefined;
+      if (successor) {
+        state.compereUserId = Number(successor.id);
+        room.noteText(`${successor.name ?? ''}${room.text('message_118')}`);
+        const entry = room.entry(successor.id);
+        if (entry) entry.applyModTime = successor.applyModTime;
+        doSort(state.userList, state);
+        ports.bus.emit('onCompere', reply);
+      } else {
+        room.noteText(`${state.client.name ?? ''}${room.text('message_119')}`);
+        ports.bus.emit('onCompere', { client: { id: -1 }, isLocal: true });
+      }
+    }),
+  );
+}
+
+/** Takes over an application state or a new host (replies of apply and withdraw, their pushes). */
+export function _doApply(room: ConferenceRoom, payload: any): void {
+  const { state } = room;
+  const c = payload?.client;
+  if (!c || typeof c !== 'object') return;
+  if (c.isSuperModerator) {
+    const wasHost = room.isHost();
+    if (room.isOwn(c.id)) {
+      becameHostSelf(room);
+      takeOverFile(room);
+    } else if (wasHost) state.aHostTxt = room.text('room_get_host');
+    state.compereUserId = Number(c.id);
+    room.noteText(`${c.name ?? ''}${room.text('message_118')}`);
+  } else if (hasApplied(c, state.dApplyTime)) room.noteText(`${c.name ?? ''}${room.text('message_166')}`);
+  else room.noteText(`${c.name ?? ''}${room.text('message_167')}`);
+  const entry = room.entry(c.id);
+  if (entry) entry.applyModTime = c.applyModTime;
+  doSort(state.userList, state);
+}
+
+// ---- hand over, take back, succession ----
+
+export function setCompere(room: ConferenceRoom, member: RoomMember): void {
+  const { state } = room;
+  if (!member) return;
+  const share = !!state.room.shareScreenId;
+  const file = state.isVideoPlay;
+  const takeBack = room.isOwn(member.id) && sameId(member.id, state.controllerId);
+  const ask = (key: string, stopFile: boolean) =>
+    room.ports.overlays.popup.show({
+      message: room.text(key),
+      type: 2,
+      success: () => {
+        if (stopFile) closePlayMp4(room);
+        _setCompere(room, member);
+      },
+    });
+  if (share && file) ask(takeBack ? 'message_194' : 'message_197', true);
+  else if (share) ask(takeBack ? 'message_195' : 'message_066', false);
+  else if (file) ask(takeBack ? 'message_196' : 'message_182', true);
+  else _setCompere(room, member);
+}
+
+export function _setCompere(room: ConferenceRoom, member: RoomMember): void {
+  const { state, ports } = room;
+  single(room, 'host.set', () =>
+    replyOf(ports.socket.setCompere({ userId: member.id, roomId: room.roomId() })).then((reply: any) => {
+      if (isRefusal(reply)) return;
+      state.aHostTxt = room.text('room_get_host');
+      state.isAHost = false;
+    }),
+  );
+}
+
+/**
+ * The successor of a host who left or lost the role: the applicant with the earliest
+ * application time (ties: the smallest id). Every client computes the same one.
+ */
+export function successorOf(list: readonly RoomMember[], dApplyTime: unknown, formerHost: unknown): RoomMember | undefined {
+  const time = (m: RoomMember) => Number(m.applyModTime);
+  return list
+    .filter((m) => !sameId(m.id, formerHost) && hasApplied(m, dApplyTime) && Number.isFinite(time(m)) && time(m) !== NEW_HOST_TIME)
+    .sort((a, b) => time(a) - time(b) || Number(a.id) - Number(b.id))[0];
+}
+
+/**
+ * Only the successor's own client asks for the role, for itself; the "onCompere" push then
+ * sets everybody's labels. Nobody else sends a host-only request.
+ */
+export function proposeSuccessor(room: ConferenceRoom, formerHost: unknown): void {
+  const { state, ports } = room;
+  const next = successorOf(state.userList, state.dApplyTime, formerHost);
+  if (!next || !room.isOwn(next.id)) return;
+  single(room, 'host.succeed', () =>
+    replyOf(ports.socket.setCompere({ userId: room.ownId(), roomId: room.roomId() })).then((reply) => {
+      if (isRefusal(reply)) console.warn('room: taking over the host role was refused', (reply as any)?.result);
+    }),
+  );
+}
+
+/** "onCompere" (push, or a local echo without `isLocal`): the host changed. */
+export function onCompere(room: ConferenceRoom, payload: any): void {
+  const { state, ports } = room;
+  if (!payload || payload.isLocal || !room.forThisRoom(payload)) return;
+  const newId = payload.client?.id ?? payload.userId;
+  if (newId === undefined || newId === null) return;
+  room.noteText(`${room.text('message_047')}${payload.client?.name ?? ''}`);
+  for (const m of state.userList) {
+    m.isSuperModerator = sameId(m.id, payload.userId ?? newId);
+    if (sameId(m.id, state.compereUserId)) m.applyModTime = state.dApplyTime as number;
+    if (sameId(m.id, newId)) m.applyModTime = NEW_HOST_TIME;
+  }
+  if (room.isHost()) {
+    state.client.isSuperModerator = false;
+    state.aHostTxt = room.text('room_get_host');
+    state.isAHost = false;
+    if (!state.fileExplorerItemId && state.room.playFileExplorerItemId && state.room.playAction) {
+      takeOverFile(room);
+      closePlayMp4(room);
+    }
+    if (state.isShareScreenShow) {
+      state.isShareScreenShow = false;
+      ports.media.screenshareHangup();
+    }
+  }
+  state.compereUserId = Number(newId);
+  if (room.isHost()) becameHostSelf(room);
+  doSort(state.userList, state);
+  if (room.isHost() && state.userList.length > CROWD) room.timers.once(CROWD_NOTE_MS, () => room.note('message_110'));
+}
+
+// ---- focus, all-mute, lock, hands ----
+
+function hostOnly(room: ConferenceRoom): boolean {
+  if (room.isHost()) return true;
+  room.note('message_137');
+  return false;
+}
+
+export function toggleFocusMode(room: ConferenceRoom, member: RoomMember): void {
+  const { state, ports } = room;
+  if (!member || !hostOnly(room)) return;
+  if (room.variant.hooks?.toggleFocusMode?.(room, member)) return;
+  const lay = room.layout.state;
+  if (!member.isOpenVideo && !room.isOwn(member.id)) {
+    room.noteText(`${member.name ?? ''}${room.text('message_129')}`);
+    return;
+  }
+  if (!sameId(state.focusModeClientId, member.id)) {
+    state.focusModeClientId = Number(member.id);
+    lay.isOpenSpeech = false;
+    room.layout.endRound();
+    const memberId = ports.media.getMemberIdByClient(member);
+    if (memberId !== undefined && memberId !== null && memberId !== '') {
+      void ports.media.setFocus(memberId).catch(() => {});
+      state.isShareScreenShow = false;
+    }
+    if (lay.screenKey !== 'pip') room.layout.doScreenBox(lay.screenObj.pip);
+    void replyOf(ports.socket.updateFocusMode({ clientId: Number(member.id), roomId: room.roomId() }));
+    room.noteText(`${room.text('message_128_1')}${member.name ?? ''}${room.text('message_128_2')}`);
+    return;
+  }
+  state.focusModeClientId = '';
+  lay.isOpenSpeech = false;
+  room.layout.endRound();
+  void ports.media.cancelFocus().catch(() => {});
+  void replyOf(ports.socket.updateFocusMode({ clientId: 0, roomId: room.roomId() }));
+  room.note('message_126');
+}
+
+/** All-mute: the flag follows the reply (or the push), never the press. */
+export function toggleMuteAll(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  if (!state.isWebRtcUp) return;
+  if (!hostOnly(room)) return;
+  const isMute = !state.isAllMute;
+  single(room, 'room.muteAll', () =>
+    replyOf(ports.socket.muteAll({ roomId: room.roomId(), userId: room.ownId(), isMute })).then((reply) => {
+      if (isRefusal(reply)) return failed(room);
+      state.isAllMute = isMute;
+    }),
+  );
+}
+
+export function toggleLock(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  if (!hostOnly(room)) return;
+  const lock = !state.isLocked;
+  single(room, 'room.lock', () =>
+    replyOf(ports.socket.updateRoomLock({ roomId: room.roomId(), lock, clientId: room.ownId() })).then((reply) => {
+      if (isRefusal(reply)) return failed(room);
+      state.isLocked = lock;
+    }),
+  );
+}
+
+export function raiseHand(room: ConferenceRoom): void {
+  void replyOf(room.ports.socket.raiseHand({ roomId: room.roomId(), userId: room.ownId() }));
+}
+
+// ---- microphone, camera, speaker ----
+
+export function toggleAudio(room: ConferenceRoom): void {
+  const { state } = room;
+  if (!state.room.muteAuth && state.isMute && !room.isHost()) {
+    room.note('auth_1');
+    return;
+  }
+  if (!pressGuard(room.timers, 'guard.audio', GUARD_MS, (b) => (state.isClickOpenAudio = b)).take()) return;
+  if (!state.isCheckMic || !state.isWebRtcUp) return;
+  state.isMute = !state.isMute;
+  _toggleAudio(room, state.isMute);
+}
+
+export function _toggleAudio(room: ConferenceRoom, muted: boolean): void {
+  room.ports.media.updateMute(muted);
+  void replyOf(room.ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: muted }));
+}
+
+function ownEntry(room: ConferenceRoom): RoomMember | undefined {
+  return room.entry(room.ownId());
+}
+
+export function toggleVideo(room: ConferenceRoom, quiet?: boolean): void {
+  const { state, ports } = room;
+  if (!state.room.openVideoAuth && !state.isOpenVideo && !room.isHost()) {
+    room.note('auth_1');
+    return;
+  }
+  if (!pressGuard(room.timers, 'guard.video', GUARD_MS, (b) => (state.isClickOpenVideo = b)).take()) return;
+  if (!state.isCheckVideo || !state.isWebRtcUp) return;
+  state.isOpenVideo = !state.isOpenVideo;
+  if (state.isOpenVideo) cameraOn(room);
+  else cameraOff(room, quiet === true && room.variant.quietCameraStall);
+  room.layout.onOwnVideoChange(state.isOpenVideo);
+  void ports;
+}
+
+function othersOnCamera(room: ConferenceRoom): RoomMember[] {
+  return room.state.userList.filter((m) => !room.isOwn(m.id) && !!m.isOpenVideo);
+}
+
+function announceCamera(room: ConferenceRoom, event: 'play' | 'close'): void {
+  const { state, ports } = room;
+  const fields: Record<string, unknown> = { roomId: room.roomId(), userId: room.ownId(), clientId: state.client.streamId, event };
+  if (event === 'play') fields.peerId = ports.media.memberId;
+  void replyOf(ports.socket.onPublished(fields));
+}
+
+function cameraOn(room: ConferenceRoom): void {
+  const { ports } = room;
+  const lay = room.layout.state;
+  ports.media.updateVideo(true);
+  ports.playDomVideo?.();
+  const own = ownEntry(room);
+  if (own) {
+    own.isWatch = true;
+    own.isOpenVideo = true;
+  }
+  if (lay.screenKey === 'pip' && othersOnCamera(room).length === 0) {
+    lay.isShowSwitchStream = false;
+    lay.zoomIndex = ZOOM_OWN;
+  }
+  if (lay.screenKey === 'auto') room.layout.initAutoScreenKey();
+  announceCamera(room, 'play');
+}
+
+function cameraOff(room: ConferenceRoom, quiet: boolean): void {
+  const { state, ports } = room;
+  const lay = room.layout.state;
+  if (!quiet) {
+    void replyOf(ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${state.client.name ?? ''}关闭了摄像头` }));
+  }
+  ports.media.updateVideo(false);
+  const own = ownEntry(room);
+  if (own) {
+    own.isOpenVideo = false;
+    own.isWatch = false;
+  }
+  const others = othersOnCamera(room);
+  // the conference picture must leave the user: a muted floor would keep showing the own camera
+  if (others.length > 0 && others.every((m) => m.muted) && state.focusModeClientId === '') {
+    const last = others[others.length - 1]!;
+    void ports.media.setFocus(ports.media.getMemberIdByClient(last)).catch(() => {});
+    room.timers.once(FLOOR_FLICK_MS, () => void ports.media.cancelFocus().catch(() => {}), 'floor.flick');
+  }
+  if (lay.screenKey === 'pip') {
+    if (others.length > 0) {
+      if (lay.zoomIndex !== ZOOM_FLOOR && !state.isOpenWhiteboard) lay.zoomIndex = ZOOM_FLOOR;
+    } else lay.zoomIndex = ZOOM_NONE;
+  } else {
+    room.layout.initAutoScreenKey();
+    if (state.userList.length === 1 && lay.zoomIndex === ZOOM_OWN && room.layout.busyLegs() === 0) lay.zoomIndex = ZOOM_NONE;
+  }
+  announceCamera(room, 'close');
+}
+
+export function switchCamera(room: ConferenceRoom): void {
+  const { state, ports, timers } = room;
+  if (!state.isOpenVideo || !state.clickCamera) return;
+  state.clickCamera = false;
+  let reported = false;
+  const done = () => {
+    if (reported) return;
+    reported = true;
+    timers.clear('camera.fallback');
+    timers.once(GUARD_MS, () => (state.clickCamera = true), 'camera.guard');
+  };
+  // a switch that never reports back must not keep the button off
+  timers.once(SWITCH_FALLBACK_MS, done, 'camera.fallback');
+  ports.media.switchCamera({}, done);
+}
+
+export function toggleSpeaker(room: ConferenceRoom): void {
+  if (!room.ports.audioRoute()) return;
+  toggleSpeakerTo(room, !room.state.isSpeakerOn);
+}
+
+/** Routes the sound to the loudspeaker (true) or the earpiece, where the host can. */
+export function toggleSpeakerTo(room: ConferenceRoom, on: boolean): void {
+  const route = room.ports.audioRoute();
+  if (!route) return;
+  room.state.isSpeakerOn = on;
+  try {
+    route.setAudioMode(on ? route.SPEAKER : route.EARPIECE);
+  } catch (e) {
+    console.warn('room: the audio route was not switched', e);
+  }
+}

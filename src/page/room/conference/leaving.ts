@@ -1,0 +1,183 @@
+/**
+ * Leaving and ending: the hang-up dialog, ending the meeting for everyone, the three stages
+ * of leaving, and another member's leave. No stage waits for ever on a reply or a callback,
+ * and the report 2002 and every clean-up step run before navigation starts.
+ */
+import { doSort, sameId } from '../memberList';
+import { isRefusal, replyOf, withTimeout } from '../shared/guards';
+import { leaveTo } from '../shared/leaveTo';
+import { MEMBER_LEFT, REPORT } from '../shared/reports';
+import type { ConferenceRoom } from './ConferenceRoom';
+import { closeAndFollow } from './entering';
+import { proposeSuccessor } from './host';
+import { closePlayMp4 } from './dispatch';
+
+/** Longest wait of any step of leaving. */
+export const LEAVE_STEP_MS = 5000;
+
+export function exit(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  if (!state.hasEnterRoom || state.leaving) return;
+  if (room.isPointToPoint() && !room.variant.hangupAsksInCallMode) {
+    exitCallback(room);
+    return;
+  }
+  const ownerAsks = room.variant.ownerHangupText && Number(state.room.ownerId) > 0;
+  const base = ownerAsks ? 'alert_leave_1' : 'alert_leave';
+  if (!room.isHost()) {
+    ports.overlays.popup.show({
+      title: room.text('alert_note'),
+      message: room.text(base),
+      type: 2,
+      cancelTitle: room.text('room_not_quit'),
+      successTitle: room.text('room_quit'),
+      success: () => exitCallback(room),
+    });
+    return;
+  }
+  const share = state.isShareScreen || !!state.room.shareScreenId;
+  const file = state.isVideoPlay;
+  const message = share && file ? 'message_184' : share ? 'message_186' : file ? 'message_185' : base;
+  ports.overlays.popup.show({
+    title: room.text('alert_note'),
+    message: room.text(message),
+    type: 3,
+    cancelTitle: room.text('room_not_quit'),
+    successTitle2: room.text('room_dissolution'),
+    successTitle: room.text('room_quit'),
+    success2: () => finishMeeting(room),
+    success: () => exitCallback(room),
+  });
+}
+
+/**
+ * Ends the meeting for everyone. Only a reply with `result` 0 reports 2016 and hangs the
+ * conference up ("kick all"); a refusal or no reply within 5 s leaves with 2002 alone.
+ */
+export function finishMeeting(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  if (state.leaving || room.inFlight.has('finish')) return;
+  room.inFlight.add('finish');
+  ports.overlays.load.show();
+  const sent = replyOf(ports.socket.finishMeeting({ userId: room.ownId(), roomId: room.roomId() }));
+  void withTimeout(room.timers, 'leave.finish', LEAVE_STEP_MS, sent, { result: -1, timedOut: true }).then((reply: any) => {
+    room.inFlight.delete('finish');
+    if (room.isDisposed) return;
+    if (!isRefusal(reply) && reply.result !== undefined && String(reply.result) === '0') {
+      room.report(REPORT.finished.code, REPORT.finished.text);
+      try {
+        void ports.media.modCommand('kick all').catch(() => {});
+      } catch (e) {
+        console.warn('room: "kick all" could not be sent', e);
+      }
+    } else console.warn('room: ending the meeting was refused or not answered', reply?.result);
+    exitCallback(room);
+  });
+}
+
+/** Leaving, first stage. */
+export function exitCallback(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  if (state.leaving || room.isDisposed) return;
+  state.leaving = true;
+  void replyOf(ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${state.client.name ?? ''}退出了当前会议` }));
+  ports.overlays.load.show();
+  const before = room.variant.hooks?.beforeExit;
+  if (!before) {
+    exitMedia(room);
+    return;
+  }
+  let went = false;
+  const next = () => {
+    if (went) return;
+    went = true;
+    room.timers.clear('leave.before');
+    exitMedia(room);
+  };
+  room.timers.once(LEAVE_STEP_MS, next, 'leave.before');
+  try {
+    before(room, next);
+  } catch (e) {
+    console.error('room: a leave step failed', e);
+    next();
+  }
+}
+
+function attempt(what: string, work: () => unknown): void {
+  try {
+    work();
+  } catch (e) {
+    console.error(`room: ${what} failed while leaving`, e);
+  }
+}
+
+/** Second stage: the host's file stops, every media leg hangs up, the control socket closes. */
+function exitMedia(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  if (room.isHost() && state.isVideoPlay) attempt('stopping the file', () => closePlayMp4(room));
+  attempt('hang-up', () => ports.media.hangup());
+  attempt('closing the control socket', () =>
+    void ports.socket.exitRoom({ roomId: room.roomId(), userId: room.ownId(), streamId: state.client.streamId, role: room.isHost() ? 1 : 2 }).catch(() => {}),
+  );
+  exitClear(room);
+}
+
+/** Third stage: clean up, report 2002, then go. */
+function exitClear(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  const bridge = ports.host();
+  if (room.variant.portraitOnLeave) attempt('portrait lock', () => bridge?.lockScreen?.('portrait'));
+  attempt('full screen off', () => bridge?.exitFullScreen?.());
+  state.userList.splice(0);
+  ports.entry.tempClientList = [];
+  attempt('loading overlay', () => ports.overlays.load.hide());
+  room.layout.state.zoomIndex = -1;
+  const back = ports.session.get('backURL');
+  attempt('session', () => {
+    ports.session.remove('backURL');
+    ports.session.remove('client');
+    ports.session.remove('conference');
+  });
+  if (ports.media.instance?.state === 1) attempt('media logout', () => ports.media.instance?.logout?.());
+  room.report(REPORT.left.code, REPORT.left.text);
+  room.dispose();
+  leaveTo(back, ports.router);
+}
+
+/** Another member left ("onExitRoom" of this room). */
+export function exitRoom(room: ConferenceRoom, push: any): void {
+  const { state, ports, variant } = room;
+  const c = push?.client;
+  if (!c || room.isOwn(c.id)) return;
+  const entry = state.userList.find((m) => sameId(m.id, c.id) && sameId(m.streamId, c.streamId));
+  if (!entry) return;
+  if (variant.leaveChatTip) {
+    ports.bus.emit('onChat', { roomId: room.roomId(), client: c, content: c.name, time: ports.clock.now(), isLocal: true, isTips: true, isAdd: false });
+  }
+  const wasHost = sameId(entry.id, state.compereUserId) || !!c.isSuperModerator;
+  state.userList.splice(state.userList.indexOf(entry), 1);
+  if (wasHost) state.isLocked = false;
+  const lay = room.layout.state;
+  if (lay.screenKey === 'pip') room.layout.doScreenBox(lay.screenObj.pip);
+  else if (variant.watchesLegs) closeAndFollow(room, entry, true, true);
+  room.report(MEMBER_LEFT, `${c.name ?? entry.name ?? ''}${room.text('msg_leave_metting')}`, c.id);
+  if (wasHost) {
+    state.compereUserId = -1;
+    doSort(state.userList, state);
+    proposeSuccessor(room, entry.id);
+    if (state.room.shareScreenId) {
+      state.isShareScreen = false;
+      attempt('share view', () => ports.media.screenshareHangup());
+      state.room.shareScreenId = '';
+    }
+  }
+  room.layout.initAutoScreenKey();
+  room.noteText(`${wasHost ? room.text('common_host') : ''}${c.name ?? entry.name ?? ''}${room.text('msg_leave_metting')}`);
+  doSort(state.userList, state);
+}
+
+/** The host removed the user: 2001, then leave. */
+export function removedByHost(room: ConferenceRoom): void {
+  room.report(REPORT.removed.code, REPORT.removed.text);
+  exitCallback(room);
+}

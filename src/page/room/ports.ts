@@ -1,0 +1,256 @@
+/**
+ * The ports of the room core: everything a room model needs from the page, passed in by the
+ * screen (the real services) or by tests (the fakes in ./testkit). The core never reaches for
+ * `window`, the router or the page's singletons itself.
+ *
+ * Shape, for the screens and panels built on it:
+ *
+ *   const room = createConferenceRoom(VIDEO_VARIANT, ports)   // conference/ConferenceRoom.ts
+ *   if (!room) router went back (no own record)
+ *   room.state          → render it (wrap in `reactive` by passing `ports.reactive`)
+ *   room.layout.state   → tiles, pages, zoom, bars (layout.ts)
+ *   room.mount()        → mount steps: bus handlers, media login, entry, history trap, offline rule
+ *   room.childEvent(child, event, ...args)  → the one entry for every child's `update`/`close`/…
+ *   room.scope(owner)   → bus listeners and timers of a panel or tool, dropped on leave
+ *   room.dispose()      → on unmount: every listener and timer of the room, its panels and tools
+ *
+ * Children (panels, tools, viewers) are reached only through `RoomChildren`: the screen attaches
+ * each mounted child's instance under its reference name, the core calls its named methods.
+ */
+import type { ClientRecord, ConferenceRecord, SocketFields, SocketMessage, SocketReply } from '../../server/types';
+import type { LayoutEngine } from './layout';
+
+// ---- page bus ----
+
+export type BusHandler = (payload: any) => void;
+
+/** The page's event bus as the core uses it (mitt). */
+export interface RoomBus {
+  on(name: string, handler: BusHandler): void;
+  off(name: string, handler: BusHandler): void;
+  emit(name: string, payload?: unknown): void;
+}
+
+// ---- control server ----
+
+/** The room operations of `SocketService` the conference core sends. */
+export interface RoomSocket {
+  enterRoom(request: SocketFields): Promise<ConferenceRecord>;
+  exitRoom(details?: SocketFields): Promise<unknown>;
+  sendRequest(message: SocketMessage): Promise<SocketReply>;
+  clientToBackstage(fields: SocketFields): Promise<any>;
+  onPublished(fields: SocketFields): Promise<any>;
+  setCompere(fields: SocketFields): Promise<any>;
+  giveUpHost(fields: SocketFields): Promise<any>;
+  applyHost(fields: SocketFields): Promise<any>;
+  cancelApply(fields: SocketFields): Promise<any>;
+  muteAll(fields: SocketFields): Promise<any>;
+  muteMsg(fields: SocketFields): Promise<any>;
+  updateFocusMode(fields: SocketFields): Promise<any>;
+  updateRoomLock(fields: SocketFields): Promise<any>;
+  finishMeeting(fields: SocketFields): Promise<any>;
+  raiseHand(fields: SocketFields): Promise<any>;
+  onWhiteboard(fields: SocketFields): Promise<any>;
+  onShareScreen(fields: SocketFields): Promise<any>;
+  saveAppDialogueNotes(fields: SocketFields): Promise<any>;
+}
+
+/** The HTTPS operation of `ApiService` the core sends (room-file playback). */
+export interface RoomApi {
+  playVideo(fields: SocketFields): Promise<any>;
+}
+
+// ---- media engine ----
+
+/** The option record of the media login (`buildWebrtcOption`). */
+export type MediaLoginOption = Record<string, unknown>;
+
+/** What the core uses of the page's media manager `Mixer`. */
+export interface RoomMedia extends LayoutEngine {
+  instance?: { state?: number; logout?(): void } | undefined;
+  memberId?: unknown;
+  player?: { id?: unknown } | undefined;
+  webrtcInit(option: any): void;
+  publish(option: any): void;
+  updateMute(muted: boolean): void;
+  updateVideo(open: boolean): void;
+  switchCamera(option: unknown, done?: () => void): void;
+  closePlay(option: { client: any; exit?: boolean; callback?: (result: any) => void }): void;
+  setHandleMemberId(client: ClientRecord): void;
+  getMemberIdByClient(client: ClientRecord): unknown;
+  getMemberIdByClientId(id: unknown): unknown;
+  modCommand(command: string): Promise<unknown>;
+  setFocus(memberId: any): Promise<unknown>;
+  cancelFocus(): Promise<unknown>;
+  getTranscribeStatus(callback: (reply: any) => void): void;
+  transcribe(arg: { action: string; callback?: (reply: any) => void }): void;
+  rePlayShareScreen(option: { clientId: unknown }): void;
+  screenshareHangup(): void;
+  playVideoHangup(): void;
+  hangup(): void;
+}
+
+/** The frame transform (`WebrtcE2ee`). */
+export interface FrameKeyPort {
+  setCryptoKey(key: string): void;
+}
+
+/** The host app's audio route (`AudioToggle`); absent where the host cannot switch it. */
+export interface AudioRoute {
+  SPEAKER: string;
+  EARPIECE: string;
+  setAudioMode(mode: string): void;
+}
+
+export interface MediaDevice {
+  kind?: string;
+  deviceId?: string;
+  id?: string;
+}
+
+// ---- host app, overlays, navigation ----
+
+/** The host bridge `Plugin`; every member may be missing, and so may the bridge. */
+export interface HostBridge {
+  fireNativeEvent?(key: string, data: string): unknown;
+  unlockScreen?(): unknown;
+  requestFullScreen?(): unknown;
+  lockScreen?(orientation?: unknown): unknown;
+  exitFullScreen?(): unknown;
+}
+
+export interface PopupOptions {
+  title?: string;
+  message: string;
+  type: 0 | 1 | 2 | 3;
+  successTitle?: string;
+  successTitle2?: string;
+  cancelTitle?: string;
+  success?(): void;
+  success2?(): void;
+  cancel?(): void;
+}
+
+/** The shared overlays and the catalogue. */
+export interface Overlays {
+  toast(text: string): void;
+  load: { show(title?: string, type?: number): void; hide(): void };
+  popup: { show(options: PopupOptions): void };
+  /** Catalogue text of a key (`$i18n.text`). */
+  text(key: string): string;
+  /** Catalogue text with named placeholders (`$i18n.t`). */
+  t(key: string, values: Record<string, unknown>): string;
+}
+
+export interface RoomRouter {
+  /** Replaces the current screen with a path of this app. */
+  replace(path: string): void;
+  back(): void;
+  /** The previous address of the router history (its `back` entry), when there is one. */
+  previous(): string | undefined;
+  /** Opens an address in place of the page (the return address). */
+  open(url: string): void;
+  reload(): void;
+}
+
+/** The web view's window: network and history events, and the history itself. */
+export interface RoomWindow {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+  /** Pushes the current address onto the history again. */
+  pushHistory(): void;
+}
+
+/** The session store (`Session`). */
+export interface RoomSession {
+  get(name: string, persist?: boolean): any;
+  set(name: string, value: unknown, persist?: boolean): void;
+  remove(name: string, persist?: boolean): void;
+}
+
+/** The entry flow's hand-over (`fromOther`, `reqRoomId`, `tempClientList`). */
+export interface EntryHandOver {
+  fromOther: boolean;
+  reqRoomId: number;
+  tempClientList: any[];
+}
+
+/** Timers as the platform offers them; the room's timer bags run on this. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The configuration keys the room core reads. */
+export interface RoomCoreConfig {
+  isTranslation: boolean;
+  imgHost: string;
+  sesionTimeout: number;
+  force?: boolean;
+  nginx?: boolean;
+  password?: string;
+  relay?: Record<string, any>;
+}
+
+// ---- children (panels, tools, viewers) ----
+
+/** The methods the room calls on its children, by reference name. */
+export interface ChildMethods {
+  memberList: { setSummary(arg: { id: unknown }): void };
+  /** The MCU member list: the camera feed it sends, and ending it. */
+  members: { sipObj?: any; stopCamera(done?: () => void): void; setSummary?(arg: { id: unknown }): void };
+  files: { show(): void };
+  vote: { show(): void; openVoteDetail(poll: unknown): void };
+  summary: { show(): void };
+  roll: { show(): void };
+  signIn: { queryRoomSign(): void };
+  board: { initBoard(): void; showFile(file: unknown): void; calculateBroadArea(): void };
+  sharePanel: { show(): void };
+  playScreen: { show(arg: { shareScreenId: unknown; client: { name: unknown } }): void; hangup(): void };
+  playVideo: { play(): void };
+  virtualBg: { show(): void };
+}
+
+export type ChildName = keyof ChildMethods;
+
+/** Mounted children by reference name; a child not (yet) mounted is simply absent. */
+export interface RoomChildren {
+  get<K extends ChildName>(name: K): ChildMethods[K] | undefined;
+}
+
+// ---- everything together ----
+
+export interface RoomPorts {
+  bus: RoomBus;
+  socket: RoomSocket;
+  api: RoomApi;
+  media: RoomMedia;
+  frameKey: FrameKeyPort;
+  /** `AudioToggle`, when the host offers it. */
+  audioRoute(): AudioRoute | undefined;
+  /** The media devices of the web view. */
+  devices(): Promise<MediaDevice[]>;
+  /** The host bridge, when the page runs inside the host app. */
+  host(): HostBridge | undefined;
+  overlays: Overlays;
+  router: RoomRouter;
+  window: RoomWindow;
+  session: RoomSession;
+  entry: EntryHandOver;
+  clock: Clock;
+  config: RoomCoreConfig;
+  /** The application store's organisations (`getOrg`). */
+  organisations(): readonly any[] | null | undefined;
+  /** One remote log line (`console.lr`). */
+  remoteLog(text: string): void;
+  children: RoomChildren;
+  /** Height of the screen's root element in px (paging). */
+  screenHeight(): number;
+  /** Starts playback of "video_remote" and "video_0" (a user gesture lets the web view play them). */
+  playDomVideo?(): void;
+  /** Vue's `reactive` from a screen; tests leave it out. */
+  reactive?<T extends object>(value: T): T;
+}

@@ -1,0 +1,57 @@
+/**
+ * Guards for presses and for replies that may never come.
+ */
+import type { TimerBag } from './timerBag';
+
+/**
+ * A button that ignores presses for `ms` after an accepted one. `take()` answers whether
+ * this press is accepted; the flag it sets is what the screen dims the button by.
+ */
+export function pressGuard(timers: TimerBag, slot: string, ms: number, set: (busy: boolean) => void) {
+  return {
+    take(): boolean {
+      if (timers.has(slot)) return false;
+      set(true);
+      timers.once(ms, () => set(false), slot);
+      return true;
+    },
+  };
+}
+
+/** Resolves with the promise's value, or with `fallback` after `ms`, whichever comes first. */
+export function withTimeout<T, F>(timers: TimerBag, slot: string, ms: number, work: Promise<T>, fallback: F): Promise<T | F> {
+  return new Promise<T | F>((resolve) => {
+    let done = false;
+    const finish = (v: T | F) => {
+      if (done) return;
+      done = true;
+      timers.clear(slot);
+      resolve(v);
+    };
+    timers.once(ms, () => finish(fallback), slot);
+    work.then(finish, () => finish(fallback));
+  });
+}
+
+/**
+ * Whether a control-server reply refuses: a `result` that is present and not 0 (the failure
+ * reply of a time-out or a closed socket included), or a reply without the record the caller
+ * reads. Several replies carry no `result` at all: a missing `result` is no refusal.
+ */
+export function isRefusal(reply: unknown, needs?: (reply: Record<string, any>) => boolean): boolean {
+  if (!reply || typeof reply !== 'object') return true;
+  const r = reply as Record<string, any>;
+  if (r.result !== undefined && r.result !== null && String(r.result) !== '0') return true;
+  return needs ? !needs(r) : false;
+}
+
+/** A record field that is an object. */
+export const hasRecord = (field: string) => (r: Record<string, any>) => !!r[field] && typeof r[field] === 'object';
+
+/** Settles a promise that rejects with the reply (the "resolves on 0" operations) as that reply. */
+export function replyOf(work: Promise<unknown>): Promise<unknown> {
+  return work.then(
+    (r) => r,
+    (r) => (r && typeof r === 'object' ? r : { result: -1 }),
+  );
+}

@@ -1,0 +1,172 @@
+/**
+ * A conference room on fakes: the stored conference, every port, and helpers to play the
+ * servers and the media engine. `settle()` lets pending promise work run.
+ */
+import type { ConferenceRecord } from '../../../server/types';
+import { createConferenceRoom, type ConferenceRoom } from '../conference/ConferenceRoom';
+import { VIDEO_VARIANT, type RoomVariant } from '../conference/variant';
+import type { EntryHandOver, RoomPorts } from '../ports';
+import {
+  createBus,
+  DEVICES,
+  FakeApi,
+  FakeAudioRoute,
+  FakeClock,
+  FakeHost,
+  FakeMedia,
+  FakeOverlays,
+  FakeRouter,
+  FakeSession,
+  FakeSocket,
+  FakeWindow,
+  RecordingChildren,
+} from './fakes';
+
+/** The `applyModTime` of a participant who has not applied. */
+export const NOT_APPLIED = 946598400000;
+export const ROOM_ID = 501;
+export const OWN_ID = 1002;
+export const HOST_ID = 1001;
+
+export interface ConferenceOptions {
+  room?: Record<string, unknown>;
+  client?: Record<string, unknown>;
+  members?: Array<Record<string, unknown>>;
+  [field: string]: unknown;
+}
+
+export function member(id: number, over: Record<string, unknown> = {}): Record<string, any> {
+  return { id, name: `m${id}`, streamId: `s${id}`, peerId: `p${id}`, applyModTime: NOT_APPLIED, muted: false, isOpenVideo: false, ...over };
+}
+
+export function conferenceRecord(over: ConferenceOptions = {}): ConferenceRecord {
+  const { room, client, members, ...rest } = over;
+  return {
+    result: 0,
+    room: { id: ROOM_ID, roomname: '视频会议室', appointmentName: '', definition: '720p', superModeId: HOST_ID, controllerId: HOST_ID, muteAuth: true, openVideoAuth: true, starttime: '', ...room },
+    client: member(OWN_ID, { name: '李四', ...client }) as any,
+    members: (members ?? [member(HOST_ID, { name: '主持人', isSuperModerator: true })]) as any,
+    applyModTime: NOT_APPLIED,
+    inviteCode: 123456,
+    mediaServer: {},
+    ...rest,
+  } as ConferenceRecord;
+}
+
+export interface HarnessOptions {
+  variant?: RoomVariant;
+  conference?: ConferenceOptions;
+  /** Entry options and other session keys. */
+  session?: Record<string, unknown>;
+  /** The entry flow already entered (no "EnterRoom" of the room). */
+  fromOther?: boolean;
+  tempClientList?: any[];
+  audioRoute?: boolean;
+  noHost?: boolean;
+}
+
+export interface RoomHarness {
+  room: ConferenceRoom;
+  ports: RoomPorts;
+  bus: ReturnType<typeof createBus>;
+  socket: FakeSocket;
+  api: FakeApi;
+  media: FakeMedia;
+  host: FakeHost;
+  overlays: FakeOverlays;
+  router: FakeRouter;
+  session: FakeSession;
+  win: FakeWindow;
+  clock: FakeClock;
+  children: RecordingChildren;
+  entry: EntryHandOver;
+  audio: FakeAudioRoute;
+  frameKeys: string[];
+  /** Emits a bus event as the push routes or the media engine would. */
+  emit(name: string, payload?: unknown): void;
+  /** Media login done, then "onMediaWSLogin". */
+  mediaLogin(): Promise<void>;
+  /** Mounts, logs in to the media server and connects the own leg ("onMyPublished"). */
+  enter(): Promise<void>;
+}
+
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+export function roomHarness(opts: HarnessOptions = {}): RoomHarness {
+  const bus = createBus();
+  const socket = new FakeSocket();
+  const media = new FakeMedia();
+  const host = new FakeHost();
+  const overlays = new FakeOverlays();
+  const router = new FakeRouter();
+  const session = new FakeSession();
+  const win = new FakeWindow();
+  const clock = new FakeClock();
+  const children = new RecordingChildren();
+  const api = new FakeApi();
+  const audio = new FakeAudioRoute();
+  const frameKeys: string[] = [];
+  const conference = conferenceRecord(opts.conference);
+  socket.conference = structuredClone(conference);
+  session.set('conference', conference);
+  for (const [k, v] of Object.entries(opts.session ?? {})) session.set(k, v);
+  const entry: EntryHandOver = { fromOther: opts.fromOther ?? false, reqRoomId: ROOM_ID, tempClientList: opts.tempClientList ?? [] };
+  const ports: RoomPorts = {
+    bus,
+    socket: socket.port,
+    api,
+    media,
+    frameKey: { setCryptoKey: (k) => void frameKeys.push(k) },
+    audioRoute: () => (opts.audioRoute === false ? undefined : audio),
+    devices: () => Promise.resolve(DEVICES),
+    host: () => (opts.noHost ? undefined : host),
+    overlays,
+    router,
+    window: win,
+    session,
+    entry,
+    clock,
+    config: { isTranslation: false, imgHost: 'https://img/', sesionTimeout: 40, force: false, nginx: false, password: '1234', relay: { mediaPort: 8082 } },
+    organisations: () => [{ id: 77 }],
+    remoteLog: () => {},
+    children,
+    screenHeight: () => 800,
+  };
+  const room = createConferenceRoom(opts.variant ?? VIDEO_VARIANT, ports);
+  if (!room) throw new Error('no room: the stored conference has no own record');
+  const h: RoomHarness = {
+    room,
+    ports,
+    bus,
+    socket,
+    api,
+    media,
+    host,
+    overlays,
+    router,
+    session,
+    win,
+    clock,
+    children,
+    entry,
+    audio,
+    frameKeys,
+    emit: (name, payload) => bus.emit(name, payload),
+    async mediaLogin() {
+      media.loggedIn();
+      bus.emit('onMediaWSLogin', true);
+      await settle();
+    },
+    async enter() {
+      room.mount();
+      await settle();
+      await h.mediaLogin();
+      bus.emit('onMyPublished', {});
+      bus.emit('onIceRePublished', { memberId: 'm-own' });
+      await settle();
+    },
+  };
+  return h;
+}
