@@ -17,19 +17,10 @@
  * Children (panels, tools, viewers) are reached only through `RoomChildren`: the screen attaches
  * each mounted child's instance under its reference name, the core calls its named methods.
  */
+import type { Bus } from '../../bus';
 import type { ClientRecord, ConferenceRecord, SocketFields, SocketMessage, SocketReply } from '../../server/types';
 import type { LayoutEngine } from './layout';
-
-// ---- page bus ----
-
-export type BusHandler = (payload: any) => void;
-
-/** The page's event bus as the core uses it (mitt). */
-export interface RoomBus {
-  on(name: string, handler: BusHandler): void;
-  off(name: string, handler: BusHandler): void;
-  emit(name: string, payload?: unknown): void;
-}
+import type { RoomEntry } from './roomState';
 
 // ---- control server ----
 
@@ -168,13 +159,6 @@ export interface RoomSession {
   remove(name: string, persist?: boolean): void;
 }
 
-/** The entry flow's hand-over (`fromOther`, `reqRoomId`, `tempClientList`). */
-export interface EntryHandOver {
-  fromOther: boolean;
-  reqRoomId: number;
-  tempClientList: any[];
-}
-
 /** Timers as the platform offers them; the room's timer bags run on this. */
 export interface Clock {
   now(): number;
@@ -224,7 +208,8 @@ export interface RoomChildren {
 // ---- everything together ----
 
 export interface RoomPorts {
-  bus: RoomBus;
+  /** The page bus (typed by the bus event map). */
+  bus: Bus;
   socket: RoomSocket;
   api: RoomApi;
   media: RoomMedia;
@@ -239,7 +224,8 @@ export interface RoomPorts {
   router: RoomRouter;
   window: RoomWindow;
   session: RoomSession;
-  entry: EntryHandOver;
+  /** The entry hand-over: whether the entry flow entered, and the entrants it buffered. */
+  entry: RoomEntry;
   clock: Clock;
   config: RoomCoreConfig;
   /** The application store's organisations (`getOrg`). */

@@ -10,7 +10,7 @@ import { sameId } from '../memberList';
 import { createLayoutModel, type LayoutModel, type LayoutState, createLayoutState } from '../layout';
 import type { RoomPorts } from '../ports';
 import { createRoomState, type RoomState } from '../roomState';
-import { BusScope } from '../shared/busScope';
+import { RoomBusScope } from '../shared/busScope';
 import { trapHistory } from '../shared/historyTrap';
 import { sendNativeMessage } from '../shared/reports';
 import { TimerBag } from '../shared/timerBag';
@@ -43,7 +43,7 @@ export type ConferenceState = RoomState & ConferenceExtras;
 
 /** The listeners and timers of one owner inside the room (a panel, a tool). */
 export interface OwnerScope {
-  bus: BusScope;
+  bus: RoomBusScope;
   timers: TimerBag;
 }
 
@@ -64,7 +64,7 @@ function extras(): ConferenceExtras {
 
 export class ConferenceRoom {
   readonly timers: TimerBag;
-  readonly events: BusScope;
+  readonly events: RoomBusScope;
   readonly layout: LayoutModel;
   /** Requests still out whose repeat a double tap must not send. */
   readonly inFlight = new Set<string>();
@@ -80,7 +80,7 @@ export class ConferenceRoom {
     layoutState: LayoutState,
   ) {
     this.timers = new TimerBag(ports.clock);
-    this.events = new BusScope(ports.bus, 'room');
+    this.events = new RoomBusScope(ports.bus, 'room');
     this.layout = createLayoutModel(
       {
         engine: ports.media,
@@ -154,9 +154,9 @@ export class ConferenceRoom {
   scope(owner: string): OwnerScope {
     let s = this.scopes.get(owner);
     if (!s) {
-      s = { bus: new BusScope(this.ports.bus, owner), timers: new TimerBag(this.ports.clock) };
+      s = { bus: new RoomBusScope(this.ports.bus, owner), timers: new TimerBag(this.ports.clock) };
       if (this.disposed) {
-        s.bus.dispose();
+        s.bus.off();
         s.timers.dispose();
       }
       this.scopes.set(owner, s);
@@ -196,9 +196,9 @@ export class ConferenceRoom {
     this.disposed = true;
     this.layout.dispose();
     this.timers.dispose();
-    this.events.dispose();
+    this.events.off();
     for (const s of this.scopes.values()) {
-      s.bus.dispose();
+      s.bus.off();
       s.timers.dispose();
     }
     this.releaseHistory?.();
@@ -336,7 +336,7 @@ export function createConferenceRoom(variant: RoomVariant, ports: RoomPorts): Co
     now: () => ports.clock.now(),
     config: ports.config,
     organisations: ports.organisations(),
-    globals: ports.entry,
+    entry: ports.entry,
     text: (key) => ports.overlays.text(key),
     setCryptoKey: (key) => ports.frameKey.setCryptoKey(key),
   });

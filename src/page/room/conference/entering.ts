@@ -54,7 +54,7 @@ export function refreshRoom(room: ConferenceRoom, reconnect?: boolean): void {
   if (!reconnect) state.userList.splice(0);
   if (state.fromOther && !reconnect) {
     state.roomStartDate = roomStartDateOf(state.client, state.room, ports.clock.now());
-    initUserList(state, { globals: ports.entry, text: (k) => room.text(k), load: ports.overlays.load });
+    initUserList(state, { entry: ports.entry, text: (k) => room.text(k), load: ports.overlays.load });
     maybeInit(room);
     return;
   }
@@ -75,7 +75,7 @@ export function refreshRoom(room: ConferenceRoom, reconnect?: boolean): void {
 function firstEntry(room: ConferenceRoom): void {
   const { state, ports } = room;
   takeMarkers(state, ports.clock.now(), (k) => room.text(k));
-  initUserList(state, { globals: ports.entry, text: (k) => room.text(k), load: ports.overlays.load });
+  initUserList(state, { entry: ports.entry, text: (k) => room.text(k), load: ports.overlays.load });
   maybeInit(room);
 }
 

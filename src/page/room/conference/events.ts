@@ -2,6 +2,7 @@
  * Every bus event of the conference forms: control-server pushes, media-engine reports and
  * the host app's messages, registered once at mount in the room's own scope.
  */
+import type { BusEventName } from '../../../busEvents';
 import { Utils } from '../../../Utils';
 import { doSort, refreshStay, sameId, withImgHost } from '../memberList';
 import { replyOf } from '../shared/guards';
@@ -23,7 +24,7 @@ const STALL_NOTICE_MS = 2000;
 const RIGHTS = ['openVideoAuth', 'updateNickName', 'muteAuth', 'chatAuth'] as const;
 
 export function initOnEvents(room: ConferenceRoom): void {
-  const on = (name: string, fn: (p: any) => void) => room.events.on(name, fn);
+  const on = (name: BusEventName, fn: (p: any) => void) => room.events.on(name, fn);
   const { state, ports } = room;
   on('meeting', (p) => {
     if (p?.data === 'exitRoom') exitCallback(room);

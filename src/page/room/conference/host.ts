@@ -131,7 +131,7 @@ export function _giveUpHost(room: ConferenceRoom): void {
         ports.bus.emit('onCompere', reply);
       } else {
         room.noteText(`${state.client.name ?? ''}${room.text('message_119')}`);
-        ports.bus.emit('onCompere', { client: { id: -1 }, isLocal: true });
+        ports.bus.emit('onCompere', { module: 'onCompere', method: 'onCompere', client: { id: -1 }, isLocal: true });
       }
     }),
   );

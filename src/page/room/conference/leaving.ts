@@ -129,7 +129,7 @@ function exitClear(room: ConferenceRoom): void {
   if (room.variant.portraitOnLeave) attempt('portrait lock', () => bridge?.lockScreen?.('portrait'));
   attempt('full screen off', () => bridge?.exitFullScreen?.());
   state.userList.splice(0);
-  ports.entry.tempClientList = [];
+  ports.entry.clear();
   attempt('loading overlay', () => ports.overlays.load.hide());
   room.layout.state.zoomIndex = -1;
   const back = ports.session.get('backURL');
@@ -152,7 +152,7 @@ export function exitRoom(room: ConferenceRoom, push: any): void {
   const entry = state.userList.find((m) => sameId(m.id, c.id) && sameId(m.streamId, c.streamId));
   if (!entry) return;
   if (variant.leaveChatTip) {
-    ports.bus.emit('onChat', { roomId: room.roomId(), client: c, content: c.name, time: ports.clock.now(), isLocal: true, isTips: true, isAdd: false });
+    ports.bus.emit('onChat', { module: 'onChat', method: 'onChat', roomId: room.roomId(), client: c, content: c.name, time: ports.clock.now(), isLocal: true, isTips: true, isAdd: false });
   }
   const wasHost = sameId(entry.id, state.compereUserId) || !!c.isSuperModerator;
   state.userList.splice(state.userList.indexOf(entry), 1);

@@ -1,42 +1,48 @@
 /**
- * The bus listeners of one owner. Leaving a room removes exactly the listeners its scopes
- * added (its own, its panels' and tools'), and nothing of the shell's.
+ * The bus listeners of one owner inside a room (the room itself, a panel, a tool). Leaving a
+ * room removes exactly what its scopes added, and nothing of the shell's. A failing handler
+ * is logged; it never breaks the emitter or the handlers after it.
  */
-import type { BusHandler, RoomBus } from '../ports';
+import { busScope, type Bus, type BusScope } from '../../../bus';
+import type { BusEventName, BusEvents } from '../../../busEvents';
 
-export class BusScope {
-  private readonly added: Array<[string, BusHandler]> = [];
+export class RoomBusScope implements BusScope {
+  private readonly inner: BusScope;
+  private count = 0;
   private closed = false;
 
   constructor(
-    private readonly bus: RoomBus,
+    private readonly bus: Bus,
     readonly owner: string,
-  ) {}
+  ) {
+    this.inner = busScope(bus);
+  }
 
-  /** A listener that a failure cannot turn into an exception inside the emitter. */
-  on(name: string, handler: BusHandler): void {
+  on<K extends BusEventName>(name: K, handler: (payload: BusEvents[K]) => void): void {
     if (this.closed) return;
-    const safe: BusHandler = (payload) => {
+    this.count++;
+    this.inner.on(name, (payload) => {
       try {
         handler(payload);
       } catch (e) {
-        console.error(`${this.owner}: handler of "${name}" failed`, e);
+        console.error(`${this.owner}: handler of "${String(name)}" failed`, e);
       }
-    };
-    this.added.push([name, safe]);
-    this.bus.on(name, safe);
+    });
   }
 
-  emit(name: string, payload?: unknown): void {
+  emit<K extends BusEventName>(name: K, payload: BusEvents[K]): void {
     this.bus.emit(name, payload);
   }
 
+  /** Listeners this scope holds now. */
   get size(): number {
-    return this.added.length;
+    return this.count;
   }
 
-  dispose(): void {
-    for (const [name, handler] of this.added.splice(0)) this.bus.off(name, handler);
+  /** Removes every listener of this scope; it adds none afterwards. */
+  off(): void {
+    this.inner.off();
+    this.count = 0;
     this.closed = true;
   }
 }

@@ -2,10 +2,12 @@
  * A conference room on fakes: the stored conference, every port, and helpers to play the
  * servers and the media engine. `settle()` lets pending promise work run.
  */
+import type { BusEventName } from '../../../busEvents';
 import type { ConferenceRecord } from '../../../server/types';
 import { createConferenceRoom, type ConferenceRoom } from '../conference/ConferenceRoom';
 import { VIDEO_VARIANT, type RoomVariant } from '../conference/variant';
-import type { EntryHandOver, RoomPorts } from '../ports';
+import { createEntryHandOver, type EntryHandOver } from '../../../entryHandOver';
+import type { RoomPorts } from '../ports';
 import {
   createBus,
   DEVICES,
@@ -112,7 +114,10 @@ export function roomHarness(opts: HarnessOptions = {}): RoomHarness {
   socket.conference = structuredClone(conference);
   session.set('conference', conference);
   for (const [k, v] of Object.entries(opts.session ?? {})) session.set(k, v);
-  const entry: EntryHandOver = { fromOther: opts.fromOther ?? false, reqRoomId: ROOM_ID, tempClientList: opts.tempClientList ?? [] };
+  const entry = createEntryHandOver();
+  entry.begin(ROOM_ID);
+  for (const c of opts.tempClientList ?? []) entry.add(c);
+  if (opts.fromOther) entry.markEntered();
   const ports: RoomPorts = {
     bus,
     socket: socket.port,
@@ -153,7 +158,7 @@ export function roomHarness(opts: HarnessOptions = {}): RoomHarness {
     entry,
     audio,
     frameKeys,
-    emit: (name, payload) => bus.emit(name, payload),
+    emit: (name, payload) => bus.emit(name as BusEventName, payload as never),
     async mediaLogin() {
       media.loggedIn();
       bus.emit('onMediaWSLogin', true);
