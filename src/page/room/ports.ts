@@ -155,6 +155,8 @@ export interface RoomWindow {
 /** The session store (`Session`). */
 export interface RoomSession {
   get(name: string, persist?: boolean): any;
+  /** The stored text as written (the frame key). */
+  getText(name: string, persist?: boolean): string;
   set(name: string, value: unknown, persist?: boolean): void;
   remove(name: string, persist?: boolean): void;
 }

@@ -299,6 +299,10 @@ export class FakeRouter implements RoomRouter {
 export class FakeSession implements RoomSession {
   readonly store = new Map<string, unknown>();
   get = (name: string) => (this.store.has(name) ? this.store.get(name) : '');
+  getText = (name: string) => {
+    const v = this.store.get(name);
+    return typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v);
+  };
   set = (name: string, value: unknown) => void this.store.set(name, value);
   remove = (name: string) => void this.store.delete(name);
 }
