@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import { applyBranding } from './branding';
-import { catalogueText, createCatalogue, defineText, fillPlaceholders } from './i18n';
+import { catalogueText, createCatalogue, defineText, fillPlaceholders, loadEnglish } from './i18n';
 import zh_CN from '../i18n/zh_CN';
 import en_US from '../i18n/en_US';
 
@@ -103,9 +103,14 @@ describe('on components', () => {
     app.unmount();
   });
 
-  it('publishes both catalogue records as page globals', () => {
+  it('publishes both catalogue records as page globals, the English one once loaded into every instance', async () => {
+    const i18n = createCatalogue();
     expect(window.zh_CN).toBe(zh_CN);
-    expect(window.en_US).toBe(en_US);
+    await loadEnglish();
+    expect(window.en_US.text).toBe(en_US.text);
+    expect(i18n.global.getLocaleMessage('en_US')).toMatchObject({ text: { alert_note: 'Note' } });
+    // still never selected
+    expect(catalogueText(i18n)('alert_note')).toBe('提示');
   });
 });
 

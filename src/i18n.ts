@@ -3,7 +3,6 @@ import { createI18n } from 'vue-i18n';
 import type { Composer, Locale, MessageContext, MessageFunction, MessageResolver } from 'vue-i18n';
 import type { GeneratedLocale, PickupLocales } from '@intlify/core-base';
 import zh_CN from '../i18n/zh_CN';
-import en_US from '../i18n/en_US';
 
 export type Catalogue = { text: Record<string, string> };
 
@@ -89,7 +88,18 @@ export type Catalogues = { zh_CN: Catalogue; en_US: Catalogue };
 
 // One pair of records for every instance: vue-i18n keeps this container, so the company
 // name written into the client's instance reaches the meeting-play launcher's as well.
-const SHARED: Catalogues = { zh_CN, en_US };
+// The English record is never selected: its texts come with `loadEnglish`, after start-up.
+const SHARED: Catalogues = { zh_CN, en_US: { text: {} } };
+
+let english: Promise<void> | undefined;
+
+/** Loads the English texts into the shared record, once; the record is `window.en_US` then. */
+export function loadEnglish(): Promise<void> {
+  return (english ??= import('../i18n/en_US').then((m) => {
+    SHARED.en_US.text = m.default.text;
+    window.en_US = SHARED.en_US;
+  }));
+}
 
 export function createCatalogue(messages: Catalogues = SHARED) {
   const i18n = createI18n({

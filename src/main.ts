@@ -10,6 +10,7 @@ import { registerWidgets } from './components/widgets';
 import { createConsole } from './Console';
 import { publishHelpers } from './shellHelpers';
 import { applyBranding } from './branding';
+import { afterDeferredStart, deferFor } from './deferredStart';
 import './globals';
 
 // 1. The store (its state is read from the session store now), then the overlays.
@@ -24,8 +25,12 @@ applyBranding(i18n, Session, document);
 
 // 4-5. The application with store, router and catalogue access.
 const app = createApp(App);
+const router = createAppRouter();
 app.use(pinia);
-app.use(createAppRouter());
+// the worker, the English catalogue and `$_`: after the entry report, or before any other screen
+deferFor(app);
+router.beforeEach(afterDeferredStart);
+app.use(router);
 defineText(i18n);
 app.use(i18n);
 
@@ -40,6 +45,3 @@ window.$vm = app.config.globalProperties as unknown as Window['$vm'];
 window.Console = createConsole();
 window.Console.init();
 
-// The frame-transform worker runs from start-up whether or not a meeting key comes; the media
-// code loads apart so the entry page stays small.
-void import('./media/WebrtcE2ee').then((m) => m.pageE2ee()).catch((e) => console.error('frame transform not started', e));

@@ -3,8 +3,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BenchRow } from '../bench';
+import { loadedUntilEntryReport } from '../benchSupport/entryLoad';
 
-export const title = 'Built pages: gzip size of each entry and chunk (entry page budget 100 KB)';
+export const title = 'Built pages: gzip size of what the entry route loads until 2004 (budget 100 KB), and of each built file';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -15,29 +16,26 @@ function files(dir: string): string[] {
   });
 }
 
-/** The JS an entry HTML loads at start: its module script and the chunks it preloads. */
-function startJs(html: string): string[] {
-  return [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+function build(config: string): void {
+  const built = spawnSync(resolve(root, 'node_modules/.bin/vite'), ['build', '-c', config, '--logLevel', 'error'], { cwd: root });
+  if (built.status !== 0) throw new Error(`build of ${config} failed: ${built.stderr}`);
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const built = spawnSync(resolve(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error'], { cwd: root });
-  if (built.status !== 0) throw new Error('build failed: ' + built.stderr);
-  const call = spawnSync(resolve(root, 'node_modules/.bin/vite'), ['build', '-c', 'meetingphone/vite.config.ts', '--logLevel', 'error'], {
-    cwd: root,
-  });
-  if (call.status !== 0) throw new Error('call page build failed: ' + call.stderr);
-  const dist = resolve(root, 'dist');
+  build('vite.config.ts');
+  build('meetingphone/vite.config.ts');
   const rows: BenchRow[] = [];
-  const gz = (p: string) => gzipSync(readFileSync(p), { level: 9 }).length / 1024;
-  for (const html of files(dist).filter((f) => f.endsWith('.html'))) {
-    const base = resolve(html, '..');
-    const start = startJs(readFileSync(html, 'utf8')).map((f) => resolve(base, f));
-    const total = start.reduce((s, f) => s + gz(f), 0);
-    rows.push({ name: `entry ${relative(dist, html)} (start JS)`, value: total, unit: 'KB gzip', note: `${start.length} files` });
-  }
+  const loaded = await loadedUntilEntryReport();
+  rows.push({
+    name: 'client entry route, loaded until 2004',
+    value: loaded.reduce((s, f) => s + f.kb, 0),
+    unit: 'KB gzip',
+    note: `${loaded.length} scripts and style sheets, in Chromium`,
+  });
+  for (const f of loaded) rows.push({ name: `  ${f.path}`, value: f.kb, unit: 'KB gzip' });
+  const dist = resolve(root, 'dist');
   for (const f of files(dist).filter((f) => /\.(js|css)$/.test(f)).sort()) {
-    rows.push({ name: relative(dist, f), value: gz(f), unit: 'KB gzip' });
+    rows.push({ name: relative(dist, f), value: gzipSync(readFileSync(f)).length / 1024, unit: 'KB gzip' });
   }
   return rows;
 }

@@ -17,6 +17,8 @@ async function open(route: string, query = ''): Promise<Page> {
 const meetingEvents = async (page: Page) =>
   (await hostCalls(page)).filter((c) => c.name === 'fireNativeEvent' && c.args[0] === 'meeting.event').map((c) => c.args[1]);
 
+const hasWorker = (page: Page) => page.workers().some((w) => new URL(w.url()).pathname === '/worker.js');
+
 const hashPath = (page: Page) => page.evaluate(() => location.hash.replace(/\?.*$/, ''));
 
 describe('native entry page', () => {
@@ -27,6 +29,9 @@ describe('native entry page', () => {
     await waitFor(async () => (await hashPath(page)) === '#/video', 'the video route');
     // The room route replaces the entry address, so the frame key leaves the address bar.
     expect(await page.evaluate(() => [window.fromOther, location.href.includes('k-secret')])).toEqual([true, false]);
+    // what the entry route leaves until after its report is in place for the room
+    await waitFor(() => hasWorker(page), 'the frame-transform worker');
+    expect(await page.evaluate(() => [typeof window.$vm.$_?.find, window.en_US?.text.alert_note])).toEqual(['function', 'Note']);
   });
 
   it.each([
@@ -39,6 +44,8 @@ describe('native entry page', () => {
     if (typeof expected === 'string') expect(event).toBe(expected);
     else expect(event).toMatch(expected);
     expect(await page.textContent('.service-line')).toBe(JSON.parse(event).result);
+    // a refused entry stays on the entry page: the worker starts there too
+    await waitFor(() => hasWorker(page), 'the frame-transform worker');
   });
 });
 
@@ -63,6 +70,7 @@ describe('invitation-code page and meeting-play dialogs', () => {
   it('enters with a typed code', async () => {
     const page = await open('/invitationCode');
     await page.waitForSelector('[data-screen="invitationCode"]');
+    await waitFor(() => hasWorker(page), 'the frame-transform worker');
     await page.fill('[data-screen="invitationCode"] input', ' 123 456 ');
     await page.click('.inv-join');
     await page.waitForSelector('[data-dialog="inputName"]');
