@@ -66,3 +66,119 @@ describe('mount and first entry', () => {
     expect(h.frameKeys).toEqual(expected);
   });
 });
+
+describe('after the first publish', () => {
+  it.each([
+    ['the video form', VIDEO_VARIANT, { isVideo: '1', mute: '1' }, ['speaker'], [true]],
+    ['the audio form ignores the camera entry and keeps the audio route', AUDIO_VARIANT, { isVideo: '1' }, [], []],
+  ])('%s', async (_w, variant, session, modes, camera) => {
+    const h = roomHarness({ variant, session });
+    await h.enter();
+    expect(h.host.codes()).toEqual([1000]);
+    expect(h.overlays.loading).toBe(false);
+    expect(h.audio.modes).toEqual(modes);
+    expect(h.media.called('updateVideo').map(([on]) => on)).toEqual(camera);
+    expect(h.room.state.isMute).toBe((session as Record<string, string>).mute === '1');
+    expect(h.children.names()).toContain('signIn.queryRoomSign');
+    // the media time-out was cancelled
+    h.clock.advance(60_000);
+    expect(h.host.codes()).toEqual([1000]);
+  });
+
+  it('the join note comes 1000 ms after publishing starts, also when the media never connects', async () => {
+    const h = roomHarness();
+    h.room.mount();
+    await settle();
+    await h.mediaLogin();
+    h.clock.advance(999);
+    expect(h.overlays.toasts).not.toContain('李四«msg_into_metting»');
+    h.clock.advance(1);
+    expect(h.overlays.toasts).toContain('李四«msg_into_metting»');
+  });
+
+  it('"onIceRePublished" announces the own member id and re-links the legs', async () => {
+    const h = roomHarness();
+    await h.enter();
+    expect(h.socket.sent('sendRequest').at(-1)).toMatchObject({ module: 'onPublished', method: 'onPublished', peerId: 'm-own', event: 'close', action: 'rePlay' });
+  });
+});
+
+describe('watching other cameras in a grid', () => {
+  async function grid(n: number) {
+    const others = Array.from({ length: n }, (_, i) => member(2000 + i));
+    const h = roomHarness({ conference: { members: others } });
+    await h.enter();
+    h.room.layout.doLayout('four');
+    h.media.deliver();
+    return h;
+  }
+  const announce = (id: number, event: 'play' | 'close') => ({ roomId: ROOM_ID, client: { id }, event, peerId: `p${id}` });
+
+  it('a camera on the current page is watched; one on another page only marked', async () => {
+    const h = await grid(5);
+    h.emit('onPublished', announce(2001, 'play'));
+    h.emit('onPublished', announce(2004, 'play'));
+    h.media.deliver();
+    expect(h.room.entry(2001)).toMatchObject({ isOpenVideo: true, isWatch: true });
+    expect(h.room.entry(2004)).toMatchObject({ isOpenVideo: true });
+    expect(h.room.entry(2004)!.isWatch).toBeFalsy();
+  });
+
+  it('the count of watched legs is the media manager\'s: a leg freed by a close goes to the next camera of the page', async () => {
+    const h = await grid(5);
+    for (const id of [2000, 2001, 2002]) h.emit('onPublished', announce(id, 'play'));
+    h.media.deliver();
+    expect(h.room.layout.busyLegs()).toBe(3);
+    h.emit('onPublished', announce(2001, 'close'));
+    expect(h.room.layout.busyLegs()).toBe(2);
+    // a member beyond the page is not picked to follow
+    h.room.entry(2004)!.isOpenVideo = true;
+    h.emit('onPublished', announce(2002, 'close'));
+    h.media.deliver();
+    expect(h.media.legs.map((l) => l.client.id)).toEqual([2000]);
+  });
+
+  it('a re-publish announcement with "play" only follows the new member id', async () => {
+    const h = await grid(2);
+    h.emit('onPublished', { ...announce(2000, 'play'), action: 'rePlay', peerId: 'p-new' });
+    expect(h.room.entry(2000)).toMatchObject({ peerId: 'p-new', isOpenVideo: false });
+    expect(h.media.called('setHandleMemberId').at(-1)?.[0]).toBe(h.room.entry(2000));
+  });
+});
+
+describe('reconnection', () => {
+  it('reconciles the member list with the server: joined added, gone removed and reported, kept records stay', async () => {
+    const h = roomHarness({ conference: { members: [member(HOST_ID, { name: '主持人' }), member(1003, { name: '王五' })] } });
+    await h.enter();
+    const kept = h.room.entry(HOST_ID)!;
+    h.socket.answer('enterRoom', () => ({
+      ...(h.socket.conference as object),
+      room: { id: ROOM_ID, roomname: '视频会议室', superModeId: HOST_ID, isMute: true, isLocked: true, focusMode: '' },
+      members: [member(HOST_ID, { name: '主持人', peerId: 'p-new' }), member(1004, { name: '赵六' })],
+    }));
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.state.userList.map((m) => m.id)).toEqual([OWN_ID, HOST_ID, 1004]);
+    expect(h.room.entry(HOST_ID)).toBe(kept);
+    expect(kept.peerId).toBe('p-new');
+    expect(h.host.reports().at(-1)).toMatchObject({ recode: 2006, userId: 1003 });
+    expect(h.room.state).toMatchObject({ isAllMute: true, isLocked: true, compereUserId: HOST_ID, aHostTxt: '«room_get_host»' });
+    // reconciliation proposes no successor
+    expect(h.socket.sent('setCompere')).toEqual([]);
+  });
+
+  it('a reconnect after the host left takes the server\'s host and the own label', async () => {
+    const h = roomHarness();
+    await h.enter();
+    h.socket.answer('enterRoom', () => ({
+      ...(h.socket.conference as object),
+      client: member(OWN_ID, { name: '李四', isSuperModerator: true }),
+      room: { id: ROOM_ID, superModeId: OWN_ID },
+      members: [],
+    }));
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.state).toMatchObject({ compereUserId: OWN_ID, aHostTxt: '«room_give_up»' });
+    expect(h.room.state.client).toBe(h.room.state.userList[0]);
+  });
+});
