@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5 } from '@noble/hashes/legacy.js';
-import { Session, bytesToBase64 } from './Session';
+import { keyValueStore as Session, bytesToBase64 } from './Session';
 
 beforeEach(() => {
   localStorage.clear();

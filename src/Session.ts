@@ -1,6 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ctr } from '@noble/ciphers/aes.js';
+import type { SessionPort } from './sessionKeys';
 
 /**
  * The client's key-value store over the web view's storages. Names are stored as the
@@ -82,11 +83,12 @@ export function readBack(text: string): unknown {
   }
 }
 
-export const Session = {
+/** The store for any name; the page uses it as `Session`, typed by the key map. */
+export const keyValueStore = {
   /** Stores `value`; `undefined` or `null` removes the item, so it reads as missing and not as the text "null". */
   set(name: string, value: unknown, persist?: boolean): void {
     if (value === undefined || value === null) {
-      Session.remove(name, persist);
+      keyValueStore.remove(name, persist);
       return;
     }
     const storage = storageOf(persist);
@@ -101,7 +103,7 @@ export const Session = {
   },
 
   get(name: string, persist?: boolean): any {
-    const text = Session.getText(name, persist);
+    const text = keyValueStore.getText(name, persist);
     return text === '' ? '' : readBack(text);
   },
 
@@ -130,5 +132,7 @@ export const Session = {
     }
   },
 };
+
+export const Session: SessionPort = keyValueStore;
 
 export default Session;

@@ -1,13 +1,11 @@
 import type { AppI18n } from './i18n';
+import type { SessionPort } from './sessionKeys';
 
-interface SessionLike {
-  get(name: string, persist?: boolean): any;
-}
 
 export const PRODUCT_NAME = 'Vantorly';
 
 /** Deployment branding: company name in the texts, brand name as title, icon. */
-export function applyBranding(i18n: AppI18n, session: SessionLike, doc: Document): void {
+export function applyBranding(i18n: AppI18n, session: Pick<SessionPort, 'get'>, doc: Document): void {
   const companyName = session.get('companyName', true);
   const brandName = session.get('brandName');
   const icoImg = session.get('icoImg');

@@ -4,6 +4,7 @@ import { applyBranding } from './branding';
 import { catalogueText, createCatalogue, defineText, fillPlaceholders, loadEnglish } from './i18n';
 import zh_CN from '../i18n/zh_CN';
 import en_US from '../i18n/en_US';
+import { mapSession } from '../tests/support/fakeSession';
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -115,7 +116,7 @@ describe('on components', () => {
 });
 
 describe('company name', () => {
-  const session = (companyName: unknown) => ({ get: (name: string) => (name === 'companyName' ? companyName : '') });
+  const session = (companyName: unknown) => mapSession(new Map([['companyName', companyName]]));
 
   // a fresh container per test: instances share theirs, so branding would outlive the test
   const records = () => ({ zh_CN, en_US });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Session } from './Session';
+import { keyValueStore, Session } from './Session';
 import {
   LOCAL_LOG_KEY,
   MAX_LOCAL_LOG,
@@ -50,7 +50,7 @@ describe('remote log entry', () => {
     ['a conference record without a room', { conference: { client: { id: 9, name: 'Li' } }, loginUser: { name: 'Wang' } }, 'Wang 移动端'],
     ['nobody', {}, 'no name 移动端'],
   ])('names %s', (_what, stored, name) => {
-    for (const [k, v] of Object.entries(stored)) Session.set(k, v);
+    for (const [k, v] of Object.entries(stored)) keyValueStore.set(k, v);
     expect(logUserName(Session)).toBe(name);
   });
 });
@@ -146,7 +146,7 @@ describe('remote log delivery', () => {
   });
 
   it('treats a stored list that is not a list as empty', async () => {
-    Session.set(LOCAL_LOG_KEY, 'garbage');
+    keyValueStore.set(LOCAL_LOG_KEY, 'garbage');
     const { send, sent } = server('ok');
     createRemoteLog({ session: Session, sendLogReport: send })('x');
     await flush();

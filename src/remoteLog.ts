@@ -2,31 +2,21 @@
  * The remote log: `console.lr(...)` sends one line to the control server; lines that
  * could not be delivered wait in "localLogList" and go out behind the next new line.
  */
+import type { SessionPort } from './sessionKeys';
+import type { RemoteLogEntry } from './server/types';
 
-/** One line as the control server stores it (field order matters to the server). */
-export interface RemoteLogEntry {
-  time: string;
-  equipmentType: string;
-  userName: string;
-  ques: string;
-}
-
-export interface SessionLike {
-  get(name: string, persist?: boolean): any;
-  set(name: string, value: unknown, persist?: boolean): void;
-  remove(name: string, persist?: boolean): void;
-}
+export type { RemoteLogEntry };
 
 export interface RemoteLogDeps {
   sendLogReport(fields: { logList: RemoteLogEntry[] }): Promise<unknown>;
-  session: SessionLike;
+  session: SessionPort;
   userAgent?: () => string;
   now?: () => Date;
   /** Secret values known to the page (session ids, hash, frame key) masked wherever they appear. */
   secrets?: () => unknown[];
 }
 
-export const LOCAL_LOG_KEY = 'localLogList';
+export const LOCAL_LOG_KEY = 'localLogList' as const;
 /** A long offline spell must not fill the web view's storage. */
 export const MAX_LOCAL_LOG = 200;
 
@@ -59,7 +49,7 @@ function argText(a: unknown): string {
 }
 
 /** Who is logging: the participant in a room, else the stored login name, else nobody. */
-export function logUserName(session: SessionLike): string {
+export function logUserName(session: SessionPort): string {
   const conference = session.get('conference');
   if (conference && typeof conference === 'object' && conference.room) {
     const client = conference.client ?? {};
@@ -81,7 +71,7 @@ export function buildEntry(args: unknown[], deps: RemoteLogDeps): RemoteLogEntry
   };
 }
 
-function storedList(session: SessionLike): RemoteLogEntry[] {
+function storedList(session: SessionPort): RemoteLogEntry[] {
   const stored = session.get(LOCAL_LOG_KEY);
   return Array.isArray(stored) ? stored : [];
 }

@@ -3,7 +3,7 @@ import { createBus } from './bus';
 import { createEntryHandOver } from './entryHandOver';
 import { Session } from './Session';
 import { WECHAT_IOS_NOTE } from './browserCheck';
-import type { AppConfig } from './globals';
+import type { AddressRecord, AppConfig } from './globals';
 import { autoSignIn, fragmentQuery, platformAddress, runStartup, type StartupApi, type StartupDeps, type StartupHandle } from './startup';
 import { installRecordingBridge, type RecordingBridge } from '../tests/support/hostBridge';
 
@@ -214,10 +214,10 @@ describe('IP location', () => {
 
   it('takes the located city into the stored location record', async () => {
     const { deps, done } = start();
-    expect(Session.get('ipJson', true).content.address_detail.city).toBe('未知');
+    expect((Session.get('ipJson', true) as AddressRecord).content.address_detail.city).toBe('未知');
     await done;
     expect(deps.config.address.content.address_detail.city).toBe('苏州');
-    expect(Session.get('ipJson', true).content.address_detail.city).toBe('苏州');
+    expect((Session.get('ipJson', true) as AddressRecord).content.address_detail.city).toBe('苏州');
   });
 
   it('keeps the defaults when the location fails', async () => {

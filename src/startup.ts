@@ -3,7 +3,8 @@ import type { EntryHandOver } from './entryHandOver';
 import type { AppConfig, HostPlugin } from './globals';
 import { checkBrowser } from './browserCheck';
 import { installHostHooks, safely, type HostHooks } from './hostHooks';
-import { createRemoteLog, installRemoteLog, type RemoteLogEntry, type SessionLike } from './remoteLog';
+import { createRemoteLog, installRemoteLog, type RemoteLogEntry } from './remoteLog';
+import type { SessionPort } from './sessionKeys';
 
 /**
  * The root component's start-up: host permissions, remote log, IP location, browser
@@ -46,7 +47,7 @@ export interface StartupDeps {
   config: AppConfig;
   plugin: () => HostPlugin | undefined;
   api: StartupApi;
-  session: SessionLike;
+  session: SessionPort;
   bus: Bus;
   /** Its buffer of entrants is emptied at start-up. */
   entry: Pick<EntryHandOver, 'clear'>;
@@ -190,7 +191,7 @@ export function fetchServiceConfig(deps: Pick<StartupDeps, 'config' | 'api' | 'w
 }
 
 /** Known secret values, masked wherever a log line repeats them. */
-function secretsOf(session: SessionLike, win: Window, config: AppConfig): () => unknown[] {
+function secretsOf(session: SessionPort, win: Window, config: AppConfig): () => unknown[] {
   return () => {
     let verto: string | null = null;
     try {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../globals';
-import { Session } from '../Session';
+import { keyValueStore, Session } from '../Session';
 import { ApiService, createApiService } from './ApiService';
 import { HttpRequestError } from './httpRequest';
 import { DEFAULT_SMS_KEY, paramUnscramble } from './paramScramble';
@@ -234,12 +234,12 @@ describe('sign-in', () => {
   });
 
   it('logout removes the sign-in keys and keeps the organisation list', async () => {
-    for (const k of ['userObj', 'organisations', 'login', 'SID', 'organisationsList']) Session.set(k, 'v');
+    for (const k of ['userObj', 'organisations', 'login', 'SID', 'organisationsList'] as const) keyValueStore.set(k, 'v');
     Session.set('hash', 'h', true);
     Session.set('lsid', 'l', true);
     serve({ result: 0 });
     await api.logout({});
-    expect(['userObj', 'organisations', 'login', 'SID'].map((k) => Session.get(k))).toEqual(['', '', '', '']);
+    expect((['userObj', 'organisations', 'login', 'SID'] as const).map((k) => Session.get(k))).toEqual(['', '', '', '']);
     expect([Session.get('hash', true), Session.get('lsid', true), Session.get('organisationsList')]).toEqual(['', '', 'v']);
   });
 

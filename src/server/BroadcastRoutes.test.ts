@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBroadcastRoutes } from './BroadcastRoutes';
 import { createEntryHandOver, type EntryHandOver } from '../entryHandOver';
 import { controlSocketHarness, type Harness } from '../../tests/support/fakeControlSocket';
+import { mapSession } from '../../tests/support/fakeSession';
 
 let h: Harness;
 let stored: Map<string, unknown>;
@@ -13,11 +14,8 @@ beforeEach(() => {
   entry = createEntryHandOver();
   installBroadcastRoutes(h.socket, {
     bus: () => h.bus,
-    session: {
-      // stored records come back as copies, as from the real store
-      get: (name) => (stored.has(name) ? structuredClone(stored.get(name)) : ''),
-      set: (name, value) => stored.set(name, structuredClone(value)),
-    },
+    // stored records come back as copies, as from the real store
+    session: mapSession(stored, { copies: true }),
     entry,
   });
   h.socket.init();

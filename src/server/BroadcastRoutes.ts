@@ -9,11 +9,12 @@ import type { EntryHandOver } from '../entryHandOver';
 import { sameId } from '../guards';
 import type { ControlSocket } from './ControlSocket';
 import type { SocketPush } from './types';
+import type { SessionPort } from '../sessionKeys';
 
 export interface BroadcastDeps {
   bus(): Bus | undefined;
   /** Reads and writes "conference", "client" (session storage), "roomStates" and "ctvSID". */
-  session: { get(name: string, persist?: boolean): any; set(name: string, value: unknown, persist?: boolean): void };
+  session: Pick<SessionPort, 'get' | 'set'>;
   /** Keeps the participants who enter while an entry is in progress. */
   entry: Pick<EntryHandOver, 'add' | 'remove'>;
 }

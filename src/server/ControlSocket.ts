@@ -9,6 +9,7 @@ import { Session } from '../Session';
 import type { Bus } from '../bus';
 import type { BusEvents, SocketEventName } from '../busEvents';
 import type { SocketMessage, SocketPush, SocketReply } from './types';
+import type { SessionPort } from '../sessionKeys';
 
 /** The part of a WebSocket the control socket uses (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -36,7 +37,7 @@ export interface ControlSocketDeps {
   bus(): Bus | undefined;
   config(): SocketTimings;
   /** Reads "SID" (session storage). */
-  session: { get(name: string, persist?: boolean): any };
+  session: Pick<SessionPort, 'get'>;
   /** The WebSocket facility of the web view; none stops `init`. */
   WebSocket(): SocketFactory | undefined;
   /** One remote log line. */

@@ -3,6 +3,7 @@ import { createSocketService, type EntryGlobals, type SocketService } from './So
 import { CLOSED_RESULT } from './ControlSocket';
 import { createEntryHandOver, type EntryHandOver } from '../entryHandOver';
 import { controlSocketHarness, type Harness } from '../../tests/support/fakeControlSocket';
+import { mapSession } from '../../tests/support/fakeSession';
 
 let h: Harness;
 let service: SocketService;
@@ -32,10 +33,7 @@ beforeEach(() => {
     bus: () => h.bus,
     entry,
     globals,
-    session: {
-      get: (name, persist) => (store.has(key(name, persist)) ? store.get(key(name, persist)) : ''),
-      set: (name, value, persist) => store.set(key(name, persist), value),
-    },
+    session: mapSession(store, { keyOf: key }),
   });
   h.socket.init();
   h.current().open();
@@ -173,7 +171,7 @@ describe('enterRoom', () => {
   ])('mode $mode', async ({ page, mode }) => {
     const { platform, ...flags } = page as { platform?: string };
     Object.assign(globals, flags);
-    const s = createSocketService({ socket: h.socket, bus: () => h.bus, entry, globals, session: { get: () => '', set() {} }, platform: () => platform ?? '' });
+    const s = createSocketService({ socket: h.socket, bus: () => h.bus, entry, globals, session: mapSession(), platform: () => platform ?? '' });
     answer = () => conference();
     await s.enterRoom({ roomType: 2 });
     expect(lastFrame().mode).toBe(mode);

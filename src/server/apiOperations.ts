@@ -8,14 +8,9 @@ import type { ApiFields, ApiReply } from './types';
 import { Utils } from '../Utils';
 import { sameId } from '../guards';
 import { completePath, dayStart, isRecord, listOf, localTimes, minutesBetween, parsedText, recordsOf, roomPicture } from './replyHelpers';
+import type { SessionPort } from '../sessionKeys';
 
 const { dateToUtcStr, toLocalTime, timeToLocalTime, getFileTypeByName: fileTypeByName, getFileSize: fileSizeText } = Utils;
-
-export interface SessionLike {
-  get(name: string, persist?: boolean): any;
-  set(name: string, value: unknown, persist?: boolean): void;
-  remove(name: string, persist?: boolean): void;
-}
 
 export interface StoreLike {
   userObjAction(user: unknown): void;
@@ -26,7 +21,7 @@ export interface StoreLike {
 /** What an operation may reach besides its fields; the page's own objects by default. */
 export interface ApiContext {
   config(): AppConfig;
-  session: SessionLike;
+  session: SessionPort;
   store(): StoreLike;
   now(): Date;
   random(): number;
@@ -149,7 +144,7 @@ const signInOps = {
     method: 'logout',
     test: 'result',
     reply: (r, ctx) => {
-      for (const k of ['userObj', 'organisations', 'login', 'SID']) ctx.session.remove(k);
+      for (const k of ['userObj', 'organisations', 'login', 'SID'] as const) ctx.session.remove(k);
       ctx.session.remove('lsid', true);
       ctx.session.remove('hash', true);
       return r;
@@ -572,7 +567,6 @@ const meetingOps = {
     recover: () => [],
   },
 } satisfies Record<string, Operation>;
-
 
 // ---- rooms and moderators ---------------------------------------------------------------
 

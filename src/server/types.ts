@@ -51,6 +51,14 @@ export interface PlatformResponse {
   data: any;
 }
 
+/** One remote log line of `sendLogReport`; the server keeps the field order. */
+export interface RemoteLogEntry {
+  time: string;
+  equipmentType: string;
+  userName: string;
+  ques: string;
+}
+
 // ---- Control socket ---------------------------------------------------------------
 
 /** The fields of a room operation; `callback_id` and `SID` are added by the control socket. */

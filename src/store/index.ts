@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { Session } from '../Session';
+import type { SessionValue } from '../sessionKeys';
 
 /** Names of the store's mutations (kept for callers that commit by name). */
 export const SET_USER_OBJ = 'setUserObj';
@@ -33,7 +34,7 @@ export const useStore = defineStore('root', {
     },
   },
   actions: {
-    setUserObj(payload: unknown) {
+    setUserObj(payload: SessionValue<'userObj'>) {
       Session.set('userObj', payload);
       this.userObj = payload;
     },
@@ -49,7 +50,7 @@ export const useStore = defineStore('root', {
       Session.set('organisationsInfo', payload);
       this.organisationsInfo = payload;
     },
-    userObjAction(payload: unknown) {
+    userObjAction(payload: SessionValue<'userObj'>) {
       this.setUserObj(payload);
     },
     orgAction(payload: unknown) {

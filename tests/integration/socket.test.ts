@@ -11,6 +11,7 @@ import { createSocketService } from '../../src/server/SocketService';
 import { createEntryHandOver, type EntryHandOver } from '../../src/entryHandOver';
 import { runPlayFlow, type PlayFlowDeps } from '../../src/components/meetingPlay/playFlow';
 import { waitFor } from '../support/browser';
+import { mapSession } from '../support/fakeSession';
 
 let service: DevService;
 
@@ -41,10 +42,7 @@ function participant(sid: string, timing = { socketTimeOut: 10, socketBrokenTime
   const events: Participant['events'] = [];
   bus.on('*', (name, payload) => events.push([String(name), payload]));
   const store = new Map<string, unknown>([['SID', sid]]);
-  const session = {
-    get: (name: string) => (store.has(name) ? store.get(name) : ''),
-    set: (name: string, value: unknown) => void store.set(name, value),
-  };
+  const session = mapSession(store);
   const socket = createControlSocket({
     bus: () => bus,
     config: () => ({ socketURL: `wss://localhost:${service.port}/app/socket`, ...timing }),

@@ -1,5 +1,6 @@
 import { createBus, type Bus } from '../../src/bus';
 import { createControlSocket, type ControlSocketDeps, type SocketLike } from '../../src/server/ControlSocket';
+import { mapSession } from './fakeSession';
 
 /** A WebSocket stand-in that the test opens, feeds and reads; it throws like a real one when not open. */
 export class FakeSocket implements SocketLike {
@@ -66,7 +67,7 @@ export function controlSocketHarness(opts: Partial<{ timeOut: number; broken: nu
   const deps: ControlSocketDeps = {
     bus: () => bus,
     config: () => ({ socketURL: 'wss://control.test/app/socket', socketTimeOut: opts.timeOut ?? 10, socketBrokenTimeOut: opts.broken ?? 15 }),
-    session: { get: (name) => session.get(name) ?? '' },
+    session: mapSession(session),
     WebSocket: () => (opts.noWebSocket ? undefined : Made),
     remoteLog: (...args) => remoteLog.push(args),
     onlineTarget: () => online,

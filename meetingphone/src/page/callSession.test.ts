@@ -4,6 +4,7 @@ import { CallSession, exitMessage, initialState, type CallDeps, type CallMember 
 import type { CallPageMember } from '../../../src/media/Mixer';
 import { buildCallRecord } from './callEntry';
 import { gridBoxes, tileSide } from './callLayout';
+import { mapSession } from '../../../tests/support/fakeSession';
 
 function member(id: string, over: Partial<CallPageMember> = {}): CallPageMember {
   const name = over.name ?? 'm' + id;
@@ -48,7 +49,7 @@ function setup(q: Record<string, string> = { rd: '1234', p: '1', type: '2', url:
     webrtcInit: vi.fn(),
     audioToggle: { SPEAKER: 'speaker', EARPIECE: 'earpiece', setAudioMode: vi.fn() },
     bus,
-    session: { get: () => '', remove: vi.fn() },
+    session: { get: mapSession().get, remove: vi.fn() },
     plugin: () => ({
       fireNativeEvent: (_k: string, data: string) => void reports.push(JSON.parse(data)),
       unlockScreen: () => calls.push('unlockScreen'),

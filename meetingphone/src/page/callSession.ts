@@ -7,6 +7,7 @@ import type { CallPageMember } from '../../../src/media/mixer/types';
 import type { HostPlugin } from '../../../src/globals';
 import type { CallRecord } from './callEntry';
 import { safeReturnUrl } from '../../../src/page/entry/entryRules';
+import type { SessionPort } from '../../../src/sessionKeys';
 
 export const EXIT_EVENT = 'exit';
 export const ALONE_MS = 10_000;
@@ -61,7 +62,7 @@ export interface CallDeps {
   webrtcInit(user: any, relay: Record<string, unknown>): void;
   audioToggle?: { SPEAKER: string; EARPIECE: string; setAudioMode(mode: string): void };
   bus: Bus;
-  session: { get(name: string): any; remove(name: string): void };
+  session: Pick<SessionPort, 'get' | 'remove'>;
   plugin(): HostPlugin | undefined;
   alert(title: string, message: string, onOk?: () => void): void;
   text(key: string): string;

@@ -9,6 +9,7 @@ import {
   serviceRoute,
   storeEntryOptions,
 } from './entryRules';
+import { mapSession } from '../../../tests/support/fakeSession';
 
 describe('which look-up an address asks for', () => {
   it.each([
@@ -76,7 +77,7 @@ describe('entry options and request', () => {
     const store = new Map<string, unknown>(
       ['backURL', 'isVideo', 'mute', 'record', 'rType', 'cryptoKey'].map((k) => [k, 'old']),
     );
-    return { store, set: (k: string, v: unknown) => store.set(k, v), remove: (k: string) => store.delete(k) };
+    return { store, ...mapSession(store) };
   }
 
   it('writes the given options and removes the others', () => {

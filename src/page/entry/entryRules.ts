@@ -5,6 +5,9 @@
  */
 
 import { legacyUnescape } from '../../server/paramScramble';
+import type { SessionPort, SessionValue } from '../../sessionKeys';
+
+type EntryOption = 'backURL' | 'isVideo' | 'mute' | 'record' | 'rType' | 'cryptoKey';
 
 export { legacyUnescape };
 
@@ -89,15 +92,11 @@ export function safeReturnUrl(url: string | undefined): string | null {
   }
 }
 
-interface SessionLike {
-  set(name: string, value: unknown, persist?: boolean): void;
-  remove(name: string, persist?: boolean): void;
-}
 
 /** Writes the six entry options when given, removes them otherwise: nothing survives an earlier entry. */
-export function storeEntryOptions(q: Query, session: SessionLike): void {
-  const put = (name: string, present: boolean, value: unknown) =>
-    present ? session.set(name, value) : session.remove(name);
+export function storeEntryOptions(q: Query, session: Pick<SessionPort, 'set' | 'remove'>): void {
+  const put = (name: EntryOption, present: boolean, value: unknown) =>
+    present ? session.set(name, value as SessionValue<EntryOption>) : session.remove(name);
   const backURL = safeReturnUrl(q.url);
   put('backURL', backURL !== null, backURL);
   put('isVideo', q.v === '1', 1);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { invitationAttempt, type InvitationDeps } from './invitationEntry';
+import type { SessionPort } from '../../sessionKeys';
 
 function deps(over: Partial<InvitationDeps['api']> = {}) {
   const seen = { toasts: [] as string[], played: [] as unknown[], stored: {} as Record<string, unknown>, codes: [] as unknown[] };
@@ -12,7 +13,7 @@ function deps(over: Partial<InvitationDeps['api']> = {}) {
       getRoomById: async () => ({ result: 0, room: { id: 2 } }),
       ...over,
     },
-    session: { set: (k, v) => void (seen.stored[k] = v) },
+    session: { set: ((k: string, v: unknown) => void (seen.stored[k] = v)) as SessionPort['set'] },
     toast: (t) => void seen.toasts.push(t),
     text: (k, v) => (v ? `${k}:${JSON.stringify(v)}` : k),
     play: (r) => void seen.played.push(r),

@@ -1,12 +1,13 @@
 /** One attempt of the invitation-code page: look the room up and hand it to meeting play. */
 import { roomIdOf } from './entryRules';
+import type { SessionPort } from '../../sessionKeys';
 
 export interface InvitationDeps {
   api: {
     getRoomByInviteCode(fields: Record<string, unknown>): Promise<any>;
     getRoomById(fields: Record<string, unknown>): Promise<any>;
   };
-  session: { set(name: string, value: unknown): void };
+  session: Pick<SessionPort, 'set'>;
   toast(text: string): void;
   text(key: string, values?: Record<string, unknown>): string;
   play(room: Record<string, any>): void;

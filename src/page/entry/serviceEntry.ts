@@ -12,6 +12,7 @@ import {
   storeEntryOptions,
   type Query,
 } from './entryRules';
+import type { SessionPort } from '../../sessionKeys';
 import { ENTRY_TIMEOUT_MS, NoAnswer, withTimeout } from './entryLimit';
 
 export { ENTRY_TIMEOUT_MS };
@@ -25,7 +26,7 @@ export interface ServiceEntryDeps {
     enterRoom(request: Record<string, unknown>): Promise<any>;
     closeSock(): void;
   };
-  session: { set(name: string, value: unknown): void; remove(name: string): void };
+  session: Pick<SessionPort, 'set' | 'remove'>;
   /** Catalogue text under "text." + key. */
   text(key: string, values?: Record<string, unknown>): string;
   /** Sends one `meeting.event` report to the host. */

@@ -9,6 +9,7 @@ import {
   type LayoutRoomView,
   type WatchResult,
 } from './layout';
+import { mapSession } from '../../../tests/support/fakeSession';
 
 const HEIGHT = 800;
 
@@ -86,7 +87,7 @@ function setup(n: number, over: Partial<LayoutRoomView> = {}) {
   };
   const notes: string[] = [];
   const store = new Map<string, unknown>();
-  const session = { get: (k: string) => store.get(k) ?? '', set: (k: string, v: unknown) => void store.set(k, v) };
+  const session = mapSession(store);
   const model = createLayoutModel({
     engine: fake.engine,
     room: view,

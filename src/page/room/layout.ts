@@ -6,6 +6,7 @@
  */
 import { classifyGesture, GestureTracker, type Gesture, type GestureKind } from './gesture';
 import { platformClock, TimerBag } from './shared/timerBag';
+import type { SessionPort } from '../../sessionKeys';
 
 export type LayoutKey = 'pip' | 'auto' | 'two' | 'three' | 'four' | 'six' | 'eight' | 'twelve' | 'multi';
 
@@ -107,10 +108,7 @@ export interface LayoutRoomView {
   rType: number;
 }
 
-export interface LayoutSession {
-  get(name: string): unknown;
-  set(name: string, value: unknown): void;
-}
+export type LayoutSession = Pick<SessionPort, 'get' | 'set'>;
 
 export interface LayoutDeps {
   engine: LayoutEngine;

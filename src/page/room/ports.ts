@@ -18,6 +18,7 @@
  * each mounted child's instance under its reference name, the core calls its named methods.
  */
 import type { Bus } from '../../bus';
+import type { SessionPort } from '../../sessionKeys';
 import type { ClientRecord, ConferenceRecord, SocketFields, SocketMessage, SocketReply } from '../../server/types';
 import type { LayoutEngine } from './layout';
 import type { RoomEntry } from './roomState';
@@ -152,14 +153,8 @@ export interface RoomWindow {
   pushHistory(): void;
 }
 
-/** The session store (`Session`). */
-export interface RoomSession {
-  get(name: string, persist?: boolean): any;
-  /** The stored text as written (the frame key). */
-  getText(name: string, persist?: boolean): string;
-  set(name: string, value: unknown, persist?: boolean): void;
-  remove(name: string, persist?: boolean): void;
-}
+/** The session store (`Session`), typed by the key map. */
+export type RoomSession = SessionPort;
 
 /** Timers as the platform offers them; the room's timer bags run on this. */
 export interface Clock {

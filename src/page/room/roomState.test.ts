@@ -14,7 +14,8 @@ import {
 } from './roomState';
 import type { RoomForm } from './types';
 import { createEntryHandOver, type EntryHandOver } from '../../entryHandOver';
-import { Session } from '../../Session';
+import { keyValueStore, Session } from '../../Session';
+import { mapSession } from '../../../tests/support/fakeSession';
 
 const NOT_APPLIED = 1000;
 const NOW = 1_700_000_000_000;
@@ -49,7 +50,7 @@ function setup(store: Record<string, unknown>, form: RoomForm = 'video', entryAs
   const setCryptoKey = vi.fn();
   const entry = handOver(entryAs);
   const deps: RoomStateDeps = {
-    session: { get: (k: string) => (k in store ? store[k] : ''), getText: (k: string) => (k in store ? String(store[k]) : '') },
+    session: mapSession(new Map(Object.entries(store))),
     now: () => NOW,
     config: { isTranslation: true, imgHost: 'https://img/', sesionTimeout: 40 },
     organisations: [{ id: 77 }, { id: 78 }],
@@ -122,7 +123,7 @@ describe('createRoomState: the three forms', () => {
   });
 
   it('hands the stored frame key over exactly as written, even when it looks like JSON', () => {
-    Session.set('conference', conference());
+    keyValueStore.set('conference', conference());
     Session.set('cryptoKey', '[1,2]');
     const setCryptoKey = vi.fn();
     createRoomState('video', { ...setup({}).deps, session: Session, setCryptoKey });

@@ -10,6 +10,7 @@ import { buildUserList, doSort as sortMembers } from './memberList';
 import type { HostMarkers } from './memberList';
 import { NO_HOST } from './types';
 import type { RoomForm, RoomMember } from './types';
+import type { SessionPort } from '../../sessionKeys';
 
 /** What differs between the forms at creation. */
 export interface RoomFormTraits {
@@ -32,16 +33,9 @@ export const ROOM_FORMS: Readonly<Record<RoomForm, Readonly<RoomFormTraits>>> = 
   mcu: { cryptoKey: 'empty', pointToPoint: false, title: false, cameraEntry: true },
 };
 
-export interface SessionReader {
-  get(name: string, persist?: boolean): any;
-  /** The stored text as written; the frame key must not pass through the loose reading back. */
-  getText(name: string, persist?: boolean): string;
-}
+export type SessionReader = Pick<SessionPort, 'get' | 'getText'>;
 
-export interface SessionStore {
-  get(name: string, persist?: boolean): any;
-  set(name: string, value: unknown, persist?: boolean): void;
-}
+export type SessionStore = Pick<SessionPort, 'get' | 'set'>;
 
 /** What the room reads and empties of the entry hand-over. */
 export type RoomEntry = Pick<EntryHandOver, 'fromOther' | 'take' | 'clear'>;

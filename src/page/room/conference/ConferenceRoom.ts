@@ -87,7 +87,7 @@ export class ConferenceRoom {
         room: state as any,
         showNote: (key) => this.note(key),
         screenHeight: () => ports.screenHeight(),
-        session: { get: (k) => ports.session.get(k), set: (k, v) => ports.session.set(k, v) },
+        session: ports.session,
         now: () => ports.clock.now(),
         timers: this.timers,
       },

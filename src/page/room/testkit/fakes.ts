@@ -298,13 +298,14 @@ export class FakeRouter implements RoomRouter {
 
 export class FakeSession implements RoomSession {
   readonly store = new Map<string, unknown>();
-  get = (name: string) => (this.store.has(name) ? this.store.get(name) : '');
-  getText = (name: string) => {
+  // One storage for both flags: the room tests read back what they wrote.
+  get = (name: string, _persist?: boolean): any => (this.store.has(name) ? this.store.get(name) : '');
+  getText = (name: string, _persist?: boolean) => {
     const v = this.store.get(name);
     return typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v);
   };
-  set = (name: string, value: unknown) => void this.store.set(name, value);
-  remove = (name: string) => void this.store.delete(name);
+  set = (name: string, value: unknown, _persist?: boolean) => void this.store.set(name, value);
+  remove = (name: string, _persist?: boolean) => void this.store.delete(name);
 }
 
 export class FakeWindow implements RoomWindow {
