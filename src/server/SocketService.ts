@@ -8,6 +8,7 @@ import { Utils } from '../Utils';
 import { ControlSocket as pageSocket, pageSocketDeps, type ControlSocket } from './ControlSocket';
 import { addAbstention, installBroadcastRoutes, type BroadcastDeps } from './BroadcastRoutes';
 import { entryHandOver, NO_ENTRY, type EntryHandOver } from '../entryHandOver';
+import { roomKind } from '../roomKinds';
 import type { ConferenceRecord, SocketFields, SocketMessage, SocketReply } from './types';
 
 declare global {
@@ -166,22 +167,6 @@ export const operations = {
 export type OperationName = keyof typeof operations;
 export type Operation = (fields?: SocketFields) => Promise<any>;
 
-/** "EnterRoom" goes under the module of the room type. */
-export function enterRoomModule(roomType: unknown): string {
-  switch (Number(roomType)) {
-    case 3:
-      return 'liveConference';
-    case 5:
-      return 'classConference';
-    case 6:
-      return 'liveStreamingConference';
-    case 100:
-      return 'p2pConference';
-    default:
-      return 'audioconference';
-  }
-}
-
 export interface SocketService extends Record<OperationName, Operation> {
   initSocket(): void;
   enterRoom(request: SocketFields): Promise<ConferenceRecord>;
@@ -297,7 +282,7 @@ export function createSocketService(deps: SocketServiceDeps): SocketService {
         mode: deviceMode(),
         ...request,
       };
-      message.module = enterRoomModule(request.roomType);
+      message.module = roomKind(request.roomType).module.enterRoom;
       session.set('currentRoomType', request.roomType, true);
       message.addressJson = session.get('ipJson', true);
       return sendEntry(message, request);
@@ -346,10 +331,9 @@ export function createSocketService(deps: SocketServiceDeps): SocketService {
 
     enterMeetingRoom(request: SocketFields) {
       socket.init();
-      const type = Number(request.roomType);
       const address = session.get('addressJson');
       const message: SocketMessage = {
-        module: type === 4 ? 'recruitment' : type === 3 ? 'liveConference' : 'audioconference',
+        module: roomKind(request.roomType).module.enterMeetingRoom,
         method: 'EnterRoom',
         mode: globals.device?.platform || 'Android',
         netMode: utils.getNetInfo(),

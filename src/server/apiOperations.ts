@@ -9,6 +9,7 @@ import { Utils } from '../Utils';
 import { sameId } from '../guards';
 import { completePath, dayStart, isRecord, listOf, localTimes, minutesBetween, parsedText, recordsOf, roomPicture } from './replyHelpers';
 import type { SessionPort } from '../sessionKeys';
+import { roomKind } from '../roomKinds';
 
 const { dateToUtcStr, toLocalTime, timeToLocalTime, getFileTypeByName: fileTypeByName, getFileSize: fileSizeText } = Utils;
 
@@ -615,7 +616,7 @@ const roomOps = {
     reply: (r, ctx) => {
       personalPictures(r.personal, ctx.config());
       for (const room of recordsOf(r.personal)) {
-        if (!room.numberLimit) room.numberLimit = Number(room.roomType) === 4 ? 4 : 100;
+        if (!room.numberLimit) room.numberLimit = roomKind(room.roomType).numberLimit;
       }
       return r;
     },

@@ -5,6 +5,7 @@
  */
 
 import { legacyUnescape } from '../../server/paramScramble';
+import { entryRoute, type RoomRoute } from '../../roomKinds';
 import type { SessionPort, SessionValue } from '../../sessionKeys';
 
 type EntryOption = 'backURL' | 'isVideo' | 'mute' | 'record' | 'rType' | 'cryptoKey';
@@ -54,27 +55,13 @@ export function refusalFor(result: unknown): { key: string; recode: number } {
 export const GENERIC_REFUSAL = refusalFor(undefined);
 
 /** Route of the native entry page for an entered room, or null to stay. */
-export function serviceRoute(roomType: unknown, q: Query, isMucRoom: boolean): string | null {
-  switch (Number(roomType)) {
-    case 1: return '/audio';
-    case 2:
-      if (q.p === '1' && q.v !== '1') return '/audio';
-      return isMucRoom ? '/mcu' : '/video';
-    case 3: return '/train';
-    default: return null;
-  }
+export function serviceRoute(roomType: unknown, q: Query, isMucRoom: boolean): RoomRoute | null {
+  return entryRoute('native', roomType, { isMucRoom, audioCall: q.p === '1' && q.v !== '1' });
 }
 
 /** Route of the meeting-play flow for an entered room, or null to stay. */
-export function playRoute(roomType: unknown, isMucRoom: boolean): string | null {
-  switch (Number(roomType)) {
-    case 1:
-    case 2: return isMucRoom ? '/mcu' : '/video';
-    case 3: return '/train';
-    case 5: return '/class';
-    case 6: return '/live';
-    default: return null;
-  }
+export function playRoute(roomType: unknown, isMucRoom: boolean): RoomRoute | null {
+  return entryRoute('play', roomType, { isMucRoom });
 }
 
 /**

@@ -4,6 +4,7 @@
  * configuration, catalogue) is passed in, so the rules run without a page.
  */
 import type { EntryHandOver } from '../../entryHandOver';
+import { ROOM_FORMS } from '../../roomKinds';
 import type { ClientRecord, ConferenceRecord, RoomRecord } from '../../server/types';
 import { Utils } from '../../Utils';
 import { buildUserList, doSort as sortMembers } from './memberList';
@@ -12,26 +13,6 @@ import { NO_HOST } from './types';
 import type { RoomForm, RoomMember } from './types';
 import type { SessionPort } from '../../sessionKeys';
 
-/** What differs between the forms at creation. */
-export interface RoomFormTraits {
-  /**
-   * The frame key set on entry: the stored entry key, or "" (transform off). Always set, so a
-   * key of an earlier meeting never carries over.
-   */
-  cryptoKey: 'stored' | 'empty';
-  /** Reads "rType": point-to-point call mode exists. */
-  pointToPoint: boolean;
-  /** Keeps a title line of its own (`roomTitle`). */
-  title: boolean;
-  /** Follows the entry option "isVideo" (camera on once published). */
-  cameraEntry: boolean;
-}
-
-export const ROOM_FORMS: Readonly<Record<RoomForm, Readonly<RoomFormTraits>>> = {
-  video: { cryptoKey: 'stored', pointToPoint: true, title: true, cameraEntry: true },
-  audio: { cryptoKey: 'empty', pointToPoint: true, title: true, cameraEntry: false },
-  mcu: { cryptoKey: 'empty', pointToPoint: false, title: false, cameraEntry: true },
-};
 
 export type SessionReader = Pick<SessionPort, 'get' | 'getText'>;
 
@@ -227,7 +208,7 @@ export function createRoomState(form: RoomForm, deps: RoomStateDeps): CreateResu
     console.warn('room: the stored conference has no own participant record');
     return { ok: false, reason: 'noClient' };
   }
-  deps.setCryptoKey(traits.cryptoKey === 'stored' ? deps.session.getText('cryptoKey') : '');
+  if (traits.cryptoKey !== 'kept') deps.setCryptoKey(traits.cryptoKey === 'stored' ? deps.session.getText('cryptoKey') : '');
   const rTypeRaw = traits.pointToPoint ? deps.session.get('rType') : '';
   const rType = idOf(rTypeRaw, 0);
   const room = conference.room;

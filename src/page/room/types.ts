@@ -2,9 +2,10 @@
  * Small records shared by the conference room models (state, member list, layouts).
  */
 import type { ClientRecord } from '../../server/types';
+import type { ConferenceForm } from '../../roomKinds';
 
-/** The three forms of the conference room screen: one model, thin differences. */
-export type RoomForm = 'video' | 'audio' | 'mcu';
+/** The three forms of the conference room screen (their traits: `ROOM_FORMS` of roomKinds.ts). */
+export type RoomForm = ConferenceForm;
 
 /** A participant record as the room screen keeps it in `userList`. */
 export interface RoomMember extends ClientRecord {

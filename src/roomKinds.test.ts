@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { entryRoute, roomKind } from './roomKinds';
+
+describe('room kinds', () => {
+  it.each([
+    ['a number', 5, 'classConference', '/class'],
+    ['its text', '5', 'classConference', '/class'],
+    ['missing', undefined, 'audioconference', null],
+    ['not a type', 'x', 'audioconference', null],
+  ])('a room type given as %s', (_what, type, module, playRoute) => {
+    expect(roomKind(type).module.enterRoom).toBe(module);
+    expect(entryRoute('play', type, { isMucRoom: false })).toBe(playRoute);
+  });
+
+  it('the point-to-point audio call only turns the native entry of a video room into "/audio"', () => {
+    const call = { isMucRoom: true, audioCall: true };
+    expect([entryRoute('native', 2, call), entryRoute('play', 2, call), entryRoute('native', 3, call)]).toEqual(['/audio', '/mcu', '/train']);
+  });
+});
