@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFilters, DEFAULT_AVATAR } from './filters';
+import { createFilters, DEFAULT_AVATAR, DEFAULT_ORG_PICTURE } from './filters';
 import { createCatalogue } from './i18n';
+import { Utils } from './Utils';
 
 const filters = createFilters(createCatalogue());
 const savedConfig = window.Config;
 
 beforeAll(() => {
-  window.Config = { ...savedConfig, imgHost: 'https://svc.example/app/' } as typeof window.Config;
+  window.Config = { ...savedConfig, host: 'https://svc.example/app', imgHost: 'https://svc.example/app/' } as typeof window.Config;
 });
 afterAll(() => {
   window.Config = savedConfig;
@@ -30,6 +31,27 @@ describe('avatarFilter', () => {
   it('names the app default avatar picture', () => {
     expect(DEFAULT_AVATAR.endsWith('big_profile_pic.png')).toBe(true);
   });
+
+  it.each([
+    ['upload/o.png', 'https://svc.example/app/upload/o.png'],
+    ['http://cdn/o.png', 'http://cdn/o.png'],
+    ['', ''],
+    [undefined, DEFAULT_ORG_PICTURE],
+  ])('orgImgFilter %j gives %j', (path, expected) => {
+    expect(filters.orgImgFilter(path)).toBe(expected);
+    expect(DEFAULT_ORG_PICTURE.endsWith('default.jpg')).toBe(true);
+  });
+
+  it.each([
+    ['upload/c.png', 'https://svc.example/app/upload/c.png'],
+    ['/upload/c.png', 'https://svc.example/app/upload/c.png'],
+    ['https://cdn/c.png', 'https://cdn/c.png'],
+    ['data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    ['', ''],
+    [undefined, undefined],
+  ])('filterCustomImg %j gives %j', (path, expected) => {
+    expect(filters.filterCustomImg(path)).toBe(expected);
+  });
 });
 
 describe('numberFormat', () => {
@@ -46,6 +68,7 @@ describe('numberFormat', () => {
     [undefined, undefined],
   ])('%j gives %j', (value, expected) => {
     expect(filters.numberFormat(value)).toBe(expected);
+    expect(filters.toTimeStr(value)).toBe(expected);
   });
 });
 
@@ -88,6 +111,35 @@ describe('dates', () => {
     [new Date(2024, 0, 13), '星期六'],
   ])('filterDate names the weekday of %s from the catalogue', (date, expected) => {
     expect(filters.filterDate(date.getTime(), 'EEE')).toBe(expected);
+  });
+
+  it.each([
+    ['yyyyMMdd', '2024年03月1日'],
+    ['yyyyMMddhh', '2024-03-1 09:05'],
+    ['hhmm', '09:05'],
+    ['yymmdd', '2024-03-1'],
+    ['other', ''],
+    [undefined, ''],
+  ])('dateFilter reads a server time text with %j as %j', (format, expected) => {
+    expect(filters.dateFilter(Utils.dateToUtcStr(friday), format)).toBe(expected);
+  });
+
+  it('dateFilter of a text that names no time is empty', () => {
+    expect(filters.dateFilter('2024023012', 'yyyyMMdd')).toBe('');
+    expect(filters.dateFilter(undefined, 'hhmm')).toBe('');
+  });
+
+  it.each([
+    ['yyyy-MM', '2024-03'],
+    ['dd', '01'],
+    ['HH:mm', '09:05'],
+    ['yyyy-MM-dd HH:mm', '2024-03-01 09:05'],
+    ['yyyy-MM-dd', '2024-03-01'],
+    ['MM-dd', ''],
+    [undefined, ''],
+  ])('date with %j is %j', (format, expected) => {
+    expect(filters.date(friday, format)).toBe(expected);
+    expect(filters.date(NaN, format)).toBe('');
   });
 
   it('filterDate of no date is empty', () => {

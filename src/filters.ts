@@ -1,8 +1,14 @@
 import { catalogueText, type AppI18n } from './i18n';
-import { localFields, type DateInput } from './Utils';
+import { localFields, Utils, type DateInput } from './Utils';
 
 /** The app's own avatar picture, shown when a member has none. */
 export const DEFAULT_AVATAR = './img/big_profile_pic.png';
+/** The default organisation picture. */
+export const DEFAULT_ORG_PICTURE = './img/default.jpg';
+
+/** A picture path that is neither an address of its own nor inline data. */
+const isRelativePicture = (path: unknown): path is string =>
+  typeof path === 'string' && path !== '' && !path.includes('data:image') && !path.includes('http');
 
 const WEEKDAY_KEYS = ['common_sun', 'common_mon', 'common_tue', 'common_wed', 'common_thu', 'common_fri', 'common_sat'];
 
@@ -10,13 +16,20 @@ const WEEKDAY_KEYS = ['common_sun', 'common_mon', 'common_tue', 'common_wed', 'c
 export function createFilters(i18n: AppI18n) {
   const text = catalogueText(i18n);
 
-  /** Relative picture paths live on the image host; absent ones get the default avatar. */
-  function avatarFilter(path: unknown): unknown {
-    if (path === undefined || path === null) return DEFAULT_AVATAR;
-    if (typeof path === 'string' && path !== '' && !path.includes('data:image') && !path.includes('http')) {
-      return (window.Config?.imgHost ?? '') + path;
-    }
-    return path;
+  /** Relative picture paths live on the image host; absent ones get the default picture. */
+  function pictureOn(path: unknown, fallback: string): unknown {
+    if (path === undefined || path === null) return fallback;
+    return isRelativePicture(path) ? (window.Config?.imgHost ?? '') + path : path;
+  }
+
+  const avatarFilter = (path: unknown): unknown => pictureOn(path, DEFAULT_AVATAR);
+  const orgImgFilter = (path: unknown): unknown => pictureOn(path, DEFAULT_ORG_PICTURE);
+
+  /** A relative picture path on the service host. */
+  function filterCustomImg(path: unknown): unknown {
+    if (!isRelativePicture(path)) return path;
+    const host = window.Config?.host ?? '';
+    return host + (path.startsWith('/') ? '' : '/') + path;
   }
 
   /** A blank after every run of three digits, counted from the left ("123 456 789", "123 4"). */
@@ -37,6 +50,44 @@ export function createFilters(i18n: AppI18n) {
         return `${f.MM}-${f.dd} ${f.HH}:${f.mm}`;
       default:
         return `${f.year}${f.MM}${f.dd}${f.HH}${f.mm}${f.ss}`;
+    }
+  }
+
+  /** A server time text in local time; "" for a format it does not know. */
+  function dateFilter(serverTime: unknown, format?: string): string {
+    const f = localFields(Utils.toLocalTime(serverTime));
+    if (!f) return '';
+    switch (format) {
+      case 'yyyyMMdd':
+        return `${f.year}年${f.MM}月${f.day}日`;
+      case 'yyyyMMddhh':
+        return `${f.year}-${f.MM}-${f.day} ${f.HH}:${f.mm}`;
+      case 'hhmm':
+        return `${f.HH}:${f.mm}`;
+      case 'yymmdd':
+        return `${f.year}-${f.MM}-${f.day}`;
+      default:
+        return '';
+    }
+  }
+
+  /** A local date; "" for a format it does not know. */
+  function date(value: DateInput, format?: string): string {
+    const f = localFields(value);
+    if (!f) return '';
+    switch (format) {
+      case 'yyyy-MM':
+        return `${f.year}-${f.MM}`;
+      case 'dd':
+        return f.dd;
+      case 'HH:mm':
+        return `${f.HH}:${f.mm}`;
+      case 'yyyy-MM-dd HH:mm':
+        return `${f.year}-${f.MM}-${f.dd} ${f.HH}:${f.mm}`;
+      case 'yyyy-MM-dd':
+        return `${f.year}-${f.MM}-${f.dd}`;
+      default:
+        return '';
     }
   }
 
@@ -68,7 +119,17 @@ export function createFilters(i18n: AppI18n) {
     }
   }
 
-  return { avatarFilter, numberFormat, dateStr, filterDate };
+  return {
+    avatarFilter,
+    numberFormat,
+    dateStr,
+    filterDate,
+    toTimeStr: numberFormat,
+    orgImgFilter,
+    filterCustomImg,
+    dateFilter,
+    date,
+  };
 }
 
 export type Filters = ReturnType<typeof createFilters>;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice';
 import { launchBrowser, phoneContext } from '../support/browser';
-import { DEFAULT_AVATAR } from '../../src/filters';
+import { DEFAULT_AVATAR, DEFAULT_ORG_PICTURE } from '../../src/filters';
 import { DEFAULT_AVATAR as MEMBER_AVATAR } from '../../src/media/mixer/members';
 
 let service: DevService;
@@ -47,8 +47,12 @@ describe('client page in Chromium', () => {
   });
 });
 
-describe('default avatar', () => {
-  it.each(['/', '/meetingphone/'])('the picture of members without one loads on the page at %s', async (path) => {
+describe('default pictures', () => {
+  it.each([
+    ['/', DEFAULT_AVATAR],
+    ['/meetingphone/', DEFAULT_AVATAR],
+    ['/', DEFAULT_ORG_PICTURE],
+  ])('the page at %s loads %s', async (path, picture) => {
     expect(MEMBER_AVATAR).toBe(DEFAULT_AVATAR);
     const context = await phoneContext(browser);
     const page = await context.newPage();
@@ -61,7 +65,7 @@ describe('default avatar', () => {
           img.onerror = () => done([]);
           img.src = src;
         }),
-      DEFAULT_AVATAR,
+      picture,
     );
     expect(size).toEqual([192, 192]);
     await context.close();
