@@ -45,6 +45,16 @@ export interface ServiceConfig {
   [field: string]: any;
 }
 
+/**
+ * The advertisement of a room (`getAdvertise`'s `advertise`): a video, or pictures shown in
+ * turn, for `seconds` (picture paths may be relative to the image host).
+ */
+export interface AdvertiseRecord {
+  videoUrl?: string;
+  pictureUrls?: string[];
+  seconds?: number;
+}
+
 /** The network-camera platform's answer: the HTTP status and the parsed body. */
 export interface PlatformResponse {
   status: number;

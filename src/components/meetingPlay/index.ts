@@ -16,12 +16,14 @@ type FlowDeps = Omit<PlayFlowDeps, 'askPassword' | 'askNickname' | 'end' | 'text
 
 export interface PlayServices {
   checkRoomPwd(fields: Record<string, unknown>): Promise<any>;
+  getAdvertise(fields: Record<string, unknown>): Promise<any>;
   /** Everything of the flow but the dialogs, the text lookup and the end. */
   deps(vm: any): FlowDeps;
 }
 
 export const pageServices: PlayServices = {
   checkRoomPwd: (fields) => ApiService.checkRoomPwd(fields),
+  getAdvertise: (fields) => ApiService.getAdvertise(fields),
   deps: (vm) => ({
     isSupportRTC: () => !!Utils.isSupportRTC(),
     notice: (type, title, message) => vm.$popup?.show?.({ type, title, message }),
@@ -58,6 +60,8 @@ export function play(
       h(mPlay, {
         ref: flow,
         checkRoomPwd: services.checkRoomPwd,
+        getAdvertise: services.getAdvertise,
+        imgHost: window.Config?.imgHost ?? '',
         deps: { ...services.deps(vm), text, end },
       }),
   });
