@@ -331,6 +331,8 @@ const zh_CN = {
     "meetingStatus_03": "未开始",
     // Asked for by the screens but never shipped with a text; the wording is ours.
     "message_enter": "暂时无法进入会议，请稍后再试！",
+    "profile_org": "组织",
+    "profile_text_long": "请输入不超过16个字符（汉字算2个）",
     "home_download_browser": "当前浏览器不支持本地录制，请下载安装最新版浏览器。",
     "info_msg": "提示",
     "heard_speak": "自由发言",
