@@ -90,7 +90,7 @@ describe('profile page', () => {
 
   it('changes the nickname through modifyProfile and shows the stored user', async () => {
     const modify = vi.spyOn(ApiService, 'modifyProfile').mockImplementation(async (f) => {
-      Session.set('userObj', { ...Session.get('userObj'), name: f.name });
+      Session.set('userObj', { ...(Session.get('userObj') as object), name: f.name });
       return { result: 0 };
     });
     answer = () => '王五';
