@@ -5,10 +5,12 @@
  */
 import { uniqBy } from 'lodash-es';
 import { sameId } from '../../guards';
+import { lookUp } from './memberIndex';
 import type { ClientRecord } from '../../server/types';
 import type { RoomMember } from './types';
 
 export { sameId };
+export { indexedMemberList } from './memberIndex';
 
 /** What `number` and `isSuperModerator` are given from. */
 export interface HostMarkers {
@@ -92,18 +94,18 @@ export function buildUserList(src: MemberSources, markers: HostMarkers, imgHost:
   return list;
 }
 
-/** The entries with this user id (normally one). */
+/** The entries with this user id (normally one); an indexed list (`indexedMemberList`) answers without a scan. */
 export function membersWithId(list: readonly RoomMember[], id: unknown): RoomMember[] {
-  return list.filter((m) => sameId(m.id, id));
+  return lookUp(list, 'id', id);
 }
 
 export function findMember(list: readonly RoomMember[], id: unknown): RoomMember | undefined {
-  return list.find((m) => sameId(m.id, id));
+  return lookUp(list, 'id', id)[0];
 }
 
 /** The entry whose current stay in the room has this `streamId`. */
 export function findByStreamId(list: readonly RoomMember[], streamId: unknown): RoomMember | undefined {
-  return list.find((m) => sameId(m.streamId, streamId));
+  return lookUp(list, 'streamId', streamId)[0];
 }
 
 /**

@@ -7,7 +7,7 @@ import type { EntryHandOver } from '../../entryHandOver';
 import { ROOM_FORMS } from '../../roomKinds';
 import type { ClientRecord, ConferenceRecord, RoomRecord } from '../../server/types';
 import { Utils } from '../../Utils';
-import { buildUserList, doSort as sortMembers } from './memberList';
+import { buildUserList, indexedMemberList, doSort as sortMembers } from './memberList';
 import type { HostMarkers } from './memberList';
 import { NO_HOST } from './types';
 import type { RoomForm, RoomMember } from './types';
@@ -249,7 +249,7 @@ export function createRoomState(form: RoomForm, deps: RoomStateDeps): CreateResu
     roomTitle: !traits.title || rType === 1 ? '' : text(room.appointmentName || room.roomname),
     meetingSubject: '',
     inviteCode: '',
-    userList: [],
+    userList: indexedMemberList(),
     handListArr: [],
     speakers: [],
     isOpenTranslate: false,

@@ -6,7 +6,7 @@
  * screens and tests call, with the operation names the screens know.
  */
 import { buildWebrtcOption } from '../../../media/mixer/options';
-import { sameId } from '../memberList';
+import { findMember, sameId } from '../memberList';
 import { createLayoutModel, type LayoutModel, type LayoutState, createLayoutState } from '../layout';
 import type { RoomPorts } from '../ports';
 import { createRoomState, type RoomState } from '../roomState';
@@ -147,7 +147,7 @@ export class ConferenceRoom {
   }
 
   entry(id: unknown): RoomMember | undefined {
-    return this.state.userList.find((m) => sameId(m.id, id));
+    return findMember(this.state.userList, id);
   }
 
   /** The listeners and timers of a panel or tool, dropped when the room is left. */

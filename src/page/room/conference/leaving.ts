@@ -3,7 +3,7 @@
  * of leaving, and another member's leave. No stage waits for ever on a reply or a callback,
  * and the report 2002 and every clean-up step run before navigation starts.
  */
-import { doSort, sameId } from '../memberList';
+import { doSort, membersWithId, sameId } from '../memberList';
 import { isRefusal, replyOf, withTimeout } from '../shared/guards';
 import { leaveTo } from '../shared/leaveTo';
 import { MEMBER_LEFT, REPORT } from '../shared/reports';
@@ -149,7 +149,7 @@ export function exitRoom(room: ConferenceRoom, push: any): void {
   const { state, ports, variant } = room;
   const c = push?.client;
   if (!c || room.isOwn(c.id)) return;
-  const entry = state.userList.find((m) => sameId(m.id, c.id) && sameId(m.streamId, c.streamId));
+  const entry = membersWithId(state.userList, c.id).find((m) => sameId(m.streamId, c.streamId));
   if (!entry) return;
   if (variant.leaveChatTip) {
     ports.bus.emit('onChat', { module: 'onChat', method: 'onChat', roomId: room.roomId(), client: c, content: c.name, time: ports.clock.now(), isLocal: true, isTips: true, isAdd: false });
