@@ -95,7 +95,10 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 /** The year-to-second UTC time text of an instant. */
 const utcText = (ms: number) => new Date(ms).toISOString().replace(/\D/g, '').slice(0, 14);
 
-export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}): HttpHalf {
+export type HttpHandler = (f: Fields, user: SeedUser | undefined, req: IncomingMessage) => Reply;
+
+/** `extra` handlers (operations of their own modules) are tried before the basic ones. */
+export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, extra: () => Record<string, HttpHandler> = () => ({})): HttpHalf {
   const smsKey = opts.smsKey ?? DEFAULT_SMS_KEY;
   const uploadLimit = opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   const faults: HttpFaults = { delayMs: 0, hold: new Set() };
@@ -222,7 +225,7 @@ export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}): H
     const method = typeof f.method === 'string' ? f.method : '';
     const user = state.userBySid(f.SID);
     if (!user && !isOpen(module, method)) return { ...NOT_SIGNED_IN };
-    const handler = handlers[`${module}/${method}`];
+    const handler = extra()[`${module}/${method}`] ?? handlers[`${module}/${method}`];
     return handler ? handler(f, user, req) : { result: 0, code: 200, msg: 'ok' };
   }
 

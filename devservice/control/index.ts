@@ -3,6 +3,8 @@ import type { Route } from '../http';
 import { createHttpRoutes, type HttpFaults } from './http';
 import { loadSeed, type ControlState } from './state';
 import { createSocketServer, type ControlSocketServer, type SocketFaults, type SocketServerOptions } from './socket';
+import { conferenceHttpHandlers, type HttpHandler } from './conferenceOps';
+import type { FilePlayer } from '../media/filePlayer';
 
 /**
  * The control server stand-in: HTTPS operations under "/app/<module>" and the control
@@ -30,6 +32,8 @@ export interface ControlServer {
   faults: SocketFaults;
   /** The control WebSocket: live rooms and open connections. */
   socket: ControlSocketServer;
+  /** Connects the media server's file player (room-file playback). */
+  useFilePlayer(player: FilePlayer): void;
   /** Attaches the control WebSocket to the HTTPS server. */
   attach(server: Server): void;
   close(): Promise<void>;
@@ -37,8 +41,11 @@ export interface ControlServer {
 
 export function createControlServer(opts: ControlServerOptions = {}): ControlServer {
   const state = loadSeed(opts.seedFile);
-  const http = createHttpRoutes(state, opts);
+  let extra: Record<string, HttpHandler> = {};
+  const http = createHttpRoutes(state, opts, () => extra);
   const socket = createSocketServer(state, opts.socket);
+  let player: FilePlayer | undefined;
+  extra = conferenceHttpHandlers({ rooms: socket.rooms, state, player: () => player });
   return {
     routes: http.routes,
     state,
@@ -46,6 +53,10 @@ export function createControlServer(opts: ControlServerOptions = {}): ControlSer
     faults: socket.faults,
     socket,
     attach: (server) => socket.attach(server),
+    useFilePlayer(p) {
+      player = p;
+      extra = conferenceHttpHandlers({ rooms: socket.rooms, state, player: () => player });
+    },
     close: async () => {
       http.close();
       await socket.close();

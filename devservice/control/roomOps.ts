@@ -6,12 +6,15 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { ControlState } from './state';
 import { APPLY_NONE, type Client, type LiveRoom, type Rooms } from './rooms';
+import { conferenceOperations } from './conferenceOps';
 
 export interface Conn {
   ws: WebSocket;
   /** Who entered on this socket; fixed at entry, never taken from later frames. */
   user?: { id: number; name: string; account?: string; pictureurl?: string };
   room?: LiveRoom<Conn>;
+  /** A test made this socket silent. */
+  silent?: boolean;
 }
 
 export type Fields = Record<string, any>;
@@ -95,7 +98,7 @@ function reaction(counts: Map<string, number>, method: string): RoomOperation {
   };
 }
 
-export const roomOperations: Record<string, RoomOperation> = {
+const basicOperations: Record<string, RoomOperation> = {
   // ---- people and host role ----
   'onChat/onChat': ({ f, me, others }) => {
     others({ roomId: f.roomId, client: me, content: f.content, time: Date.now(), ...(f.action ? { action: f.action } : {}) });
@@ -462,6 +465,8 @@ export const roomOperations: Record<string, RoomOperation> = {
   'meetingController/redirect': relay,
   'meetingController/destroy': () => ok(),
 };
+
+export const roomOperations: Record<string, RoomOperation> = { ...basicOperations, ...conferenceOperations };
 
 function endPoll(ctx: OpContext, status: 'closed' | 'cancelled'): Reply {
   const poll = ctx.room.polls.get(num(ctx.f.pollId));

@@ -58,6 +58,10 @@ export class LiveRoom<C = unknown> {
   isLocked = false;
   focusMode: unknown = '';
   shareScreenId = '';
+  /** The file player's member id while a room file plays, with the file and its state. */
+  playMemberId = '';
+  playFileExplorerItemId: unknown = '';
+  playAction = '';
   whiteBoardStatus = false;
   roomStatus = '';
   appointmentName: string;
@@ -96,7 +100,9 @@ export class LiveRoom<C = unknown> {
       isLocked: this.isLocked,
       focusMode: this.focusMode,
       shareScreenId: this.shareScreenId,
-      playMemberId: '',
+      playMemberId: this.playMemberId,
+      playFileExplorerItemId: this.playFileExplorerItemId,
+      playAction: this.playAction,
       whiteBoardStatus: this.whiteBoardStatus,
       splitScreenStatus: false,
       ...this.rights,

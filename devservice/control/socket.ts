@@ -32,6 +32,8 @@ export interface SocketFaults {
   dropOnMethod: string | null;
   /** Drops the sockets of one user, or every socket. */
   drop(userId?: number): void;
+  /** The open sockets of one user go silent: nothing is answered or pushed on them, frames are only logged. */
+  silence(userId: number): void;
 }
 
 export interface ControlSocketServer {
@@ -61,10 +63,13 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     drop(userId) {
       for (const c of conns) if (userId === undefined || c.user?.id === userId) c.ws.terminate();
     },
+    silence(userId) {
+      for (const c of conns) if (c.user?.id === userId) c.silent = true;
+    },
   };
 
   function write(conn: Conn, frame: Fields | string): void {
-    if (faults.silent || conn.ws.readyState !== conn.ws.OPEN) return;
+    if (faults.silent || conn.silent || conn.ws.readyState !== conn.ws.OPEN) return;
     conn.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
@@ -167,7 +172,7 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
       return;
     }
     state.record('socket', `${f.module}/${f.method}`, f);
-    if (faults.silent) return;
+    if (faults.silent || conn.silent) return;
     if (faults.dropOnMethod === f.method) {
       conn.ws.terminate();
       return;

@@ -14,6 +14,7 @@ import { ensureDevCert } from '../tls';
 import { createCalls } from './calls';
 import { ChannelHub, channelHandlers } from './channels';
 import { createCommands } from './commands';
+import { createFilePlayer, type FilePlayer } from './filePlayer';
 import { ConferenceModel, type Conference, type MemberRow } from './conference';
 import { LiveArrayPublisher } from './liveArray';
 import { createMediaPlane, type LegStats, type MediaPlaneOptions } from './plane';
@@ -23,6 +24,7 @@ import { samePassword, VertoConnection, type FrameLogEntry } from './session';
 export type { FrameLogEntry } from './session';
 export type { SdpAnswerer } from './sdp';
 export type { LegStats, MediaPlaneOptions } from './plane';
+export type { FilePlayer } from './filePlayer';
 
 export interface MediaServerOptions {
   /** Port of the WSS listener; 0 (the default) picks a free one. */
@@ -84,6 +86,8 @@ export interface MediaServer {
   rows(conference: string): Array<[string, MemberRow]> | undefined;
   /** Sends "clear" and the whole list again to every subscriber of the conference's list. */
   resyncLiveArray(conference: string): void;
+  /** The conferences' file player (room files played into a conference). */
+  player: FilePlayer;
   /** The peers of the media plane, one per call that carries media; empty without the plane. */
   media(): LegStats[];
   /** Also serves verto on `path` of another HTTPS server (the service host's "/mediaServer"). */
@@ -117,6 +121,8 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       liveArray.del(conf, m, index);
       plane?.release(m.callID);
       if (!conf.members.size) ended(conf);
+      // nobody left to hear the file: the player goes too
+      else if ([...conf.members.values()].every((x) => x.connId === 0)) player.stop(conf.name);
     },
   });
   const usePlane = !opts.answer && opts.plane !== false;
@@ -126,6 +132,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     for (const name of Object.values(conf.channels)) hub.dropChannel(name);
   }
 
+  const player = createFilePlayer({ model, info: (conf, eventData) => hub.send(conf.channels.info, { eventData }) });
   const calls = createCalls({
     model,
     answer: opts.answer ?? (plane ? plane.answer : minimalAnswer),
@@ -234,6 +241,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       password = next;
     },
     connections: () => [...conns.values()].map(info),
+    player,
     media: () => plane?.legs() ?? [],
     rows(name) {
       const conf = model.conferences.get(name);
@@ -252,6 +260,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       detach.push(() => server.off('upgrade', onUpgrade));
     },
     async close() {
+      player.close();
       await new Promise<void>((ok) => {
         for (const off of detach.splice(0)) off();
         for (const c of conns.values()) c.drop();

@@ -14,8 +14,8 @@ import type { AppConfig } from '../../src/globals';
 import { pageQueue } from '../../src/media/JsonRpcClient';
 import { createWebrtcInit, MediaMixer } from '../../src/media/Mixer';
 import type { MixerDialog } from '../../src/media/mixer/types';
-import { MemoryStorage, setPlatform, type WebSocketFactory } from '../../src/media/platform';
-import { fakeMedia, FakePeerConnection, fakeStream, type FakeMedia } from '../support/fakeMedia';
+import { MemoryStorage, setPlatform } from '../../src/media/platform';
+import { FakePeerConnection, fakeStream, gatheringMedia, type FakeMedia } from '../support/fakeMedia';
 
 const MEDIA_PASSWORD = 'it-mixer-setting';
 const TURN_PASSWORD = 'it-turn-setting';
@@ -122,17 +122,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   pageQueue.length = 0;
-  fake = fakeMedia({
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    createPeerConnection: (config) => {
-      const pc = new FakePeerConnection(config);
-      // the platform gathers a candidate once the local description is set
-      const set = pc.setLocalDescription.bind(pc);
-      pc.setLocalDescription = (d) => set(d).then(() => void setTimeout(() => pc.candidate(1), 5));
-      fake.pcs.push(pc);
-      return pc as unknown as RTCPeerConnection;
-    },
-  });
+  fake = gatheringMedia(WebSocket);
   restore = setPlatform(fake.platform);
   for (const level of ['log', 'info', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });

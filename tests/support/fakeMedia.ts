@@ -395,3 +395,22 @@ export class FakeSocket implements WebSocketLike {
     this.onclose?.({});
   }
 }
+
+/**
+ * The fake platform for the real media manager against devservice in Node: real WebSockets
+ * (the `ws` constructor given), peer connections that gather one candidate once the local
+ * description is set, as the platform does.
+ */
+export function gatheringMedia(WebSocketCtor: unknown): FakeMedia {
+  const fake: FakeMedia = fakeMedia({
+    WebSocket: WebSocketCtor as MediaPlatform['WebSocket'],
+    createPeerConnection: (config) => {
+      const pc = new FakePeerConnection(config);
+      const set = pc.setLocalDescription.bind(pc);
+      pc.setLocalDescription = (d) => set(d).then(() => void setTimeout(() => pc.candidate(1), 5));
+      fake.pcs.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+  });
+  return fake;
+}

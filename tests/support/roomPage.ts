@@ -1,0 +1,187 @@
+/**
+ * One participant's page in Node against devservice: its own bus, session, control socket
+ * with the push routes, entry hand-over, host bridge and overlays, and a conference room
+ * core over them. The media manager is the real one (`MediaMixer`, on the fake platform of
+ * ./fakeMedia, against devservice's media server) or the core's fake.
+ */
+import { WebSocket } from 'ws';
+import type { DevService } from '../../devservice';
+import { createBus, type Bus } from '../../src/bus';
+import type { BusEventName } from '../../src/busEvents';
+import { createEntryHandOver, type EntryHandOver } from '../../src/entryHandOver';
+import { createControlSocket, type ControlSocket, type SocketFactory } from '../../src/server/ControlSocket';
+import { createSocketService, type EntryGlobals, type SocketService } from '../../src/server/SocketService';
+import { MediaMixer } from '../../src/media/Mixer';
+import { createConferenceRoom, type ConferenceRoom } from '../../src/page/room/conference/ConferenceRoom';
+import { VIDEO_VARIANT, type RoomVariant } from '../../src/page/room/conference/variant';
+import type { RoomMedia, RoomPorts } from '../../src/page/room/ports';
+import { platformClock } from '../../src/page/room/shared/timerBag';
+import { DEVICES, FakeAudioRoute, FakeHost, FakeMedia, FakeOverlays, FakeRouter, FakeSession, FakeWindow, RecordingChildren } from '../../src/page/room/testkit/fakes';
+
+export interface RoomPageOptions {
+  service: DevService;
+  sid: string;
+  userId: number;
+  name: string;
+  roomId?: number;
+  /** The real media manager; the core's fake when absent. */
+  mixer?: boolean;
+  /** Control-socket time-outs in seconds. */
+  timing?: { socketTimeOut: number; socketBrokenTimeOut: number };
+  variant?: RoomVariant;
+}
+
+export interface RoomPage {
+  userId: number;
+  bus: Bus;
+  events: Array<[string, any]>;
+  session: FakeSession;
+  socket: ControlSocket;
+  api: SocketService;
+  entry: EntryHandOver;
+  host: FakeHost;
+  overlays: FakeOverlays;
+  router: FakeRouter;
+  children: RecordingChildren;
+  media: RoomMedia;
+  mixer?: MediaMixer;
+  fakeMedia?: FakeMedia;
+  room?: ConferenceRoom;
+  /** Every request frame this page's socket sent, by module/method. */
+  sent(path: string): any[];
+  seen(event: BusEventName): any[];
+  /** Enters as the entry page does, then makes and mounts the room. */
+  open(): Promise<ConferenceRoom>;
+  close(): void;
+}
+
+/** The HTTPS operation of room-file playback, posted as the client's transport posts it. */
+function playVideoOver(service: DevService, sid: string) {
+  return async (fields: Record<string, unknown>) => {
+    const body = `params=${encodeURIComponent(JSON.stringify({ method: 'playVideo', requestDevice: 'Android', SID: sid, ...fields }))}`;
+    const res = await fetch(`${service.origin}/app/mediaApi`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    return res.json();
+  };
+}
+
+export function roomPage(opts: RoomPageOptions): RoomPage {
+  const { service } = opts;
+  const roomId = opts.roomId ?? 501;
+  const bus = createBus();
+  const events: Array<[string, any]> = [];
+  bus.on('*', (name, payload) => events.push([String(name), payload]));
+  const session = new FakeSession();
+  session.set('SID', opts.sid);
+  const sentFrames: any[] = [];
+  const socket = createControlSocket({
+    bus: () => bus,
+    config: () => ({ socketURL: `wss://localhost:${service.port}/app/socket`, ...(opts.timing ?? { socketTimeOut: 10, socketBrokenTimeOut: 15 }) }),
+    session,
+    WebSocket: () =>
+      class extends (WebSocket as unknown as new (url: string) => any) {
+        send(data: string) {
+          if (typeof data === 'string' && data.startsWith('{')) sentFrames.push(JSON.parse(data));
+          super.send(data);
+        }
+      } as unknown as SocketFactory,
+    remoteLog: () => {},
+    onlineTarget: () => undefined,
+  });
+  const entry = createEntryHandOver();
+  const globals: EntryGlobals = { reqRoomId: -1, tempClientList: [], fromOther: false } as EntryGlobals;
+  const api = createSocketService({ socket, bus: () => bus, entry, globals, session });
+  const config = {
+    isTranslation: false,
+    imgHost: `${service.origin}/app/`,
+    sesionTimeout: 40,
+    force: true,
+    nginx: false,
+    password: '1234',
+    relay: { mediaServer: '127.0.0.1', mediaPort: service.media?.port ?? 0, iceTransport: 'relay', relayServer: 'turn:127.0.0.1:3478?transport=udp', username: 'it', password: 'it', host: '', foreignRelayServer: 'turn:127.0.0.1:3478?transport=udp' },
+  };
+  let fakeMedia: FakeMedia | undefined;
+  let mixer: MediaMixer | undefined;
+  if (opts.mixer) {
+    const doc = new Map<string, any>();
+    const document = {
+      getElementById(id: string) {
+        if (!doc.has(id)) doc.set(id, { id, srcObject: undefined, textContent: '', muted: false, classList: { remove() {}, add() {} }, play: () => Promise.resolve(), replaceChildren() {} });
+        return doc.get(id);
+      },
+    };
+    mixer = new MediaMixer({ bus: () => bus, config: () => config as any, isChina: () => true, document: () => document as unknown as Document });
+  } else {
+    fakeMedia = new FakeMedia();
+  }
+  const media: RoomMedia = mixer ?? fakeMedia!;
+  const host = new FakeHost();
+  const overlays = new FakeOverlays();
+  const router = new FakeRouter();
+  const children = new RecordingChildren();
+  const win = new FakeWindow();
+  const page: RoomPage = {
+    userId: opts.userId,
+    bus,
+    events,
+    session,
+    socket,
+    api,
+    entry,
+    host,
+    overlays,
+    router,
+    children,
+    media,
+    mixer,
+    fakeMedia,
+    sent: (path) => sentFrames.filter((f) => `${f.module}/${f.method}` === path),
+    seen: (event) => events.filter(([n]) => n === event).map(([, v]) => v),
+    async open() {
+      entry.begin(roomId);
+      await api.enterRoom({ roomType: 2, roomId, userId: opts.userId, subject: '视频会议室', userName: opts.name });
+      entry.markEntered();
+      const ports: RoomPorts = {
+        bus,
+        socket: api,
+        api: { playVideo: playVideoOver(service, opts.sid) },
+        media,
+        frameKey: { setCryptoKey: () => {} },
+        audioRoute: () => new FakeAudioRoute(),
+        devices: () => Promise.resolve(DEVICES),
+        host: () => host,
+        overlays,
+        router,
+        window: win,
+        session,
+        entry,
+        clock: platformClock,
+        config,
+        organisations: () => [],
+        remoteLog: () => {},
+        children,
+        screenHeight: () => 800,
+      };
+      const room = createConferenceRoom(opts.variant ?? VIDEO_VARIANT, ports);
+      if (!room) throw new Error('no room: the entry stored no own record');
+      page.room = room;
+      room.mount();
+      return room;
+    },
+    close() {
+      page.room?.dispose();
+      try {
+        mixer?.hangup();
+      } catch {
+        /* the test tears down whatever is left */
+      }
+      socket.closeSock();
+    },
+  };
+  return page;
+}
+
+/** The fake media manager's login, as the real one reports it. */
+export function fakeMediaLogin(page: RoomPage): void {
+  page.fakeMedia?.loggedIn();
+  page.bus.emit('onMediaWSLogin', true);
+}
