@@ -5,7 +5,7 @@
  */
 import { createBus } from '../../src/bus';
 import { LiveArray } from '../../src/media/liveArray';
-import { MemberList, type MemberListHost } from '../../src/media/mixer/members';
+import { CallPageRoster, ConferenceRoster, MemberList, type MemberListHost, type RosterForm } from '../../src/media/mixer/members';
 import type { LiveArrayMessage } from '../../src/media/types';
 import type { BenchRow } from '../bench';
 import { CHANNEL, EVENTS, NAME, ROWS, key, measure, messages, plainBaseline, quietly, row } from '../benchSupport/liveRows';
@@ -24,7 +24,7 @@ function listening() {
   return bus;
 }
 
-function model(callPage: boolean) {
+function model(roster: () => RosterForm) {
   return () => {
     const bus = listening();
     const host: MemberListHost = {
@@ -38,7 +38,7 @@ function model(callPage: boolean) {
       ownBootRow: () => {},
       afterBoot: () => {},
     };
-    const members = new MemberList(host, callPage);
+    const members = new MemberList(host, roster());
     const session = { subscribe: () => [], unsubscribe: () => {}, broadcast: () => {} };
     const la = new LiveArray(session, CHANNEL, NAME);
     la.onChange = (_l, c) => members.apply(c);
@@ -49,8 +49,8 @@ function model(callPage: boolean) {
 
 export async function run(): Promise<BenchRow[]> {
   return quietly(() => {
-    const client = measure(modifies, model(false));
-    const roster = measure(modifies, model(true));
+    const client = measure(modifies, model(() => new ConferenceRoster()));
+    const roster = measure(modifies, model(() => new CallPageRoster()));
     const baseline = plainBaseline(adds, modifies, listening);
     return [
       { name: 'liveArray → member model → "members"', value: client, unit: 'µs/change', baseline, note: `${ROWS} members, ${EVENTS} changes` },

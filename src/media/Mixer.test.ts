@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, setPlatform } from './platform';
 import { AudioToggle, Mixer, webrtcInit } from './Mixer';
 import { installCallPageMedia } from './mixer/callPage';
+import { CALL_PAGE_FORM } from './mixer/form';
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -36,7 +37,7 @@ describe('page globals', () => {
     host();
     document.body.innerHTML = '<audio id="mixedaudio"></audio>';
     const media = installCallPageMedia();
-    expect([window.Mixer, media.Mixer.callPage]).toEqual([media.Mixer, true]);
+    expect([window.Mixer, media.Mixer.form]).toEqual([media.Mixer, CALL_PAGE_FORM]);
     const audio = document.getElementById('mixedaudio') as HTMLAudioElement;
     media.AudioToggle.setAudioMode(media.AudioToggle.EARPIECE);
     expect(audio.muted).toBe(true);

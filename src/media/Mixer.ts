@@ -10,6 +10,7 @@
 import { getPlatform } from './platform';
 import type { FsapiResult } from './types';
 import { MixerCore } from './mixer/core';
+import { CLIENT_FORM } from './mixer/form';
 import { stopConference, sendMessage } from './mixer/conference';
 import * as legs from './mixer/legs';
 import { buildWebrtcOption } from './mixer/options';
@@ -38,7 +39,7 @@ export class MediaMixer extends MixerCore {
   readonly virtualBg: VirtualBackground;
 
   constructor(deps: MixerDeps = {}) {
-    super(deps);
+    super({ ...deps, form: deps.form ?? CLIENT_FORM });
     this.virtualBg = new VirtualBackground(this);
     this.screenRecorder = new ScreenRecorder({ emit: (name, payload) => this.emit(name, payload) });
     this.extensions.push({

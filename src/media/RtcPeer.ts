@@ -7,6 +7,7 @@
  * 1000 ms after the first candidate event. Candidates never go out one by one.
  */
 import { getPlatform, type TimerHandle } from './platform';
+import { CLIENT_PEER, type PeerForm } from './forms';
 import { mungeSdpForSimulcasting, stereoHack, vp8First } from './sdp';
 import { createBitrateRecord, getBitrate, type BitrateRecord } from './stats';
 import { pageE2ee } from './WebrtcE2ee';
@@ -77,8 +78,8 @@ export interface RtcPeerOptions {
   relocalStream?: MediaStream | null;
   /** Call page: the simulcast rewrite only when set. */
   simulcast?: unknown;
-  /** The call page's variant of the wrapper. */
-  callPage?: boolean;
+  /** The form of the client this wrapper serves; the client's by default. */
+  form?: PeerForm;
   /** A data channel is made only with this hook; calls never give one. */
   onChannelMessage?: (rtc: RtcPeer, event: MessageEvent) => void;
 }
@@ -210,6 +211,7 @@ export class RtcPeer {
   verto?: unknown;
 
   private readonly deps: Required<RtcPeerDeps>;
+  private readonly form: PeerForm;
   /** Set by `stop` / `stopPeer`: late answers of the platform then touch nothing. */
   private ended = false;
 
@@ -227,12 +229,13 @@ export class RtcPeer {
       ...options,
       callbacks: options.callbacks ?? {},
     };
-    this.deps = { ...defaultDeps, ...deps };
+    this.form = options.form ?? CLIENT_PEER;
+    const noRemoteLog = () => {};
+    this.deps = { ...defaultDeps, ...deps, ...(this.form.remoteLog ? {} : { remoteLog: noRemoteLog }) };
     const o = this.options;
     this.constraints = {
       offerToReceiveAudio: o.useSpeak !== 'none',
-      // the call page asks for video only once `useVideo(element)` turns it on
-      offerToReceiveVideo: o.callPage ? false : isSet(o.useVideo),
+      offerToReceiveVideo: this.form.offersVideo(o.useVideo),
     };
     if (o.screenShare) this.constraints.offerToSendAudio = false;
     if (isSet(o.playRemote)) {
@@ -302,7 +305,10 @@ export class RtcPeer {
 
   /** The record of one side at once; the request it starts updates it later. */
   getBitrate(local: boolean): BitrateRecord {
-    if (this.options.callPage && !this.peer) return createBitrateRecord();
+    if (!this.peer) {
+      const empty = this.form.statsWithoutConnection();
+      if (empty) return empty;
+    }
     return getBitrate(
       {
         peer: this.peer?.peer,
@@ -381,7 +387,7 @@ export class RtcPeer {
       withStream(undefined);
       return;
     }
-    void this.captureMedia(params, this.options.callPage ? (this.options.relocalStream ?? undefined) : undefined).then(
+    void this.captureMedia(params, this.form.reusedStream(this.options.relocalStream)).then(
       (stream) => withStream(stream),
       () => {},
     );
@@ -496,7 +502,7 @@ export class RtcPeer {
     if (this.options.screenRecord) return Promise.resolve(this.deps.recordStream());
     if (reuse) return Promise.resolve(reuse);
     return p.getUserMedia(constraints).catch((e: unknown) => {
-      if (!this.options.callPage) this.deps.remoteLog('getUserMedia fail', errorName(e));
+      this.deps.remoteLog('getUserMedia fail', errorName(e));
       this.fail(e);
       throw e;
     });
@@ -552,7 +558,7 @@ export class RtcPeer {
   private buildConnection(stream: MediaStream | undefined, offer: boolean): boolean {
     const p = getPlatform();
     const share = this.isScreenShare;
-    const simulcast = !share && !this.receiveOnly && (!this.options.callPage || isSet(this.options.simulcast));
+    const simulcast = !share && !this.receiveOnly && this.form.simulcast(this.options.simulcast);
     const rewrite = (sdp: string) => {
       const s = this.stereoHack(sdp);
       return simulcast ? this.mungeSdpForSimulcasting(s) : s;
@@ -579,9 +585,7 @@ export class RtcPeer {
         // closing a half-built connection is best effort
       }
       // the captured stream stays in `localStream`: the call's stop ends it
-      if (stream && !this.options.callPage) {
-        this.deps.remoteLog(share ? 'shareScreen fail' : 'getUserMedia fail', errorName(e));
-      }
+      if (stream) this.deps.remoteLog(share ? 'shareScreen fail' : 'getUserMedia fail', errorName(e));
       this.fail(e);
       return false;
     }
@@ -607,9 +611,7 @@ export class RtcPeer {
       }
       handedOver = true;
       this.options.callbacks.onICEComplete?.(this);
-      let sdp = local.sdp;
-      if (this.options.callPage && getPlatform().browser.name === 'safari') sdp = vp8First(sdp);
-      this.mediaData.SDP = this.stereoHack(sdp);
+      this.mediaData.SDP = this.stereoHack(this.form.handOverSdp(local.sdp, getPlatform()));
       this.options.callbacks.onICESDP?.(this);
     };
 

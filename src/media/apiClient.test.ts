@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClient, BAD_DIAL_NUMBER, BAD_MEMBER_ID, type CommandArg, type RpcCaller } from './apiClient';
+import { CALL_PAGE_SESSION, CLIENT_SESSION, type SessionForm } from './forms';
 
 type Outcome = { ok: unknown } | { err: unknown } | 'none';
 
@@ -17,9 +18,9 @@ function fakeRpc(outcome: Outcome = { ok: { message: '+OK' } }) {
   return { rpc, sent };
 }
 
-function api(outcome?: Outcome, callPage = false) {
+function api(outcome?: Outcome, form: SessionForm = CLIENT_SESSION) {
   const f = fakeRpc(outcome);
-  const client = new ApiClient(f.rpc, { callPage, xmlToObject: (xml) => JSON.parse(xml) });
+  const client = new ApiClient(f.rpc, { relateFlags: form.relateFlags, xmlToObject: (xml) => JSON.parse(xml) });
   client.setRoomNumber('100000123-720p');
   return { client, sent: f.sent };
 }
@@ -94,7 +95,7 @@ describe('command texts', () => {
   });
 
   it('the call page relates with audio', () => {
-    const { client, sent } = api(undefined, true);
+    const { client, sent } = api(undefined, CALL_PAGE_SESSION);
     void client.switchPlay({ memberId: 1, handleMemberId: 2 });
     expect(sent[0]!.params.arg).toBe('100000123-720p relate 1 2 sendaudio|nohear|sendvideo');
   });

@@ -8,6 +8,7 @@
  * a dial number a phone number (digits, "*", "#", "+") or a SIP address (letters,
  * digits, ".", "-", "_", "@", ":").
  */
+import { CLIENT_SESSION } from './forms';
 import type { RpcFailure, RpcSuccess } from './JsonRpcClient';
 import type { FsapiParams, FsapiResult } from './types';
 
@@ -17,8 +18,8 @@ export interface RpcCaller {
 }
 
 export interface ApiClientOptions {
-  /** The call page relates legs with audio too ("sendaudio|nohear|sendvideo"). */
-  callPage?: boolean;
+  /** The flags a viewing leg is related with; the client's by default (the call page's carry audio too). */
+  relateFlags?: string;
   /** XML-to-object converter for the two status lists; the page offers none by itself. */
   xmlToObject?: (xml: string) => any;
 }
@@ -103,8 +104,7 @@ export class ApiClient {
   }
 
   switchPlay(arg: CommandArg = {}): Promise<RelateResult> {
-    const flags = this.options.callPage ? 'sendaudio|nohear|sendvideo' : 'nospeak|nohear|sendvideo';
-    return this.relate(arg, [flags], true);
+    return this.relate(arg, [this.options.relateFlags ?? CLIENT_SESSION.relateFlags], true);
   }
 
   switchVideoSim(arg: CommandArg = {}): Promise<RelateResult> {

@@ -151,7 +151,7 @@ export class Dialog implements VertoDialog {
     };
     p.callID = typeof params.callID === 'string' && params.callID ? params.callID : getPlatform().randomUUID();
     if (!p.screenShare && !isSet(p.playRemote)) p.useCamera = dp.useCamera;
-    if (verto.callPage && !('relocalStream' in p)) p.relocalStream = null;
+    verto.form.call.startParams(p);
     this.params = p;
     this.callID = p.callID;
     this.callbacks = verto.callbacks;
@@ -212,7 +212,8 @@ export class Dialog implements VertoDialog {
       useMic: p.useMic,
       useSpeak: p.useSpeak,
       callID: this.callID,
-      ...(verto.callPage ? { callPage: true, relocalStream: p.relocalStream, simulcast: vo.simulcast } : {}),
+      form: verto.form.call.peer,
+      ...verto.form.call.peerOptions(p, vo),
     });
     this.rtc.verto = verto;
 
@@ -312,7 +313,7 @@ export class Dialog implements VertoDialog {
         break;
       case states.early:
       case states.active:
-        if (!this.verto.callPage) this.chooseAudioOutput();
+        if (this.verto.form.call.choosesAudioOutput) this.chooseAudioOutput();
         break;
       case states.hangup:
         if (this.lastState.val > states.requesting.val && this.lastState.val < states.hangup.val) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_PAGE_SESSION, CLIENT_SESSION, type SessionForm } from './forms';
 import { pageQueue } from './JsonRpcClient';
 import { createFakePlatform, MemoryStorage, setPlatform } from './platform';
 import { FakeSocket } from '../../tests/support/fakeMedia';
@@ -82,11 +83,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function start(callbacks: VertoCallbacks = {}, options: Record<string, unknown> = {}, callPage = false) {
+function start(callbacks: VertoCallbacks = {}, options: Record<string, unknown> = {}, form: SessionForm = CLIENT_SESSION) {
   const v = new Verto(
     { login: '0000001001@media.local', passwd: 'pw-setting', socketUrl: 'wss://media.local:8082', userVariables: { 'display-name': 'Ann' }, ...options },
     callbacks,
-    { createDialog, callPage },
+    { createDialog, form },
   );
   return { v, ws: FakeSocket.all[FakeSocket.all.length - 1]! };
 }
@@ -147,7 +148,7 @@ describe('verto: session id', () => {
     const a = start().v;
     const b = start().v;
     expect(b.sessid).toBe(a.sessid);
-    const page = start({}, {}, true).v;
+    const page = start({}, {}, CALL_PAGE_SESSION).v;
     expect(page.sessid).not.toBe(a.sessid);
     expect(session.getItem(SESSION_KEY)).toBe(page.sessid);
     expect(local.getItem(SESSION_KEY)).toBe(a.sessid);

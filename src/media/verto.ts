@@ -7,6 +7,7 @@
  * It reports only through the owner's callbacks; diagnostics go to the console.
  */
 import { ApiClient } from './apiClient';
+import { CLIENT_SESSION, type SessionForm } from './forms';
 import { createDialog as defaultCreateDialog } from './dialog';
 import { JsonRpcClient } from './JsonRpcClient';
 import { getPlatform } from './platform';
@@ -146,8 +147,8 @@ export interface ChannelSession {
 export interface VertoDeps {
   /** Makes the calls; the calls module's `Dialog` by default. */
   createDialog?: DialogFactory;
-  /** The call page: session id in session storage, `simulcast` to every call, its relate flags. */
-  callPage?: boolean;
+  /** The client's or the call page's form of the session, its calls and their peers; the client's by default. */
+  form?: SessionForm;
 }
 
 export interface DeviceRecord {
@@ -206,7 +207,7 @@ export class Verto implements ChannelSession {
   readonly eventSUBS = new Map<string, Subscription[]>();
   readonly rpcClient: JsonRpcClient;
   readonly api: ApiClient;
-  readonly callPage: boolean;
+  readonly form: SessionForm;
   /** Set by the owner: 1 logged in, 0 socket closed. */
   state?: number;
   /** After `logout` nothing more is sent: a request would open a new socket and bring the session back. */
@@ -216,7 +217,7 @@ export class Verto implements ChannelSession {
   constructor(options: VertoOptions = {}, callbacks: VertoCallbacks = {}, deps: VertoDeps = {}) {
     Verto.saved.push(this);
     hookUnload();
-    this.callPage = deps.callPage === true;
+    this.form = deps.form ?? CLIENT_SESSION;
     this.createDialog = deps.createDialog ?? defaultCreateDialog;
     this.options = {
       videoParams: {},
@@ -263,13 +264,12 @@ export class Verto implements ChannelSession {
       },
     });
     this.sendMethod('login', {});
-    this.api = new ApiClient(this.rpcClient, { callPage: this.callPage });
+    this.api = new ApiClient(this.rpcClient, { relateFlags: this.form.relateFlags });
   }
 
   /** Where the session id lives: local storage in the client, session storage in the call page. */
   private storage(): Storage {
-    const p = getPlatform();
-    return this.callPage ? p.sessionStorage : p.localStorage;
+    return this.form.sessionIdStorage(getPlatform());
   }
 
   // ---- setters ----

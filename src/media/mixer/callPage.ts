@@ -4,6 +4,7 @@
  * and an audio switch that also mutes the conference audio for the earpiece.
  */
 import { createAudioToggle, createWebrtcInit, MediaMixer, type AudioToggleApi } from '../Mixer';
+import { CALL_PAGE_FORM } from './form';
 import type { MixerDeps } from './types';
 
 export interface CallPageMedia {
@@ -13,7 +14,7 @@ export interface CallPageMedia {
 }
 
 export function createCallPageMedia(deps: MixerDeps = {}): CallPageMedia {
-  const mixer = new MediaMixer({ ...deps, callPage: true });
+  const mixer = new MediaMixer({ ...deps, form: CALL_PAGE_FORM });
   return {
     Mixer: mixer,
     AudioToggle: createAudioToggle((muted) => mixer.elements.setMuted('mixedaudio', muted)),

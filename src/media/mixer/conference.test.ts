@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_PAGE_FORM } from './form';
 import { messageKind } from '../verto';
 import { CONFERENCE, joinData, rig, row } from './fakes';
 
@@ -166,7 +167,7 @@ describe('member list through the manager', () => {
   });
 
   it('call page: the full list reports itself too and re-applies a closed camera', () => {
-    const r = rig({ callPage: true });
+    const r = rig({ form: CALL_PAGE_FORM });
     const call = r.publish({ video: false });
     r.events.length = 0;
     r.join(call);

@@ -124,7 +124,7 @@ function buildConference(m: MixerCore, join: ConferenceJoinData, dialog: MixerDi
   m.conf = conf;
   const la = new LiveArray(session, join.laChannel, join.laName, {
     subParams: { callID: dialog?.callID ?? null },
-    bootstrap: m.callPage,
+    bootstrap: m.inner.members.form.bootstrap,
   });
   la.onErr = (_l, err) => console.warn('media: member list out of step', err.lastSerno, err.serno);
   la.onChange = (_l, change) => m.inner.members.apply(change);

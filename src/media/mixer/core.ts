@@ -14,6 +14,7 @@ import { VertoKeepalive } from '../keepalive';
 import type { LiveArray } from '../liveArray';
 import { Verto, type DialogFactory } from '../verto';
 import { MediaElements } from './elements';
+import type { MixerForm } from './form';
 import { MemberList, type MemberListHost } from './members';
 import { DEFAULT_DEFINITION, presetOf, type QualityPreset } from './options';
 import { TimerSet } from './timers';
@@ -88,7 +89,7 @@ declare global {
   }
 }
 
-type ResolvedDeps = Required<Omit<MixerDeps, 'createDialog' | 'callPage'>> & { createDialog: DialogFactory | undefined };
+type ResolvedDeps = Required<Omit<MixerDeps, 'createDialog' | 'form'>> & { createDialog: DialogFactory | undefined };
 
 const win = (): any => (typeof window === 'undefined' ? undefined : window);
 
@@ -99,7 +100,7 @@ function defaultDeps(deps: MixerDeps): ResolvedDeps {
     isChina: deps.isChina ?? (() => win()?.isChina !== false),
     document: deps.document ?? (() => (typeof document === 'undefined' ? undefined : document)),
     createSession:
-      deps.createSession ?? ((options, callbacks, createDialog, callPage) => new Verto(options, callbacks, { createDialog, callPage })),
+      deps.createSession ?? ((options, callbacks, createDialog, form) => new Verto(options, callbacks, { createDialog, form })),
     createDialog: deps.createDialog,
     remoteLog:
       deps.remoteLog ??
@@ -142,7 +143,8 @@ export abstract class MixerCore {
   confLayoutsData: unknown;
 
   // ---- shared machinery ----
-  readonly callPage: boolean;
+  /** The client's or the call page's strategies, chosen when the manager is made. */
+  readonly form: MixerForm;
   readonly inner: MixerInner;
   readonly timers = new TimerSet();
   readonly elements: MediaElements;
@@ -151,9 +153,9 @@ export abstract class MixerCore {
   readonly extensions: MixerExtension[] = [];
   readonly deps: ResolvedDeps;
 
-  constructor(deps: MixerDeps = {}) {
+  constructor(deps: MixerDeps & { form: MixerForm }) {
     this.deps = defaultDeps(deps);
-    this.callPage = deps.callPage === true;
+    this.form = deps.form;
     this.elements = new MediaElements(this.deps.document);
     this.keepalive = new VertoKeepalive(() => this.giveUpSession());
     this.inner = {
@@ -163,7 +165,7 @@ export abstract class MixerCore {
       layer: 1,
       pip: false,
       floorLeg: undefined,
-      members: new MemberList(this.memberHost(), this.callPage),
+      members: new MemberList(this.memberHost(), this.form.roster()),
       recovering: undefined,
       rePublish: false,
       micCallback: undefined,

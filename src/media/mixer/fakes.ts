@@ -3,6 +3,7 @@
  * session whose server the test plays, calls the test drives through their states,
  * ICE states and streams, and a manager wired to a recording bus.
  */
+import type { MixerForm } from './form';
 import { createBus, type Bus } from '../../bus';
 import type { AppConfig } from '../../globals';
 import { ApiClient } from '../apiClient';
@@ -273,7 +274,7 @@ export interface Rig {
 
 let serno = 0;
 
-export function rig(opts: { callPage?: boolean; config?: Partial<AppConfig>; isChina?: boolean } = {}): Rig {
+export function rig(opts: { form?: MixerForm; config?: Partial<AppConfig>; isChina?: boolean } = {}): Rig {
   const bus = createBus();
   const events: Array<[string, any]> = [];
   bus.on('*', (name, payload) => events.push([String(name), payload]));
@@ -283,7 +284,7 @@ export function rig(opts: { callPage?: boolean; config?: Partial<AppConfig>; isC
     bus: () => bus,
     config: () => opts.config ?? CONFIG,
     isChina: () => opts.isChina ?? true,
-    callPage: opts.callPage,
+    form: opts.form,
     createSession: (options, callbacks) => {
       const s = new FakeSession(options, callbacks);
       sessions.push(s);

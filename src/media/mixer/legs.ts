@@ -80,7 +80,11 @@ function clearPlay(m: MixerCore, from: MemberId | undefined, leg: MemberId | und
 }
 
 function label(m: MixerCore, handle: PlayHandle): void {
-  if (m.callPage) return;
+  m.form.labelLeg(m, handle);
+}
+
+/** The client's leg label: the participant's name, with the member ids when the setting asks. */
+export function writeLegLabel(m: MixerCore, handle: PlayHandle): void {
   const client = handle.client;
   const call = handle.playHandle;
   const text = m.config().showMemberId ? `${client.name ?? ''} ${call.playMemberId}->${call.handleMemberId}` : String(client.name ?? '');
@@ -151,7 +155,7 @@ function newLeg(m: MixerCore, option: PlayOption): void {
     return;
   }
   const client = option.client;
-  const number = m.callPage ? m.currConNo : conferenceOf(option.roomId);
+  const number = m.form.legNumber(m, option.roomId);
   if (!number || client.id === undefined || client.id === null || client.id === '') {
     console.error('media: a viewing leg needs a room and a participant id');
     return;

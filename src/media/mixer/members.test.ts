@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { row } from './fakes';
-import { MemberList, type MemberListHost } from './members';
+import { MemberList, type MemberListHost, CallPageRoster } from './members';
 
 function host(over: Partial<MemberListHost> = {}) {
   const events: Array<[string, any]> = [];
@@ -147,7 +147,7 @@ describe('member list (call page roster)', () => {
 
   it('"bootObj" reports every member, itself included, and hands the own row and the player over', () => {
     const { h, events } = host();
-    const list = new MemberList(h, true);
+    const list = new MemberList(h, new CallPageRoster());
     list.apply({ action: 'bootObj', data: bootPairs() });
     expect(h.ownBootRow).toHaveBeenCalledWith('4', true);
     expect(events).toHaveLength(1);
@@ -168,7 +168,7 @@ describe('member list (call page roster)', () => {
 
   it('a change of video and microphone together is one "onVideo"; on and off again are two', () => {
     const { h, events } = host();
-    const list = new MemberList(h, true);
+    const list = new MemberList(h, new CallPageRoster());
     list.apply({ action: 'add', key: 'b', data: row('5', '0000000043', { clientId: '43' }, { video: { muted: true } }) });
     list.apply({ action: 'modify', key: 'b', data: row('5', '0000000043', { clientId: '43' }, { audio: { muted: true }, video: { muted: false } }) });
     list.apply({ action: 'modify', key: 'b', data: row('5', '0000000043', { clientId: '43' }, { audio: { muted: true }, video: { muted: true } }) });
@@ -178,19 +178,20 @@ describe('member list (call page roster)', () => {
 
   it('"del" is "delete" and forgets the row; "clear" empties both maps', () => {
     const { h, events } = host();
-    const list = new MemberList(h, true);
+    const roster = new CallPageRoster();
+    const list = new MemberList(h, roster);
     list.apply({ action: 'add', key: 'b', data: row('5', '0000000043', { clientId: '43' }) });
     list.apply({ action: 'del', key: 'b' });
-    expect(list.roster.has('b')).toBe(false);
+    expect(roster.roster.has('b')).toBe(false);
     list.apply({ action: 'add', key: 'c', data: row('6', '0000000044', { clientId: '44' }) });
     list.apply({ action: 'clear' });
     expect(events.map(([, p]) => p.type)).toEqual(['add', 'delete', 'add', 'clear']);
-    expect([list.roster.size, list.memberIds.size]).toEqual([0, 0]);
+    expect([roster.roster.size, list.memberIds.size]).toEqual([0, 0]);
   });
 
   it('the own row\'s microphone state is kept without an event', () => {
     const { h, events } = host();
-    const list = new MemberList(h, true);
+    const list = new MemberList(h, new CallPageRoster());
     list.apply({ action: 'modify', key: 'own-call', data: row('4', '0000000042', { clientId: '42' }, { audio: { muted: true } }) });
     expect(h.mutedMic).toBe(true);
     expect(events).toEqual([]);

@@ -135,25 +135,146 @@ export function callPageMember(r: ParsedRow): CallPageMember {
   };
 }
 
-export class MemberList {
-  /** Client id → member id of its latest added row. */
-  readonly memberIds = new Map<string, string>();
-  /** Call page: row key → member record. */
+/** What a roster reaches of the list it serves. */
+export interface RosterHost {
+  readonly host: MemberListHost;
+  readonly memberIds: Map<string, string>;
+  /** The server's file player: kept as `player`, never reported as a member. */
+  takePlayer(r: ParsedRow, member: ConferenceMember | CallPageMember): boolean;
+}
+
+/**
+ * How applied rows become member records and bus events: the client's "members" or the call
+ * page's "onMembers" roster. Chosen once with the media manager's form.
+ */
+export interface RosterForm {
+  /** The live list asks the server for the whole list right after subscribing. */
+  readonly bootstrap: boolean;
+  add(list: RosterHost, r: ParsedRow): void;
+  /** A changed row; `own` when it is the user's send call. */
+  modify(list: RosterHost, r: ParsedRow, own: boolean): void;
+  del(list: RosterHost, uuid: string): void;
+  clear(list: RosterHost): void;
+  /** The whole list at once (the answer to the bootstrap). */
+  boot(list: RosterHost, pairs: unknown[]): void;
+  reset(): void;
+}
+
+/** The client's rows: `ConferenceMember` records as "members". */
+export class ConferenceRoster implements RosterForm {
+  readonly bootstrap = false;
+
+  add(list: RosterHost, r: ParsedRow): void {
+    const member = conferenceMember(r, list.host.domain);
+    if (list.takePlayer(r, member)) return;
+    list.host.emit('members', { type: 'add', member });
+  }
+
+  modify(list: RosterHost, r: ParsedRow, own: boolean): void {
+    const { host } = list;
+    const member = conferenceMember(r, host.domain);
+    host.emit('members', { type: 'modify', member });
+    const talking = r.status.audio?.talking;
+    if (member.client && talking) host.emit('memberTalking', { type: 'modify', member: member.client, talk: talking });
+    if (own) {
+      const muted = Boolean(r.status.audio?.muted);
+      if (host.mutedMic !== muted) host.emit('onMute', { muted });
+      host.mutedMic = muted;
+    }
+  }
+
+  del(list: RosterHost, uuid: string): void {
+    const { host } = list;
+    host.emit('members', { type: 'del', uuid });
+    if (host.player && host.player.uuid === uuid) {
+      host.player = undefined;
+      host.clearPlayerView();
+    }
+  }
+
+  clear(list: RosterHost): void {
+    list.host.emit('members', { type: 'clear' });
+  }
+
+  boot(): void {}
+
+  reset(): void {}
+}
+
+/** The call page's roster: shorter records as "onMembers", the whole list at join, a map by row key. */
+export class CallPageRoster implements RosterForm {
+  readonly bootstrap = true;
+  /** Row key → member record. */
   readonly roster = new Map<string, CallPageMember>();
 
-  constructor(
-    private readonly host: MemberListHost,
-    readonly callPage = false,
-  ) {}
-
-  get event(): 'members' | 'onMembers' {
-    return this.callPage ? 'onMembers' : 'members';
+  add(list: RosterHost, r: ParsedRow): void {
+    const member = callPageMember(r);
+    this.roster.set(r.key, member);
+    if (list.takePlayer(r, member)) return;
+    list.host.emit('onMembers', { type: 'add', member });
   }
+
+  modify(list: RosterHost, r: ParsedRow, own: boolean): void {
+    const { host } = list;
+    const member = callPageMember(r);
+    const before = this.roster.get(r.key);
+    if (before && before.isOpenVideo !== member.isOpenVideo) host.emit('onMembers', { type: 'onVideo', member });
+    else if (before && before.muted !== member.muted) host.emit('onMembers', { type: 'onMute', member });
+    this.roster.set(r.key, member);
+    if (own) host.mutedMic = Boolean(r.status.audio?.muted);
+  }
+
+  del(list: RosterHost, uuid: string): void {
+    list.host.emit('onMembers', { type: 'delete', uuid });
+    this.roster.delete(uuid);
+  }
+
+  clear(list: RosterHost): void {
+    list.host.emit('onMembers', { type: 'clear' });
+  }
+
+  /** The whole list, own row included. */
+  boot(list: RosterHost, pairs: unknown[]): void {
+    const { host } = list;
+    const members: CallPageMember[] = [];
+    for (const pair of pairs) {
+      if (!Array.isArray(pair)) continue;
+      const r = parseRow(pair[0], pair[1]);
+      if (!r) continue;
+      if (r.key === host.ownCallId) host.ownBootRow(r.memberId, Boolean(r.status.audio?.muted));
+      if (notAMember(r) || ignoredBy(r, ['10'])) continue;
+      const member = callPageMember(r);
+      if (r.number === 'player' || isPlayerNumber(r)) {
+        host.player = member;
+        continue;
+      }
+      members.push(member);
+      const clientId = clientIdOf(r);
+      if (clientId) list.memberIds.set(clientId, r.memberId);
+      this.roster.set(r.key, member);
+    }
+    host.emit('onMembers', { type: 'boot', members });
+    host.afterBoot();
+  }
+
+  reset(): void {
+    this.roster.clear();
+  }
+}
+
+export class MemberList implements RosterHost {
+  /** Client id → member id of its latest added row. */
+  readonly memberIds = new Map<string, string>();
+
+  constructor(
+    readonly host: MemberListHost,
+    readonly form: RosterForm = new ConferenceRoster(),
+  ) {}
 
   /** Empties the maps (leaving). */
   reset(): void {
     this.memberIds.clear();
-    this.roster.clear();
+    this.form.reset();
   }
 
   /** One applied change of the live list. */
@@ -169,14 +290,22 @@ export class MemberList {
         this.del(change.key);
         return;
       case 'clear':
-        this.clear();
+        this.form.clear(this);
+        this.reset();
         return;
       case 'bootObj':
-        if (this.callPage) this.boot(change.data);
+        if (Array.isArray(change.data)) this.form.boot(this, change.data);
         return;
       default:
       // "init" and "reorder" tell the screens nothing
     }
+  }
+
+  takePlayer(r: ParsedRow, member: ConferenceMember | CallPageMember): boolean {
+    if (!isPlayerNumber(r)) return false;
+    member.sipNumber = 'player';
+    this.host.player = member;
+    return true;
   }
 
   private add(key: unknown, data: unknown): void {
@@ -187,90 +316,17 @@ export class MemberList {
       this.memberIds.set(clientId, r.memberId);
       if (r.vars.rePlay === '1') this.host.rePlay(clientId, r.memberId);
     }
-    if (this.callPage) {
-      const member = callPageMember(r);
-      this.roster.set(r.key, member);
-      if (this.takePlayer(r, member)) return;
-      this.host.emit('onMembers', { type: 'add', member });
-      return;
-    }
-    const member = conferenceMember(r, this.host.domain);
-    if (this.takePlayer(r, member)) return;
-    this.host.emit('members', { type: 'add', member });
-  }
-
-  private takePlayer(r: ParsedRow, member: ConferenceMember | CallPageMember): boolean {
-    if (!isPlayerNumber(r)) return false;
-    member.sipNumber = 'player';
-    this.host.player = member;
-    return true;
+    this.form.add(this, r);
   }
 
   private modify(key: unknown, data: unknown): void {
     const r = parseRow(key, data);
     if (!r || ignoredBy(r, ['10', '01']) || notAMember(r)) return;
-    const own = r.key === this.host.ownCallId;
-    const muted = Boolean(r.status.audio?.muted);
-    if (this.callPage) {
-      const member = callPageMember(r);
-      const before = this.roster.get(r.key);
-      if (before && before.isOpenVideo !== member.isOpenVideo) this.host.emit('onMembers', { type: 'onVideo', member });
-      else if (before && before.muted !== member.muted) this.host.emit('onMembers', { type: 'onMute', member });
-      this.roster.set(r.key, member);
-      if (own) this.host.mutedMic = muted;
-      return;
-    }
-    const member = conferenceMember(r, this.host.domain);
-    this.host.emit('members', { type: 'modify', member });
-    const talking = r.status.audio?.talking;
-    if (member.client && talking) this.host.emit('memberTalking', { type: 'modify', member: member.client, talk: talking });
-    if (own) {
-      if (this.host.mutedMic !== muted) this.host.emit('onMute', { muted });
-      this.host.mutedMic = muted;
-    }
+    this.form.modify(this, r, r.key === this.host.ownCallId);
   }
 
   private del(key: unknown): void {
     if (typeof key !== 'string' && typeof key !== 'number') return;
-    const uuid = String(key);
-    if (this.callPage) {
-      this.host.emit('onMembers', { type: 'delete', uuid });
-      this.roster.delete(uuid);
-      return;
-    }
-    this.host.emit('members', { type: 'del', uuid });
-    if (this.host.player && this.host.player.uuid === uuid) {
-      this.host.player = undefined;
-      this.host.clearPlayerView();
-    }
-  }
-
-  private clear(): void {
-    this.host.emit(this.event, { type: 'clear' });
-    this.reset();
-  }
-
-  /** Call page: the whole list, own row included. */
-  private boot(pairs: unknown): void {
-    if (!Array.isArray(pairs)) return;
-    const members: CallPageMember[] = [];
-    for (const pair of pairs) {
-      if (!Array.isArray(pair)) continue;
-      const r = parseRow(pair[0], pair[1]);
-      if (!r) continue;
-      if (r.key === this.host.ownCallId) this.host.ownBootRow(r.memberId, Boolean(r.status.audio?.muted));
-      if (notAMember(r) || ignoredBy(r, ['10'])) continue;
-      const member = callPageMember(r);
-      if (r.number === 'player' || isPlayerNumber(r)) {
-        this.host.player = member;
-        continue;
-      }
-      members.push(member);
-      const clientId = clientIdOf(r);
-      if (clientId) this.memberIds.set(clientId, r.memberId);
-      this.roster.set(r.key, member);
-    }
-    this.host.emit('onMembers', { type: 'boot', members });
-    this.host.afterBoot();
+    this.form.del(this, String(key));
   }
 }

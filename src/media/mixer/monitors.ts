@@ -50,7 +50,7 @@ function countDownload(m: MixerCore, lost: number, received: number): void {
 }
 
 /** Bad-connection ticks in a row; the sixth re-publishes. */
-function watchConnection(m: MixerCore, call: MixerDialog, option: () => PublishOption | undefined): void {
+export function watchConnection(m: MixerCore, call: MixerDialog, option: () => PublishOption | undefined): void {
   if (!BROKEN.has(iceState(call))) {
     m.inner.failures = 0;
     return;
@@ -90,8 +90,7 @@ export function startUpstream(m: MixerCore, call: MixerDialog): void {
     }
     m.elements.setText('curbitrate_0', `${st.value} kb/s`);
     if ((st.packetsLost ?? 0) > (safari ? 10 : 5)) m.emit('onLinkSlow', { code: 1000 });
-    // the call page has no downstream monitor: the upstream one watches the connection
-    if (m.callPage && call.rtc?.peer?.peer) watchConnection(m, call, () => m.inner.publishOption);
+    m.form.upstreamTick(m, call);
   });
 }
 

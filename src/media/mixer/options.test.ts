@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CALL_PAGE_FORM, CLIENT_FORM } from './form';
 import { createWebrtcInit } from '../Mixer';
 import { CONFIG, rig } from './fakes';
 import { conferenceOf, memberFlags, presetOf, sortLayouts, videoConstraints } from './options';
@@ -65,11 +66,11 @@ describe('webrtcInit builder', () => {
   });
 
   it.each([
-    ['the home region', true, false, 'turn:relay.example:30001?transport=udp'],
-    ['abroad', false, false, 'turn:far.example:30001?transport=udp'],
-    ['abroad on the call page', false, true, 'turn:relay.example:30001?transport=udp'],
-  ])('ICE address %s', (_what, isChina, callPage, url) => {
-    const r = rig({ isChina, callPage });
+    ['the home region', true, CLIENT_FORM, 'turn:relay.example:30001?transport=udp'],
+    ['abroad', false, CLIENT_FORM, 'turn:far.example:30001?transport=udp'],
+    ['abroad on the call page', false, CALL_PAGE_FORM, 'turn:relay.example:30001?transport=udp'],
+  ])('ICE address %s', (_what, isChina, form, url) => {
+    const r = rig({ isChina, form });
     createWebrtcInit(r.mixer)({ id: 1, name: 'A' }, {});
     expect((r.session.options.iceServers as any)[0].urls).toEqual([url]);
   });

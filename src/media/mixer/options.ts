@@ -87,9 +87,8 @@ export interface IceServer {
   credential: string | undefined;
 }
 
-/** One TURN entry; outside the home region (client only) the foreign relay address. */
-export function iceServersFor(relay: RelayRecord, isChina: boolean, callPage: boolean): IceServer[] {
-  const url = callPage || isChina ? relay.relayServer : relay.foreignRelayServer;
+/** One TURN entry at the address the manager's form picks. */
+export function iceServersFor(relay: RelayRecord, url: string | undefined): IceServer[] {
   return [{ username: relay.username, urls: [String(url ?? '')], credential: relay.password }];
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_PAGE_FORM } from './form';
 import { createFakePlatform, readBrowserFacts, setPlatform } from '../platform';
 import { state } from '../verto';
 import { CONFERENCE, type FakeCall, fakeStream, rig } from './fakes';
@@ -199,7 +200,7 @@ describe('send call monitors', () => {
   });
 
   it('call page: no conference picture, one monitor that also watches the connection', () => {
-    const r = rig({ callPage: true });
+    const r = rig({ form: CALL_PAGE_FORM });
     const call = r.publish({ pic: 'me.png' });
     expect(call.params.userVariables.avatar).toBe('me.png');
     render('video_0', 'video_remote', 'mixedaudio');

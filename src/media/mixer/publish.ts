@@ -57,7 +57,6 @@ export function publish(m: MixerCore, option: PublishOption): void {
     rePlay: m.inner.rePublish ? '1' : '',
     '+conference_member_flags': memberFlags(option.audio, option.video),
   };
-  if (m.callPage) userVariables.avatar = option.pic;
   if (option.audio === false) m.mutedMic = true;
   if (option.video === false) m.mutedVideo = true;
 
@@ -90,7 +89,7 @@ export function publish(m: MixerCore, option: PublishOption): void {
       if (call) onSendStream(m, call, stream, rtc);
     }),
   };
-  if (m.callPage) params.relocalStream = option.localStream ?? null;
+  m.form.sendCall(option, userVariables, params);
   call = session.newCall(params) as MixerDialog | undefined;
   if (!call) {
     console.error('media: the send call could not be made');
@@ -135,19 +134,23 @@ function onSendStream(m: MixerCore, call: MixerDialog, stream: MediaStream, rtc:
   attachPreview(m, rtc?.localStream ?? call.rtc?.localStream);
   const audio = m.deps.createStream(typeof stream?.getAudioTracks === 'function' ? stream.getAudioTracks() : []);
   m.elements.attach('mixedaudio', audio);
-  const client = m.inner.publishOption?.client;
-  if (m.callPage) {
-    // the call page shows no conference picture and watches only what it sends
-    if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client });
-    startUpstream(m, call);
-    return;
-  }
+  m.form.showSendStream(m, call, stream);
+}
+
+/** The client: the conference picture in "video_remote", both monitors of the send call. */
+export function showConferenceStream(m: MixerCore, call: MixerDialog, stream: MediaStream): void {
   m.elements.attach('video_remote', stream);
-  if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client });
+  if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client: m.inner.publishOption?.client });
   m.elements.removeClass('curbitrate_0', 'hide');
   startUpstream(m, call);
   m.elements.removeClass('curbitrate_remote', 'hide');
   startDownstream(m, call, m.inner.publishOption);
+}
+
+/** The call page (`checkPublish`): no conference picture; only what it sends is watched. */
+export function checkPublish(m: MixerCore, call: MixerDialog): void {
+  if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client: m.inner.publishOption?.client });
+  startUpstream(m, call);
 }
 
 /** Ends the send call and makes it again as a re-publish (`rePlay` "1"). */

@@ -42,7 +42,7 @@ export function startSession(m: MixerCore, option: WebrtcOption): void {
       socketUrl: socketUrlFor(option),
       name: option.name,
       sipNo: option.account,
-      iceServers: iceServersFor(relay, m.deps.isChina(), m.callPage),
+      iceServers: iceServersFor(relay, m.form.iceUrl(relay, m.deps.isChina())),
       iceTransportPolicy: relay.iceTransport,
       deviceParams: { useMic: 'any', useSpeak: 'any', useCamera: 'any' },
       userVariables: { 'display-name': option.name },
@@ -65,7 +65,7 @@ export function startSession(m: MixerCore, option: WebrtcOption): void {
       onDialogState: (dialog) => onDialogState(m, dialog as MixerDialog),
     },
     m.deps.createDialog,
-    m.callPage,
+    m.form.session,
   );
   m.instance = session;
 }

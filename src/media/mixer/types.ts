@@ -8,7 +8,9 @@ import type { ApiClient } from '../apiClient';
 import type { ConfSession } from '../confChannels';
 import type { BitrateRecord } from '../stats';
 import type { MemberStatus } from '../types';
+import type { SessionForm } from '../forms';
 import type { DialogFactory, VertoCallbacks, VertoDialog, VertoOptions } from '../verto';
+import type { MixerForm } from './form';
 
 /** A member id of the conference as the server writes it (decimal). */
 export type MemberId = string | number;
@@ -219,13 +221,13 @@ export interface MixerDeps {
   isChina?: () => boolean;
   document?: () => Document | undefined;
   /** Makes the verto session; the real `Verto` by default. */
-  createSession?: (options: VertoOptions, callbacks: VertoCallbacks, factory: DialogFactory | undefined, callPage: boolean) => MixerSession;
+  createSession?: (options: VertoOptions, callbacks: VertoCallbacks, factory: DialogFactory | undefined, form: SessionForm) => MixerSession;
   /** Makes the calls of the session. */
   createDialog?: DialogFactory;
   /** The remote log (`console.lr`). */
   remoteLog?: (...args: unknown[]) => void;
   /** A stream of some tracks (the conference audio). */
   createStream?: (tracks: MediaStreamTrack[]) => MediaStream | undefined;
-  /** The call page's variant of the manager. */
-  callPage?: boolean;
+  /** The client's or the call page's form of the manager; the client's by default. */
+  form?: MixerForm;
 }
