@@ -10,8 +10,7 @@
  *
  * Both modes emit `close` from the header's back control. Nothing is sent to any server.
  */
-import type { ClientRecord, RoomRecord } from '../../server/types';
-import { capacityOf } from './panelKit';
+import type { ClientRecord } from '../../server/types';
 
 /** Chosen unless `isSelect` is exactly false. */
 export function isChosen(member: ClientRecord): boolean {
@@ -33,7 +32,3 @@ export function chooseAll(list: readonly ClientRecord[], chosen: boolean): void 
   for (const m of list) m.isSelect = chosen;
 }
 
-/** The pick-one title: "请先选择私聊对象(entries/capacity)". */
-export function pickTitle(list: readonly unknown[], room: RoomRecord | undefined, text: (key: string) => string): string {
-  return `${text('chat_message2')}(${list.length}/${capacityOf(room)})`;
-}

@@ -129,6 +129,11 @@ export function capacityOf(room: Partial<RoomRecord> | undefined | null): number
   return Number.isFinite(n) && n > 0 ? n : 50;
 }
 
+/** A list title with its count: "label(entries/capacity)". */
+export function countTitle(label: string, list: readonly unknown[] | undefined, room: Partial<RoomRecord> | undefined | null): string {
+  return `${label}(${list?.length ?? 0}/${capacityOf(room)})`;
+}
+
 /** A bridged phone or camera: a leg of the media server, addressed there by its `id`. */
 export function isSipMember(member: Pick<ClientRecord, 'mode'> | undefined | null): boolean {
   return member?.mode === 'sip';
