@@ -146,6 +146,8 @@ const basicOperations: Record<string, RoomOperation> = {
     const target = room.client(f.userId ?? me.id);
     if (!target) return { result: 1, msg: 'no such member' };
     if (target.id !== me.id && !room.isHost(me.id)) return { ...NOT_ALLOWED };
+    // Without the room's rename right only the host renames, himself included.
+    if (!room.rights.updateNickName && !room.isHost(me.id)) return { ...NOT_ALLOWED };
     target.name = String(f.name ?? target.name);
     all({ roomId: room.id, client: target });
     return ok({ userId: target.id, name: target.name });

@@ -55,7 +55,7 @@ describe('member row', () => {
     const img = w.find('.member-row__avatar img');
     expect(img.attributes('src')).toBe('https://img.test/broken.png');
     await img.trigger('error');
-    expect(img.attributes('src')).toMatch(/^data:image\/svg\+xml/);
+    expect(img.attributes('src')).toBe('./img/big_profile_pic.png');
   });
 
   it('draws a name with markup as text', () => {

@@ -6,7 +6,6 @@
 
 /** Glyphs on a 24-unit grid, stroked in the picture's colour. */
 const GLYPHS = {
-  avatar: '<circle cx="12" cy="12" r="11" fill="#c9d3e6" stroke="none"/><circle cx="12" cy="9.5" r="4" fill="#fff" stroke="none"/><path d="M4.8 19.5a8 8 0 0 1 14.4 0" fill="#fff" stroke="none"/>',
   host: '<path d="M4 18h16M5 16l-1.5-9 5 4L12 5l3.5 6 5-4L19 16z"/>',
   camera: '<rect x="2" y="6" width="14" height="12" rx="2"/><path d="M16 10l6-3v10l-6-3z"/>',
   mic: '<rect x="9" y="2.5" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21"/>',
@@ -64,7 +63,6 @@ const ORANGE = '#f59a23';
 
 /** Picture name → glyph, colour and an optional corner text (network kind). */
 const PICTURES: Record<string, [Glyph, string, string?]> = {
-  big_profile_pic: ['avatar', GREY],
   host_logo1: ['host', ORANGE],
   video_on: ['camera', GREEN],
   unmute_icon2: ['mic', GREEN],

@@ -13,6 +13,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import zh_CN from '../../../i18n/zh_CN';
 import { createBus, type Bus } from '../../bus';
+import { DEFAULT_AVATAR } from '../../filters';
 import type { AppConfig } from '../../globals';
 import type { PopupOptions, PromptOptions } from '../../components/overlayTypes';
 import { PANEL_SERVICES, type PanelApi, type PanelServices, type PanelSocket } from './panelKit';
@@ -146,7 +147,7 @@ export function panelKit(opts: KitOptions = {}): PanelKit {
     media,
     overlays,
     text: catalogue,
-    avatar: (path) => (typeof path === 'string' && path !== '' ? path : './img/big_profile_pic.png'),
+    avatar: (path) => (typeof path === 'string' && path !== '' ? path : DEFAULT_AVATAR),
     bus,
     config: () => config as AppConfig,
   };
