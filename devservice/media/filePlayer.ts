@@ -6,14 +6,14 @@
  */
 import type { Conference, ConferenceModel, Member } from './conference';
 
-/** How long the stored clip plays. */
-export const CLIP_MS = 6000;
 
 export interface FilePlayerContext {
   model: ConferenceModel;
   info(conf: Conference, eventData: Record<string, unknown>): void;
   /** The player's media (the stored clip's packets), started and ended with it. */
   media?: { start(callID: string): void; pause(callID: string, paused: boolean): void; stop(callID: string): void };
+  /** How long the clip plays. */
+  clipMs: number;
   now?(): number;
 }
 
@@ -83,9 +83,9 @@ export function createFilePlayer(ctx: FilePlayerContext): FilePlayer {
         screenShare: false,
         videoOnly: false,
       });
-      const p: Playing = { member, endsAt: 0, left: CLIP_MS, paused: false, timer: undefined };
+      const p: Playing = { member, endsAt: 0, left: ctx.clipMs, paused: false, timer: undefined };
       playing.set(name, p);
-      arm(name, p, CLIP_MS);
+      arm(name, p, ctx.clipMs);
       ctx.media?.start(member.callID);
       ctx.info(conf, { contentType: 'play-file', action: 'start' });
       return member;

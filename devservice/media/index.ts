@@ -15,6 +15,7 @@ import { createCalls } from './calls';
 import { ChannelHub, channelHandlers } from './channels';
 import { createCommands } from './commands';
 import { createFilePlayer, type FilePlayer } from './filePlayer';
+import { ClipSource, clipMs } from './clipSource';
 import { ConferenceModel, type Conference, type MemberRow } from './conference';
 import { LiveArrayPublisher } from './liveArray';
 import { createMediaPlane, type LegStats, type MediaPlaneOptions } from './plane';
@@ -42,6 +43,8 @@ export interface MediaServerOptions {
   plane?: MediaPlaneOptions | boolean;
   /** Answers each invite's offer in place of the media plane. */
   answer?: SdpAnswerer;
+  /** How long a played room file lasts (the stored clip's length when absent). */
+  clipMs?: number;
 }
 
 /** A connection as tests see it. */
@@ -132,7 +135,28 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     for (const name of Object.values(conf.channels)) hub.dropChannel(name);
   }
 
-  const player = createFilePlayer({ model, info: (conf, eventData) => hub.send(conf.channels.info, { eventData }) });
+  const clips = new Map<string, ClipSource>();
+  const player = createFilePlayer({
+    model,
+    info: (conf, eventData) => hub.send(conf.channels.info, { eventData }),
+    clipMs: opts.clipMs ?? clipMs(),
+    media: plane
+      ? {
+          start(callID) {
+            const clip = new ClipSource();
+            clips.set(callID, clip);
+            plane.addSource(callID, clip.track, () => clip.keyFrame());
+            clip.play();
+          },
+          pause: (callID, paused) => (paused ? clips.get(callID)?.pause() : clips.get(callID)?.play()),
+          stop(callID) {
+            clips.get(callID)?.stop();
+            clips.delete(callID);
+            plane.removeSource(callID);
+          },
+        }
+      : undefined,
+  });
   const calls = createCalls({
     model,
     answer: opts.answer ?? (plane ? plane.answer : minimalAnswer),

@@ -56,6 +56,9 @@ export interface MediaPlane {
   sync(): void;
   /** A fresh key frame from the member's camera ("vid-refresh"). */
   refresh(callID: string): void;
+  /** A member whose video comes from the server itself (the file player's clip), not from a peer. */
+  addSource(callID: string, video: MediaStreamTrack, keyFrame: () => void): void;
+  removeSource(callID: string): void;
   legs(): LegStats[];
   close(): Promise<void>;
 }
@@ -141,6 +144,7 @@ function relationOf(conf: Conference, m: Member): { from: Member; flags: string;
 
 export function createMediaPlane(model: ConferenceModel, opts: MediaPlaneOptions = {}): MediaPlane {
   const legs = new Map<string, Leg>();
+  const sources = new Map<string, Feed>();
   const config = peerConfig(opts);
   const gatherTimeoutMs = opts.gatherTimeoutMs ?? 5000;
   let syncQueued = false;
@@ -159,6 +163,8 @@ export function createMediaPlane(model: ConferenceModel, opts: MediaPlaneOptions
 
   function videoOf(m: Member, layer: number): Feed | null {
     if (m.videoMuted) return null;
+    const source = sources.get(m.callID);
+    if (source) return source;
     const leg = legs.get(m.callID);
     return leg ? pickLayer(leg.videoIn, layer) : null;
   }
@@ -314,6 +320,16 @@ export function createMediaPlane(model: ConferenceModel, opts: MediaPlaneOptions
       queueSync();
     },
     sync,
+    addSource(callID, video, keyFrame) {
+      sources.get(callID)?.close();
+      sources.set(callID, new Feed(video, callID, 0, keyFrame));
+      queueSync();
+    },
+    removeSource(callID) {
+      sources.get(callID)?.close();
+      sources.delete(callID);
+      queueSync();
+    },
     refresh(callID) {
       const leg = legs.get(callID);
       for (const feed of leg?.videoIn ?? []) feed.requestKeyFrame();

@@ -17,6 +17,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 import { startDevService, type DevService } from '../../devservice';
+import { isVp8KeyFrameStart } from '../../devservice/media/forwarding';
 import { mungeSdpForSimulcasting } from '../../src/media/sdp';
 import { waitFor } from '../support/browser';
 import { VertoPeer, type JoinedCall } from '../support/vertoPeer';
@@ -275,5 +276,33 @@ describe('media plane: send calls', () => {
     expect(own.media!.media()).toHaveLength(1);
     await own.close();
     expect(own.media!.media()).toHaveLength(0);
+  });
+});
+
+describe('media plane: the file player', () => {
+  it("plays the stored clip's VP8 frames to a viewing leg related to the player, from a key frame, until it stops", async () => {
+    const CONFERENCE = conference(705);
+    await member('A5', 0xa5, '51', 705);
+    const player = service.media!.player.play(CONFERENCE, { id: 7, name: 'clip.mp4' })!;
+    expect(player.callerNumber).toMatch(/^01\d{9,}$/);
+    const viewerPeer = await VertoPeer.open(service.media!.url, 'B5');
+    closers.push(() => viewerPeer.close());
+    const pc = clientPc();
+    const frames: Buffer[] = [];
+    pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((p) => frames.push(p.payload)));
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    const call = await viewerPeer.invite(await localOffer(pc), {
+      destination: `${CONFERENCE}-720`,
+      userVariables: { clientId: 'cplayer', play: true, '+conference_member_flags': 'mute|ghost|second-screen' },
+    });
+    closers.push(() => pc.close());
+    await pc.setRemoteDescription({ type: 'answer', sdp: call.sdp });
+    await waitFor(() => pc.connectionState === 'connected', 'viewing leg connected');
+    expect(await viewerPeer.command(CONFERENCE, `relate ${player.id} ${call.memberId} nospeak|nohear|sendvideo`)).toContain('+OK');
+    await waitFor(() => frames.length >= 30, 'clip packets at the viewer');
+    expect(isVp8KeyFrameStart(frames[0]!)).toBe(true);
+    expect(legOf(call.callID)!.video).toEqual({ callID: player.callID, layer: 0 });
+    expect(service.media!.player.stop(CONFERENCE)).toBe(true);
+    await waitFor(() => legOf(call.callID)!.video === null, 'the player left the plane');
   });
 });

@@ -1,0 +1,95 @@
+/**
+ * The stored clip as RTP: the file player's VP8 frames (devservice/media/fileClip.json, made
+ * by scripts/makeFileClip.ts) cut into packets at the clip's frame rate on a track of its own,
+ * looped while it plays, held while paused. A key frame request restarts at the next key frame.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { randomInt } from 'node:crypto';
+import { MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
+
+interface StoredClip {
+  fps: number;
+  frames: Array<{ key: boolean; data: string }>;
+}
+
+const MAX_PAYLOAD = 1100;
+const VIDEO_CLOCK = 90000;
+
+let stored: { fps: number; frames: Array<{ key: boolean; data: Buffer }> } | undefined;
+
+function clip() {
+  if (!stored) {
+    const raw = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fileClip.json'), 'utf8')) as StoredClip;
+    stored = { fps: raw.fps, frames: raw.frames.map((f) => ({ key: f.key, data: Buffer.from(f.data, 'base64') })) };
+  }
+  return stored;
+}
+
+/** How long the stored clip plays once through. */
+export function clipMs(): number {
+  const c = clip();
+  return Math.round((c.frames.length * 1000) / c.fps);
+}
+
+/** VP8 packets of one frame: the payload descriptor marks the frame's first packet. */
+export function vp8Packets(frame: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < frame.length; at += MAX_PAYLOAD) {
+    out.push(Buffer.concat([Buffer.from([at === 0 ? 0x10 : 0x00]), frame.subarray(at, at + MAX_PAYLOAD)]));
+  }
+  return out;
+}
+
+export class ClipSource {
+  readonly track = new MediaStreamTrack({ kind: 'video' });
+  private readonly ssrc = randomInt(1, 2 ** 31);
+  private seq = randomInt(0, 2 ** 15);
+  private timestamp = randomInt(0, 2 ** 30);
+  private index = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private seekKey = false;
+  sent = 0;
+
+  play(): void {
+    if (this.timer) return;
+    const { fps } = clip();
+    this.timer = setInterval(() => this.next(), Math.round(1000 / fps));
+    this.timer.unref();
+  }
+
+  pause(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** A viewer needs a picture: go on from the next key frame. */
+  keyFrame(): void {
+    this.seekKey = true;
+  }
+
+  stop(): void {
+    this.pause();
+    this.track.stop();
+  }
+
+  private next(): void {
+    const { frames, fps } = clip();
+    if (this.seekKey) {
+      this.seekKey = false;
+      let i = this.index;
+      while (!frames[i % frames.length]!.key) i++;
+      this.index = i % frames.length;
+    }
+    const frame = frames[this.index]!;
+    this.index = (this.index + 1) % frames.length;
+    const parts = vp8Packets(frame.data);
+    parts.forEach((payload, i) => {
+      const header = new RtpHeader({ payloadType: 96, sequenceNumber: this.seq, timestamp: this.timestamp, ssrc: this.ssrc, marker: i === parts.length - 1 });
+      this.seq = (this.seq + 1) & 0xffff;
+      this.sent++;
+      this.track.onReceiveRtp.execute(new RtpPacket(header, payload));
+    });
+    this.timestamp = (this.timestamp + Math.round(VIDEO_CLOCK / fps)) >>> 0;
+  }
+}
