@@ -9,7 +9,9 @@
     thirdGb28181Host: 'https://localhost:8443/gb28181',
     mediaPassword: '1234',
     turnUser: 'Vantorly',
-    turnPassword: 'vantorly-relay1'
+    turnPassword: 'vantorly-relay1',
+    // Scramble key of the phone-code request ("sms/login"): must equal the control server's key.
+    smsKey: 'Vantorly#sms-2015'
   };
 
   function unset(name) {
@@ -49,6 +51,7 @@
     sesionTimeout: 40,
     videoNumberMax: 60,
     password: deployment.mediaPassword,
+    smsKey: deployment.smsKey,
     isMucRoom: false,
     force: w.force === true,
     nginx: w.nginx === true,

@@ -2,7 +2,8 @@
  * The fragment's query (after its first "?") may name the service and relay hosts;
  * they are only taken when "host" is given, and only when they look like a host name
  * or IP address with an optional port, so an address cannot point the page elsewhere
- * through markup or paths. */
+ * through markup or paths. A relay port of 1-65535 and the ICE policies "relay" and "all"
+ * are taken; anything else counts as not given. */
 (function (w) {
   function validHost(value) {
     if (typeof value !== 'string' || value === '') return false;
@@ -34,10 +35,13 @@
       relayHost: relay || host,
       nginx: Number(values.nginx) === 1,
       force: Number(values.force) === 1,
-      iceTransport: values.iceTransport ? values.iceTransport : 'relay'
+      iceTransport: values.iceTransport === 'relay' || values.iceTransport === 'all' ? values.iceTransport : 'relay'
     };
     if (values.transport === 'tcp') settings.transport = 'tcp';
-    if (values.relayPort) settings.relayPort = values.relayPort;
+    // The port goes into the relay address: digits of a real port only.
+    if (/^[0-9]{1,5}$/.test(values.relayPort || '') && Number(values.relayPort) >= 1 && Number(values.relayPort) <= 65535) {
+      settings.relayPort = values.relayPort;
+    }
     return settings;
   }
 

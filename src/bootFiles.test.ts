@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEV_SMS_KEY } from '../devservice/control/http';
 
 const hostScript = readFileSync(resolve(import.meta.dirname, '../public/hostSettings.js'), 'utf8');
 const configScript = readFileSync(resolve(import.meta.dirname, '../public/config.js'), 'utf8');
@@ -30,7 +31,13 @@ describe('host settings from the entry address', () => {
     ['transport other than tcp keeps tcp', '#/?host=a.cn&transport=udp', { transport: 'tcp' }],
     ['relayHost without host is ignored', '#/?relayHost=r.cn', { relayHost: 'localhost' }],
     ['later pieces win', '#/?host=a.cn&host=b.cn', { domainHost: 'b.cn' }],
-    ['no percent-decoding', '#/?host=a.cn&relayPort=30%31', { relayPort: '30%31' }],
+    ['no percent-decoding: an escaped port counts as not given', '#/?host=a.cn&relayPort=30%31', { relayPort: '30001' }],
+    ['a relay port out of range counts as not given', '#/?host=a.cn&relayPort=65536', { relayPort: '30001' }],
+    ['a relay port 0 counts as not given', '#/?host=a.cn&relayPort=0', { relayPort: '30001' }],
+    ['a relay port with more than digits counts as not given', '#/?host=a.cn&relayPort=3478?transport=udp', { relayPort: '30001' }],
+    ['the highest relay port', '#/?host=a.cn&relayPort=65535', { relayPort: '65535' }],
+    ['an unknown ICE policy counts as not given', '#/?host=a.cn&iceTransport=none', { iceTransport: 'relay' }],
+    ['the ICE policy "all"', '#/?host=a.cn&iceTransport=all', { iceTransport: 'all' }],
     ['value is between first and second "="', '#/?host=a.cn&iceTransport=all=x', { iceTransport: 'all' }],
     ['relay port and ice policy', '#/?host=a.cn&relayPort=3478&iceTransport=all', { relayPort: '3478', iceTransport: 'all' }],
     ['IPv6 host in brackets', '#/?host=[::1]:8443', { domainHost: '[::1]:8443' }],
@@ -63,6 +70,11 @@ describe('configuration file', () => {
     });
     expect(c.address.content.address_detail.city_code).toBe(315);
     expect([c.socketTimeOut, c.socketBrokenTimeOut, c.sesionTimeout]).toEqual([10, 15, 40]);
+  });
+
+  it('carries the phone-code key in its deployment block, the key devservice expects', () => {
+    expect(boot('#/').Config.smsKey).toBe(DEV_SMS_KEY);
+    expect(configScript).toMatch(/must equal the control server's key\.\s*\n\s*smsKey:/);
   });
 
   it('names the service host as media server behind nginx', () => {

@@ -146,5 +146,16 @@ describe('host hooks', () => {
     bus.emit('exitCheckNet');
     expect(events.filter(([n]) => n !== 'exitCheckNet')).toEqual([]);
     expect(banner).toEqual([]);
+    expect([window.onJavaMessage, window.backbutton, window.broadcaster]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('dispose leaves hooks another owner put in place afterwards', () => {
+    start();
+    const theirs = () => {};
+    window.onJavaMessage = theirs;
+    hooks.dispose();
+    expect(window.onJavaMessage).toBe(theirs);
+    expect(window.backbutton).toBeUndefined();
+    delete window.onJavaMessage;
   });
 });

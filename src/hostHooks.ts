@@ -103,20 +103,23 @@ export function installHostHooks(deps: HostHookDeps): HostHooks {
   win.addEventListener('online', onOnline);
 
   // The host calls these; an exception thrown back into the host helps nobody.
-  win.backbutton = (arg?: unknown) => safely('backbutton', () => bus.emit('KEY_BACK', arg));
+  const backbutton = (arg?: unknown) => safely('backbutton', () => bus.emit('KEY_BACK', arg));
+  win.backbutton = backbutton;
   let headset = false;
   safely('isHeadsetEnabled', () => {
     headset = Boolean(plugin()?.isHeadsetEnabled?.());
   });
   win.HeadsetDetection = headset ? HEADSET_ADDED : HEADSET_REMOVED;
-  win.onJavaMessage = (text: unknown) => safely('onJavaMessage', () => handleJavaMessage(text, bus, win));
-  win.broadcaster = {
+  const onJavaMessage = (text: unknown) => safely('onJavaMessage', () => handleJavaMessage(text, bus, win));
+  win.onJavaMessage = onJavaMessage;
+  const broadcaster: Broadcaster = {
     fireNativeEvent(key: string, data: string) {
       safely('fireNativeEvent', () => {
         plugin()?.fireNativeEvent?.(key, data);
       });
     },
   };
+  win.broadcaster = broadcaster;
 
   return {
     ensureBannerListener() {
@@ -129,6 +132,10 @@ export function installHostHooks(deps: HostHookDeps): HostHooks {
       win.removeEventListener('online', onOnline);
       if (win.onresize === onResize) win.onresize = null;
       bus.off('exitCheckNet', onExitCheckNet);
+      // A later owner may have put its own in place: only ours go.
+      if (win.onJavaMessage === onJavaMessage) delete win.onJavaMessage;
+      if (win.backbutton === backbutton) delete win.backbutton;
+      if (win.broadcaster === broadcaster) delete win.broadcaster;
     },
   };
 }

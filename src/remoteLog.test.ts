@@ -63,13 +63,16 @@ describe('remote log redaction', () => {
     ['assignments', 'SID=abc&hash=def key=ghi cryptoKey=jkl monkey=ok', 'SID=***&hash=*** key=*** cryptoKey=*** monkey=ok'],
     ['JSON fields', '{"login":"0000001","passwd":"1234","sessid":"u-1","n":1}', '{"login":"0000001","passwd":"***","sessid":"***","n":1}'],
     ['numeric JSON fields', '{"password": 1234, "roomId": 5}', '{"password": "***", "roomId": 5}'],
+    ['credential and token fields', 'credential=c1 turnCredential=c2 {"accessToken":"t1","credentials":{"a":1},"tokens":"t2"}', 'credential=*** turnCredential=*** {"accessToken":"***","credentials":"***"},"tokens":"***"}'],
     ['ordinary text', 'media time-out 1007 for room 5', 'media time-out 1007 for room 5'],
   ])('takes out %s', (_what, text, out) => {
     expect(redact(text)).toBe(out);
   });
 
-  it('masks known secret values wherever they appear, leaving short ones to the field rules', () => {
-    expect(redact('token 7f3a9c21e0 then 1234', ['7f3a9c21e0', '1234', '', undefined])).toBe('token *** then 1234');
+  it('masks every known secret value wherever it appears, short ones and numbers too, the longest first', () => {
+    expect(redact('login 7f3a9c21e0 with pw 1234 and 98 in 1234567', ['1234', '7f3a9c21e0', 98, '1234567', '', undefined, null])).toBe(
+      'login *** with pw *** and *** in ***',
+    );
   });
 
   it('masks the stored hash, session ids and frame key in a line', async () => {

@@ -21,7 +21,7 @@ export const LOCAL_LOG_KEY = 'localLogList' as const;
 export const MAX_LOCAL_LOG = 200;
 
 const MASK = '***';
-const SECRET_NAMES = 'password|passwd|pwd|hash|sid|lsid|hsid|sessid|sessionid|cryptokey|key';
+const SECRET_NAMES = 'password|passwd|pwd|hash|sid|lsid|hsid|sessid|sessionid|cryptokey|key|\\w*credential\\w*|\\w*token\\w*';
 const assignRe = new RegExp(`\\b(${SECRET_NAMES})=[^&\\s"'#]*`, 'gi');
 const jsonRe = new RegExp(`"(${SECRET_NAMES})"(\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, 'gi');
 // Any address with a query: the entry address carries the frame key and the user.
@@ -30,10 +30,13 @@ const urlQueryRe = /((?:[a-z][a-z0-9+.-]*:\/\/|#\/)[^\s"'<>?]*)\?[^\s"'<>]*/gi;
 /** Takes secrets out of one log text: address queries, named secret fields, known secret values. */
 export function redact(text: string, secrets: unknown[] = []): string {
   let out = text;
-  for (const s of secrets) {
-    // Short values (a four-digit password) would mangle ordinary numbers: the field rules cover those.
-    if (typeof s === 'string' && s.length >= 6) out = out.split(s).join(MASK);
-  }
+  // Longest first, so a secret that holds another is masked whole.
+  const known = secrets
+    .filter((s) => typeof s === 'string' || typeof s === 'number')
+    .map(String)
+    .filter((s) => s !== '')
+    .sort((a, b) => b.length - a.length);
+  for (const s of known) out = out.split(s).join(MASK);
   return out
     .replace(urlQueryRe, `$1?${MASK}`)
     .replace(assignRe, `$1=${MASK}`)

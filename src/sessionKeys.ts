@@ -24,6 +24,8 @@ export type SessionKeyMap = {
   SID: S<string>;
   hash: L<string>;
   lsid: L<string>;
+  /** `Config.host` of the service that issued "hash" and "lsid". */
+  signInHost: L<string>;
   ipJson: L<AddressRecord | Stored>;
   localLogList: S<RemoteLogEntry[]>;
   conference: S<ConferenceRecord>;

@@ -192,6 +192,16 @@ describe('start-up', () => {
     await Promise.resolve();
     expect(deps.api.sendLogReport).toHaveBeenCalledWith({ logList: [expect.objectContaining({ ques: JSON.stringify('"boom""detail"') })] });
   });
+
+  it('masks the short media password, the relay password and the frame key as stored in every line', async () => {
+    Session.set('cryptoKey', '[7,8]');
+    const { deps, done } = start();
+    await done;
+    console.lr('login with 1234', 'turn relay-secret-15c', 'key [7,8]');
+    await Promise.resolve();
+    const [[{ logList }]] = vi.mocked(deps.api.sendLogReport).mock.calls as any;
+    expect(logList[0].ques).toBe(JSON.stringify('"login with ***""turn ***""key ***"'));
+  });
 });
 
 describe('IP location', () => {
@@ -232,7 +242,8 @@ describe('IP location', () => {
 });
 
 describe('automatic sign-in and code redirect', () => {
-  type Case = [string, { user?: boolean; creds?: boolean; fragment: string; login?: 'ok' | 'fail' }, boolean, string[]];
+  const HOST = 'https://svc.example/app';
+  type Case = [string, { user?: boolean; creds?: boolean; credsHost?: string | null; fragment: string; login?: 'ok' | 'fail' }, boolean, string[]];
   it.each<Case>([
     ['signs in and goes home', { creds: true, fragment: '#/' }, true, ['/']],
     ['signs in and opens the invitation page for a bare code', { creds: true, fragment: '#/?code=123' }, true, ['/invitationCode?code=123']],
@@ -247,17 +258,21 @@ describe('automatic sign-in and code redirect', () => {
     ['leaves the entry page alone', { creds: true, fragment: '#/service?code=123' }, false, []],
     ['leaves an address with "service" inside a value alone', { creds: true, fragment: '#/?code=123&url=myservice' }, false, []],
     ['does not decode the code', { fragment: '#/?code=1%202' }, false, ['/invitationCode?code=1%202']],
+    // an address naming another service must not collect what this one issued
+    ['offers no credentials to another service: a guest goes to the invitation page', { creds: true, credsHost: 'https://evil.example/app', fragment: '#/?code=123' }, false, ['/invitationCode?code=123']],
+    ['offers no credentials stored without their service', { creds: true, credsHost: null, fragment: '#/' }, false, []],
   ])('%s', async (_what, c, signsIn, routes) => {
     if (c.user) Session.set('userObj', { id: 1, name: 'Li' });
     if (c.creds) {
       Session.set('hash', 'stored-hash', true);
       Session.set('lsid', 'stored-lsid', true);
+      if (c.credsHost !== null) Session.set('signInHost', c.credsHost ?? HOST, true);
     } else if (c.creds === false) {
       Session.set('hash', 'stored-hash', true);
     }
     const api = fakeApi(c.login === 'fail' ? { autoLogin: () => Promise.reject({ result: 1 }) } : {});
     const seen: string[] = [];
-    await autoSignIn({ api, session: Session, replaceRoute: (p) => seen.push(p), fragment: c.fragment });
+    await autoSignIn({ api, session: Session, replaceRoute: (p) => seen.push(p), fragment: c.fragment, host: HOST });
     if (signsIn && c.login !== 'fail') expect(api.autoLogin).toHaveBeenCalledWith({ hash: 'stored-hash', SID: 'stored-lsid' });
     if (!signsIn) expect(api.autoLogin).not.toHaveBeenCalled();
     expect(seen).toEqual(routes);

@@ -138,14 +138,16 @@ export function applyBrowserCheck(deps: Pick<StartupDeps, 'win' | 'popup' | 'tex
 
 /** Signs the user in again from the persistent credentials, or sends an invitation code to its page. */
 export function autoSignIn(
-  deps: Pick<StartupDeps, 'api' | 'session' | 'replaceRoute'> & { fragment: string },
+  deps: Pick<StartupDeps, 'api' | 'session' | 'replaceRoute'> & { fragment: string; host: string },
 ): Promise<void> {
   const { api, session, replaceRoute, fragment } = deps;
   // The entry page signs in for itself.
   if (fragment.includes('service')) return Promise.resolve();
   const user = session.get('userObj');
-  const hash = session.get('hash', true);
-  const lsid = session.get('lsid', true);
+  // An address naming another service must not collect the stored credentials.
+  const sameHost = session.get('signInHost', true) === deps.host && deps.host !== '';
+  const hash = sameHost ? session.get('hash', true) : '';
+  const lsid = sameHost ? session.get('lsid', true) : '';
   const query = fragmentQuery(fragment);
   const code = query.code;
   const codeOnly = Boolean(code) && !query.name;
@@ -203,7 +205,7 @@ function secretsOf(session: SessionPort, win: Window, config: AppConfig): () => 
       session.get('hash', true),
       session.get('lsid', true),
       session.get('SID'),
-      session.get('cryptoKey'),
+      session.getText('cryptoKey'),
       verto,
       config.password,
       config.relay?.password,
@@ -230,7 +232,7 @@ export function runStartup(deps: StartupDeps): StartupHandle {
   );
   pending.push(locateByIp(deps));
   if (applyBrowserCheck(deps)) {
-    pending.push(autoSignIn({ ...deps, fragment: win.location.hash }));
+    pending.push(autoSignIn({ ...deps, fragment: win.location.hash, host: String(config.host ?? '') }));
   }
   const hooks = installHostHooks(deps);
   askHost(deps.plugin());

@@ -7,11 +7,14 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../http';
-import { DEFAULT_SMS_KEY, paramUnscramble } from '../../src/server/paramScramble';
+import { paramUnscramble } from '../../src/server/paramScramble';
 import type { ControlState, SeedRoom, SeedUser, UploadedFile } from './state';
 
+/** The phone-code key of the client's configuration file as shipped. */
+export const DEV_SMS_KEY = 'Vantorly#sms-2015';
+
 export interface HttpOptions {
-  /** Key text of the scrambled phone-code request; the client's default when absent. */
+  /** Key text of the scrambled phone-code request; `DEV_SMS_KEY` when absent. */
   smsKey?: string;
   /** Largest file upload accepted, in bytes (200 MiB when absent). */
   uploadLimitBytes?: number;
@@ -99,7 +102,7 @@ export type HttpHandler = (f: Fields, user: SeedUser | undefined, req: IncomingM
 
 /** `extra` handlers (operations of their own modules) are tried before the basic ones. */
 export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, extra: () => Record<string, HttpHandler> = () => ({})): HttpHalf {
-  const smsKey = opts.smsKey ?? DEFAULT_SMS_KEY;
+  const smsKey = opts.smsKey ?? DEV_SMS_KEY;
   const uploadLimit = opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   const faults: HttpFaults = { delayMs: 0, hold: new Set() };
   const held = new Set<ServerResponse>();

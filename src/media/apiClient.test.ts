@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, BAD_DIAL_NUMBER, BAD_MEMBER_ID, type CommandArg, type RpcCaller } from './apiClient';
+import { ApiClient, BAD_CLIENT_ID, BAD_DIAL_NUMBER, BAD_MEMBER_ID, type CommandArg, type RpcCaller } from './apiClient';
 import { CALL_PAGE_SESSION, CLIENT_SESSION, type SessionForm } from './forms';
 
 type Outcome = { ok: unknown } | { err: unknown } | 'none';
@@ -31,6 +31,8 @@ describe('command texts', () => {
   const C = '100000123-720p';
   it.each<[Op, CommandArg | undefined, string, string]>([
     ['getMemberId', { clientId: 'c42' }, 'conference', `${C} get-member-id c42`],
+    ['getMemberId', { clientId: 'Share_7-a' }, 'conference', `${C} get-member-id Share_7-a`],
+    ['getMemberId', { clientId: 1002 }, 'conference', `${C} get-member-id 1002`],
     ['switchPlay', { memberId: 12, handleMemberId: '34' }, 'conference', `${C} relate 12 34 nospeak|nohear|sendvideo`],
     ['switchPlay', { memberId: 12, handleMemberId: 34, sim: 0 }, 'conference', `${C} relate 12 34 nospeak|nohear|sendvideo sim0`],
     ['switchVideoSim', { memberId: 12, handleMemberId: 34, sim: 2 }, 'conference', `${C} relate 12 34 sim2`],
@@ -111,6 +113,12 @@ describe('refused before sending', () => {
   it.each<[Op, CommandArg | undefined, unknown]>([
     ['getMemberId', { clientId: 0 }, { error: 'clientId参数不能为null' }],
     ['getMemberId', { clientId: '' }, { error: 'clientId参数不能为null' }],
+    // the share id ends up inside the command text
+    ['getMemberId', { clientId: 's1 kick all' }, { error: BAD_CLIENT_ID, field: 'clientId' }],
+    ['getMemberId', { clientId: 's1\nhup all' }, { error: BAD_CLIENT_ID, field: 'clientId' }],
+    ['getMemberId', { clientId: 's1;x' }, { error: BAD_CLIENT_ID, field: 'clientId' }],
+    ['getMemberId', { clientId: { id: 1 } }, { error: BAD_CLIENT_ID, field: 'clientId' }],
+    ['getMemberId', { clientId: 1.5 }, { error: BAD_CLIENT_ID, field: 'clientId' }],
     ['switchPlay', { memberId: 0, handleMemberId: 3 }, { result: 5, desc: '参数不能为null' }],
     ['switchVideoSim', { memberId: 3 }, { result: 5, desc: '参数不能为null' }],
     ['clearPlay', { memberId: 3 }, { error: '参数不能为null' }],

@@ -47,6 +47,7 @@ export const MISSING_PARAM = '参数不能为null';
 export const MISSING_CLIENT_ID = 'clientId参数不能为null';
 export const NOT_DONE = '执行不成功';
 export const BAD_MEMBER_ID = 'member id must be a decimal integer';
+export const BAD_CLIENT_ID = 'client id must hold only letters, digits, _ and -';
 export const BAD_DIAL_NUMBER =
   'dial number must be a phone number (digits, *, #, +) or a SIP address (letters, digits, ., -, _, @, :)';
 
@@ -55,6 +56,7 @@ export const RELATE = { done: 0, other: 1, notFound: 2, receiving: 3, failed: 4,
 
 const GATEWAY_VIDEO_FMTP = 'rtp_video_fmtp=level-asymmetry-allowed=1;profile-level-id=42801F;packetization-mode=1';
 const PHONE_NUMBER = /^[0-9*#+]+$/;
+const CLIENT_ID = /^[A-Za-z0-9_-]+$/;
 const SIP_ADDRESS = /^[A-Za-z0-9._@:-]+$/;
 
 const isMissing = (v: unknown) => v === undefined || v === null || v === '' || v === 0;
@@ -97,7 +99,10 @@ export class ApiClient {
 
   getMemberId(arg: CommandArg = {}): Promise<FsapiResult | { memberId: string }> {
     if (isMissing(arg.clientId)) return Promise.reject({ error: MISSING_CLIENT_ID });
-    return this.conference(arg, ['get-member-id', arg.clientId]).then((reply) => {
+    // The id goes into the command text: a blank or a sign would add words to the command.
+    const clientId = typeof arg.clientId === 'number' ? String(arg.clientId) : arg.clientId;
+    if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId)) return Promise.reject({ error: BAD_CLIENT_ID, field: 'clientId' });
+    return this.conference(arg, ['get-member-id', clientId]).then((reply) => {
       const message = messageOf(reply);
       return message.includes('+OK') ? { memberId: message.replace(/\D/g, '') } : reply;
     });

@@ -3,13 +3,14 @@ import type { AppConfig } from '../globals';
 import { keyValueStore, Session } from '../Session';
 import { ApiService, createApiService } from './ApiService';
 import { HttpRequestError } from './httpRequest';
-import { DEFAULT_SMS_KEY, paramUnscramble } from './paramScramble';
+import { paramUnscramble } from './paramScramble';
 
 const config = {
   host: 'https://svc.test/app',
   imgHost: 'https://svc.test/app/',
   emailURL: 'https://svc.test/app/#',
   thirdGb28181Host: 'https://cam.test/gb',
+  smsKey: 'shared-sms-key',
 } as AppConfig;
 
 interface Seen {
@@ -104,15 +105,19 @@ describe('request envelope', () => {
     await expect(api.phoneVerification({ phone: '138 0000', name: '会议+&' })).resolves.toEqual({ code: 200 });
     expect(last().url.pathname).toBe('/app/sms/login');
     expect(last().body).toMatch(/^params=[0-9a-f]+$/);
-    const json = paramUnscramble(String(last().fields.params), DEFAULT_SMS_KEY);
+    const json = paramUnscramble(String(last().fields.params), 'shared-sms-key');
     expect(JSON.parse(json!)).toEqual({ phone: '138 0000', name: '会议+&', SID: 'sid-9' });
   });
 
-  it('takes the scramble key from the configuration when set', async () => {
+  it('takes the scramble key from the configuration; without one nothing is sent and the request fails clearly', async () => {
     const keyed = createApiService({ config: () => ({ ...config, smsKey: 'other-key' }) });
     serve({ code: 200 });
     await keyed.phoneVerification({ phone: '1' });
     expect(JSON.parse(paramUnscramble(String(last().fields.params), 'other-key')!)).toEqual({ phone: '1', SID: '' });
+    const before = last();
+    const unkeyed = createApiService({ config: () => ({ ...config, smsKey: '' }) });
+    await expect(unkeyed.phoneVerification({ phone: '1' })).rejects.toMatchObject({ name: 'HttpRequestError', result: -1, message: expect.stringContaining('smsKey') });
+    expect(last()).toBe(before);
   });
 
   it('keeps the control server on the configured https host', async () => {
@@ -196,11 +201,12 @@ describe('sign-in', () => {
       ['orgAction', [{ id: 7 }, { id: 8 }]],
       ['orgListAction', ['L']],
     ]);
-    expect([Session.get('login'), Session.get('SID'), Session.get('hash', true), Session.get('lsid', true)]).toEqual([
+    expect([Session.get('login'), Session.get('SID'), Session.get('hash', true), Session.get('lsid', true), Session.get('signInHost', true)]).toEqual([
       true,
       'new-sid',
       'h1',
       'new-sid',
+      'https://svc.test/app',
     ]);
   });
 
@@ -237,10 +243,11 @@ describe('sign-in', () => {
     for (const k of ['userObj', 'organisations', 'login', 'SID', 'organisationsList'] as const) keyValueStore.set(k, 'v');
     Session.set('hash', 'h', true);
     Session.set('lsid', 'l', true);
+    Session.set('signInHost', 'https://svc.test/app', true);
     serve({ result: 0 });
     await api.logout({});
     expect((['userObj', 'organisations', 'login', 'SID'] as const).map((k) => Session.get(k))).toEqual(['', '', '', '']);
-    expect([Session.get('hash', true), Session.get('lsid', true), Session.get('organisationsList')]).toEqual(['', '', 'v']);
+    expect([Session.get('hash', true), Session.get('lsid', true), Session.get('signInHost', true), Session.get('organisationsList')]).toEqual(['', '', '', 'v']);
   });
 
   it('phoneLogin stores the first user in session storage only', async () => {

@@ -7,13 +7,13 @@ import { Session } from '../Session';
 import { useStore } from '../store';
 import type { AppConfig } from '../globals';
 import { HttpRequestError, httpRequest, platformRequest } from './httpRequest';
-import { DEFAULT_SMS_KEY, paramScramble } from './paramScramble';
+import { paramScramble } from './paramScramble';
 import { operations, passes, type ApiContext, type Operation } from './apiOperations';
 import type { ApiFields } from './types';
 
 declare module '../globals' {
   interface AppConfig {
-    /** Key text shared with the server for the phone-code request; `DEFAULT_SMS_KEY` when unset. */
+    /** Key text shared with the server for the phone-code request (the configuration file's deployment block). */
     smsKey?: string;
   }
 }
@@ -73,7 +73,10 @@ function send(op: Operation, fields: ApiFields, arg: unknown, ctx: ApiContext): 
   const url = controlAddress(config, pick(op.path ?? '', fields));
   addEnvelope(op, fields, ctx);
   if (op.form === 'scrambled') {
-    return httpRequest(url, { params: paramScramble(JSON.stringify(fields), config.smsKey || DEFAULT_SMS_KEY) }, 'POST');
+    if (typeof config.smsKey !== 'string' || config.smsKey === '') {
+      return Promise.reject(new HttpRequestError('unsupported', 'no smsKey in the configuration file: the phone-code request cannot be sent'));
+    }
+    return httpRequest(url, { params: paramScramble(JSON.stringify(fields), config.smsKey) }, 'POST');
   }
   return httpRequest(url, fields, verb);
 }

@@ -115,6 +115,8 @@ function signIn(reply: ApiReply, data: any, ctx: ApiContext, withLevel: boolean)
   ctx.session.set('SID', sid);
   ctx.session.set('hash', typeof user.hash === 'string' ? user.hash : '', true);
   ctx.session.set('lsid', sid, true);
+  // The credentials are offered again only to the service that issued them.
+  ctx.session.set('signInHost', ctx.config().host, true);
   return reply;
 }
 
@@ -148,6 +150,7 @@ const signInOps = {
       for (const k of ['userObj', 'organisations', 'login', 'SID'] as const) ctx.session.remove(k);
       ctx.session.remove('lsid', true);
       ctx.session.remove('hash', true);
+      ctx.session.remove('signInHost', true);
       return r;
     },
   },

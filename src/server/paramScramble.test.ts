@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SMS_KEY, legacyEscape, paramScramble, paramUnscramble } from './paramScramble';
+import { legacyEscape, paramScramble, paramUnscramble } from './paramScramble';
+
+const KEY = 'shared#key-1';
 
 describe('legacyEscape', () => {
   it.each([
@@ -23,15 +25,15 @@ describe('paramScramble', () => {
   it.each(['{"phone":"13800000001","SID":""}', '{"name":"会议 & 🎉 +%"}'])(
     'gives only hex digits, twice as many as the escaped text, and reads back: %s',
     (json) => {
-      const out = paramScramble(json, DEFAULT_SMS_KEY);
+      const out = paramScramble(json, KEY);
       expect(out).toMatch(/^[0-9a-f]+$/);
       expect(out.length).toBe(2 * legacyEscape(json).length);
-      expect(paramUnscramble(out, DEFAULT_SMS_KEY)).toBe(json);
+      expect(paramUnscramble(out, KEY)).toBe(json);
     },
   );
 
   it('reads nothing back from text that is not its hex form', () => {
-    expect(paramUnscramble('0g', DEFAULT_SMS_KEY)).toBeNull();
-    expect(paramUnscramble('abc', DEFAULT_SMS_KEY)).toBeNull();
+    expect(paramUnscramble('0g', KEY)).toBeNull();
+    expect(paramUnscramble('abc', KEY)).toBeNull();
   });
 });

@@ -1,9 +1,8 @@
 /**
  * The phone-code request ("sms/login") does not send its fields as readable JSON: the JSON
  * text is escaped, XORed with a key text shared with the server and written as hex digits.
- * The key is a deployment setting (`Config.smsKey`); this default is what devservice uses.
+ * The key is a deployment setting (`Config.smsKey`).
  */
-export const DEFAULT_SMS_KEY = 'Vantorly#sms-2015';
 
 const KEEP = /[A-Za-z0-9@*_+\-./]/;
 

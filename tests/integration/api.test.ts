@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createPinia, setActivePinia } from 'pinia';
 import { startDevService, type DevService } from '../../devservice';
 import type { AppConfig } from '../../src/globals';
+import { DEV_SMS_KEY } from '../../devservice/control/http';
 import { Session } from '../../src/Session';
 import { useStore } from '../../src/store';
 import { ApiService } from '../../src/server/ApiService';
@@ -32,6 +33,7 @@ beforeEach(() => {
     emailURL: `${origin}/app/#`,
     fileUpload: `${origin}/app/fileUpload.ws`,
     thirdGb28181Host: `${origin}/gb28181`,
+    smsKey: DEV_SMS_KEY,
   } as AppConfig;
   sessionStorage.clear();
   localStorage.clear();
