@@ -85,6 +85,7 @@ describe('App', () => {
   it('signs in again from the stored credentials and goes home', async () => {
     Session.set('hash', 'h-1', true);
     Session.set('lsid', 'sid-1', true);
+    Session.set('signInHost', 'https://svc.test/app', true);
     window.location.hash = '#/audio';
     const { router } = await mountApp();
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'));
