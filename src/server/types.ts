@@ -308,4 +308,90 @@ export interface RoomFileEntry {
   fileName?: string;
   fileSize?: number;
   [field: string]: any;
+
+// ---- Whiteboard -------------------------------------------------------------------
+
+/** What a Draw message does; "scale" is only received. */
+export type DrawType = 'paint' | 'move' | 'scale' | 'delete' | 'clear' | 'zoom';
+
+/** A page of the board: the page number as sent (the number 2 and the text "2" are different pages). */
+export type PageKey = number | string;
+
+/**
+ * One shape as it travels: kind, id (the sender's id stem and a millisecond stamp), and
+ * for moved or scaled shapes the summed shift and the matrix values a to f. `attr` holds the
+ * geometry ("x", "y", "width", "height"; "cx", "cy", "rx", "ry"; "path" as path text; "src";
+ * "text") and the style keys; a "delete" carries `id` alone.
+ */
+export interface ShapeObject {
+  type?: string;
+  id: string;
+  subtype?: 'line' | 'polygon';
+  movePosition?: [number, number];
+  scaleZoom?: [number, number, number, number, number, number];
+  attr?: Record<string, string | number>;
+}
+
+/** The whiteboard/Draw frame, sent by the drawing engine and pushed to the room as it came. */
+export interface DrawMessage extends SocketMessage {
+  module: 'whiteboard';
+  method: 'Draw';
+  drawType: DrawType;
+  roomId: number;
+  currentPage: PageKey;
+  /** A list, or its JSON text when received. */
+  shapeObjs?: ShapeObject[] | string;
+  /** Tenths; "zoom" only. */
+  zoom?: number;
+}
+
+/** The status inside a whiteboard/recover push (sent as JSON text). */
+export interface BoardStatus {
+  zoom?: number;
+  scrollLeft?: number;
+  scrollTop?: number;
+  isLocked?: boolean;
+  /** The open document's record (an object or its JSON text). */
+  info?: Record<string, any> | string;
+}
+
+/** The open document as whiteboard/recover describes it. */
+export interface PdfInfo {
+  mainurl?: string;
+  page?: number;
+  pageTen?: number;
+  pagecnt?: number;
+}
+
+/** whiteboard/recover, to the member who asked: the board's state and every page's shapes. */
+export interface RecoverPush extends SocketPush {
+  status?: string | BoardStatus;
+  pdfInfo?: PdfInfo;
+  /** JSON text of the pages [{`id`: page, `shapeList`: shape objects}]. */
+  whiteBoards?: string | Array<{ id: PageKey; shapeList: ShapeObject[] | string }>;
+}
+
+/** whiteboard/LoadPdfSuccess: a document was loaded onto the board. */
+export interface LoadPdfPush extends SocketPush {
+  /** JSON text of the document record. */
+  fileInfo?: string | Record<string, any>;
+  mainurl?: string;
+  page?: number;
+  pagecnt?: number;
+}
+
+/** whiteboard/changePage: a page turn, the host's page ("sync") or its scroll ("syncScroll"). */
+export interface ChangePagePush extends SocketPush {
+  type?: 'syncScroll' | 'sync' | 'getPage' | 'nextPage' | 'prePage';
+  scrollLeft?: number;
+  scrollTop?: number;
+  currentPage?: number;
+  zoom?: number;
+  pageTen?: number;
+  isSyn?: boolean;
+}
+
+/** whiteboard/lock: the host's board lock (true = only the host draws). */
+export interface WhiteLockPush extends SocketPush {
+  isLocked?: boolean;
 }
