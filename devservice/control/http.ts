@@ -107,7 +107,7 @@ export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, ex
   const faults: HttpFaults = { delayMs: 0, hold: new Set() };
   const held = new Set<ServerResponse>();
   const uploads = state.uploads;
-  let nextFileId = 1;
+  let nextFileId = 1 + Math.max(0, ...uploads.map((u) => u.fileExplorerItemId));
 
   /** The fields of a request: the query of a GET, the form of a POST; `params` holds the JSON record. */
   async function fieldsOf(req: IncomingMessage, url: URL, module: string): Promise<Fields> {

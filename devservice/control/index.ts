@@ -5,6 +5,7 @@ import { loadSeed, type ControlState } from './state';
 import { createSocketServer, type ControlSocketServer, type SocketFaults, type SocketServerOptions } from './socket';
 import { conferenceHttpHandlers, type HttpHandler } from './conferenceOps';
 import type { FilePlayer } from '../media/filePlayer';
+import { documentPages } from './whiteboardOps';
 
 /**
  * The control server stand-in: HTTPS operations under "/app/<module>" and the control
@@ -47,7 +48,7 @@ export function createControlServer(opts: ControlServerOptions = {}): ControlSer
   let player: FilePlayer | undefined;
   extra = conferenceHttpHandlers({ rooms: socket.rooms, state, player: () => player });
   return {
-    routes: http.routes,
+    routes: [documentPages, ...http.routes],
     state,
     httpFaults: http.faults,
     faults: socket.faults,

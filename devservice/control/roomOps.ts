@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import type { ControlState } from './state';
 import { APPLY_NONE, type Client, type LiveRoom, type Rooms } from './rooms';
 import { conferenceOperations } from './conferenceOps';
+import { whiteboardOperations } from './whiteboardOps';
 
 export interface Conn {
   ws: WebSocket;
@@ -48,13 +49,13 @@ const ok = (extra: Reply = {}): Reply => ({ result: 0, ...extra });
 const num = (v: unknown) => Number(v);
 
 /** Only the host may run `op`. */
-const hostOnly =
-  (op: RoomOperation): RoomOperation =>
-  (ctx) =>
-    ctx.room.isHost(ctx.me.id) ? op(ctx) : { ...NOT_ALLOWED };
+// a declaration, so that the whiteboard's table can use it while this module still loads
+export function hostOnly(op: RoomOperation): RoomOperation {
+  return (ctx) => (ctx.room.isHost(ctx.me.id) ? op(ctx) : { ...NOT_ALLOWED });
+}
 
 /** The request's own fields, without the envelope, for passing a message on. */
-function payload(f: Record<string, any>): Record<string, any> {
+export function payload(f: Record<string, any>): Record<string, any> {
   const { callback_id: _id, SID: _sid, module: _m, method: _me, ...rest } = f;
   return rest;
 }
@@ -77,15 +78,6 @@ const userIs = (id: unknown) => (c: Client) => c.id === num(id);
 
 function fileTree(ctx: OpContext): string {
   return JSON.stringify({ roomHome: ctx.state.uploads.filter((u) => u.room_id === ctx.room.id) });
-}
-
-function changePage(type: string): RoomOperation {
-  return (ctx) => {
-    const { f, room } = ctx;
-    if (typeof f.pagenum === 'number') room.board.currentPage = f.pagenum;
-    ctx.all({ ...payload(f), method: 'changePage', type, isSyn: true, pageTen: room.board.currentPage, currentPage: room.board.currentPage });
-    return ok();
-  };
 }
 
 function reaction(counts: Map<string, number>, method: string): RoomOperation {
@@ -315,36 +307,7 @@ const basicOperations: Record<string, RoomOperation> = {
   'onRecorder/recordingUserAuthority': hostOnly(relayAll),
 
   // ---- whiteboard ----
-  'whiteboard/Draw': ({ f, room, me, others }) => {
-    if (room.board.isLocked && !room.isHost(me.id)) return { ...NOT_ALLOWED };
-    room.board.shapes.push(payload(f));
-    others(payload(f));
-    return ok();
-  },
-  'whiteboard/recover': ({ room, conn, some }) => {
-    const b = room.board;
-    const state = { status: b.pdfInfo ? 1 : 0, pdfInfo: b.pdfInfo ?? { pagecnt: 0, pageTen: b.currentPage }, whiteBoards: b.shapes, isLocked: b.isLocked };
-    some((c) => room.members.get(c.id)?.conn === conn, { roomId: room.id, ...state });
-    return ok(state);
-  },
-  'whiteboard/LoadPdf': hostOnly(({ f, room, all }) => {
-    const pagecnt = Math.max(1, num(f.pagecnt) || 1);
-    room.board.pdfInfo = { fileName: f.fileName, fileHash: f.fileHash, userId: f.userId, pagecnt, pageTen: 1 };
-    room.board.currentPage = 1;
-    room.board.shapes = [];
-    all({ method: 'LoadPdfSuccess', roomId: room.id, fileInfo: room.board.pdfInfo, pagecnt });
-    return ok({ retcode: 0 });
-  }),
-  'whiteboard/lock': hostOnly(({ f, room, all }) => {
-    room.board.isLocked = !!f.isLocked;
-    all({ roomId: room.id, isLocked: room.board.isLocked });
-    return ok();
-  }),
-  'whiteboard/nextPage': hostOnly(changePage('nextPage')),
-  'whiteboard/prePage': hostOnly(changePage('prePage')),
-  'whiteboard/getPage': changePage('getPage'),
-  'whiteboard/syn': hostOnly(changePage('sync')),
-  'whiteboard/SynScroll': hostOnly(changePage('syncScroll')),
+  ...whiteboardOperations,
   'whiteboard/SynVideo': relay,
   'screenboard/Draw': relay,
   'screenboard/recover': () => ok({ whiteBoards: [] }),

@@ -72,7 +72,6 @@ export class LiveRoom<C = unknown> {
   readonly rollCalls: Array<Record<string, any>> = [];
   readonly flowers = new Map<string, number>();
   readonly thumbs = new Map<string, number>();
-  readonly board = { isLocked: false, shapes: [] as unknown[], pdfInfo: null as Record<string, any> | null, currentPage: 1 };
 
   constructor(readonly seed: SeedRoom) {
     this.superModeId = seed.controllerId;

@@ -29,6 +29,8 @@ export interface Seed {
   users: SeedUser[];
   organisations: Array<{ id: number; name: string }>;
   rooms: SeedRoom[];
+  /** Room files present from the start. */
+  files?: UploadedFile[];
 }
 
 /** One received request or frame, for tests. */
@@ -48,6 +50,8 @@ export interface UploadedFile {
   ownerId: number;
   room_id: number | null;
   pageCount: number;
+  /** Folder of its page pictures under devservice/control/documents, for stored documents. */
+  pages?: string;
 }
 
 export const defaultSeedFile = resolve(import.meta.dirname, 'seed.json');
@@ -70,6 +74,7 @@ export class ControlState {
       this.sessions.set(u.sid, u.id);
     }
     for (const r of seed.rooms) this.rooms.set(r.id, { ...r });
+    for (const f of seed.files ?? []) this.uploads.push({ ...f });
     this.organisations = seed.organisations;
   }
 

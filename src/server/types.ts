@@ -308,6 +308,7 @@ export interface RoomFileEntry {
   fileName?: string;
   fileSize?: number;
   [field: string]: any;
+}
 
 // ---- Whiteboard -------------------------------------------------------------------
 

@@ -3,15 +3,10 @@
  * each simulated participant has its own socket, bus, session and page globals.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startDevService, type DevService } from '../../devservice';
-import { createBus } from '../../src/bus';
-import { createControlSocket, type SocketFactory } from '../../src/server/ControlSocket';
-import { createSocketService } from '../../src/server/SocketService';
-import { createEntryHandOver, type EntryHandOver } from '../../src/entryHandOver';
 import { runPlayFlow, type PlayFlowDeps } from '../../src/components/meetingPlay/playFlow';
 import { waitFor } from '../support/browser';
-import { mapSession } from '../support/fakeSession';
+import { socketParticipant, type Participant } from '../support/socketParticipant';
 
 let service: DevService;
 
@@ -26,35 +21,10 @@ afterAll(async () => {
   await service?.close();
 });
 
-interface Participant {
-  events: Array<[string, any]>;
-  store: Map<string, unknown>;
-  entry: EntryHandOver;
-  socket: ReturnType<typeof createControlSocket>;
-  api: ReturnType<typeof createSocketService>;
-  seen(event: string): any[];
-}
-
 const participants: Participant[] = [];
 
-function participant(sid: string, timing = { socketTimeOut: 10, socketBrokenTimeOut: 15 }, requestTimeoutMs?: number): Participant {
-  const bus = createBus();
-  const events: Participant['events'] = [];
-  bus.on('*', (name, payload) => events.push([String(name), payload]));
-  const store = new Map<string, unknown>([['SID', sid]]);
-  const session = mapSession(store);
-  const socket = createControlSocket({
-    bus: () => bus,
-    config: () => ({ socketURL: `wss://localhost:${service.port}/app/socket`, ...timing }),
-    session,
-    WebSocket: () => WebSocket as unknown as SocketFactory,
-    remoteLog: () => {},
-    onlineTarget: () => undefined,
-    requestTimeoutMs,
-  });
-  const entry = createEntryHandOver();
-  const api = createSocketService({ socket, bus: () => bus, entry, globals: {}, session });
-  const p = { events, store, entry, socket, api, seen: (event: string) => events.filter(([n]) => n === event).map(([, v]) => v) };
+function participant(sid: string, timing?: { socketTimeOut: number; socketBrokenTimeOut: number }, requestTimeoutMs?: number): Participant {
+  const p = socketParticipant(service.port, sid, timing, requestTimeoutMs);
   participants.push(p);
   return p;
 }
@@ -205,23 +175,13 @@ describe('two participants', () => {
     { op: 'meetingSafe', fields: { muteAuth: false }, event: 'meetingSafe', payload: { muteAuth: false } },
     { op: 'createRoomPoll', fields: { meetingId: 501, userId: 1001, questions: [{ questionName: 'q', pollType: 0, options: ['a', 'b'] }], members: [{ userId: 1002 }], isAnonymous: false, pollName: '', picUrl: '', archeveTime: '20300101000000' }, event: 'onCreatePoll', payload: { poll: { archiveTime: '20300101000000' } } },
     { op: 'createRoomSign', fields: { meetingId: 501, userId: 1001, createName: '主持人' }, event: 'onCreateSignIn', payload: { sign: { createBy: 1001 } } },
-    { op: 'queryFiles', fields: { userId: 1001 }, event: 'onUploadFile', payload: [] },
+    { op: 'queryFiles', fields: { userId: 1001 }, event: 'onUploadFile', payload: [{ fileName: '会议议程.pdf', room_id: 501, pageCount: 3 }] },
     { op: 'tiren', fields: { userId: 1002 }, event: 'onTiren', payload: { client: { id: 1002 } } },
     { op: 'finishMeeting', fields: { userId: 1001 }, event: 'onFinish', payload: { userId: 1001 } },
   ] as const)('host $op reaches the other member as "$event"', async ({ op, fields, event, payload }) => {
     await host.api[op]({ roomId: 501, ...fields } as Record<string, unknown>);
     await waitFor(() => guest.seen(event).length === 1, `the ${event} push`);
     expect(guest.seen(event)[0]).toMatchObject(payload);
-  });
-
-  it('the whiteboard: drawing reaches the others, "recover" answers with the board', async () => {
-    await guest.api.sendRequest({ module: 'whiteboard', method: 'Draw', roomId: 501, drawType: 'add', currentPage: 1, shapeObjs: [{ id: 's1' }] });
-    await expect(guest.api.sendRequest({ module: 'whiteboard', method: 'Draw', roomId: 501 })).resolves.toMatchObject({ result: 0 });
-    await waitFor(() => host.seen('onWhiteBoardReturn').length === 2, 'the drawing');
-    expect(host.seen('onWhiteBoardReturn')[0]).toMatchObject({ drawType: 'add', shapeObjs: [{ id: 's1' }] });
-    await host.api.sendRequest({ module: 'whiteboard', method: 'recover', roomId: 501 });
-    await waitFor(() => host.seen('recover').length === 1, 'the board state');
-    expect(host.seen('recover')[0].whiteBoards).toHaveLength(2);
   });
 
   it('an entry on another terminal tells the older one with result 9', async () => {
