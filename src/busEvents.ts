@@ -12,14 +12,17 @@
  */
 import type {
   BackstagePush,
+  ChangePagePush,
   ChatPush,
   ClientPush,
   DeleteFilePush,
+  DrawPush,
   EnterRoomPush,
   FinishPush,
   FlowersPush,
   FocusPush,
   LamaiPush,
+  LoadPdfPush,
   LockPush,
   MeetingNamePush,
   MeetingSafePush,
@@ -28,6 +31,7 @@ import type {
   OpenVideoPush,
   PollPush,
   PublishedPush,
+  RecoverPush,
   RedirectPush,
   RolePush,
   RollCallPush,
@@ -40,6 +44,7 @@ import type {
   SplitScreenPush,
   ThumbsUpPush,
   WhiteboardOpenPush,
+  WhiteLockPush,
 } from './server/types';
 import type {
   CallPageMembersChange,
@@ -116,10 +121,10 @@ export type PushEvents = {
   onPublished: PublishedPush;
   onShareScreen: SharePush;
   onWhiteboard: WhiteboardOpenPush;
-  onWhiteBoardReturn: SocketPush;
-  onLoadPdf: SocketPush;
-  recover: SocketPush;
-  onChangePage: SocketPush;
+  onWhiteBoardReturn: DrawPush;
+  onLoadPdf: LoadPdfPush;
+  recover: RecoverPush;
+  onChangePage: ChangePagePush;
   onLoadPdfView: SocketPush;
   onImageView: SocketPush;
   changePage: SocketPush;
@@ -146,7 +151,7 @@ export type PushEvents = {
   onCreateSignIn: SignInPush;
   onCancelSignIn: SignInPush;
   onSubmitSignIn: SignInPush;
-  onWhiteLock: SocketPush;
+  onWhiteLock: WhiteLockPush;
   onGiveUpHost: RolePush;
   onCancelApply: RolePush;
   onApplyHost: RolePush;

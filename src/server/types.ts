@@ -346,6 +346,14 @@ export interface DrawMessage extends SocketMessage {
   zoom?: number;
 }
 
+/** whiteboard/Draw as another member sent it: read through the allow-list before any use. */
+export interface DrawPush extends SocketPush {
+  drawType?: string;
+  currentPage?: PageKey;
+  shapeObjs?: unknown;
+  zoom?: number;
+}
+
 /** The status inside a whiteboard/recover push (sent as JSON text). */
 export interface BoardStatus {
   zoom?: number;

@@ -17,14 +17,14 @@ import type { BusEvents } from '../../busEvents';
 import type { AppConfig } from '../../globals';
 import type { LoadApi, PopupApi, PromptApi, ToastFn } from '../../components/overlayTypes';
 import { isRecord, sameId } from '../../guards';
-import { SocketService, type Operation, type OperationName } from '../../server/SocketService';
+import { SocketService, type Operation, type OperationName, type SocketService as SocketServiceShape } from '../../server/SocketService';
 import { ApiService, type ApiServiceShape } from '../../server/ApiService';
 import type { ClientRecord, RoomRecord } from '../../server/types';
 
 export { isRecord, sameId };
 
-/** The control-socket operations (each resolves or rejects with the reply). */
-export type PanelSocket = Record<OperationName, Operation>;
+/** The control-socket operations (each resolves or rejects with the reply), and the plain request of tools that speak their own frames. */
+export type PanelSocket = Record<OperationName, Operation> & Pick<SocketServiceShape, 'sendRequest'>;
 /** The control server's HTTPS operations and the camera platform's. */
 export type PanelApi = ApiServiceShape;
 
