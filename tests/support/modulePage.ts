@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
+import vue from '@vitejs/plugin-vue';
 import { startHttps, type HttpsHandle, type Route } from '../../devservice/http';
 import { clientDist } from '../../devservice';
 
@@ -15,15 +16,18 @@ export interface ModulePage extends HttpsHandle {
   url: string;
 }
 
-/** The given modules bundled from source, as one script. */
-async function bundle(modules: PageModules): Promise<string> {
+/** The given modules (components too) bundled from source, as one script and the style sheet of their components. */
+async function bundle(modules: PageModules): Promise<{ code: string; css: string }> {
   const source = Object.values(modules)
     .map(([name, file]) => `export { ${name} } from ${JSON.stringify(resolve(root, file))};`)
     .join('\n');
   const out = (await build({
     configFile: false,
     logLevel: 'silent',
+    // a library build leaves this to the page, which has no `process`
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     plugins: [
+      vue(),
       {
         name: 'module-page-entry',
         resolveId: (id) => (id.endsWith(ENTRY) ? `\0${ENTRY}` : null),
@@ -32,7 +36,9 @@ async function bundle(modules: PageModules): Promise<string> {
     ],
     build: { write: false, minify: false, lib: { entry: ENTRY, formats: ['es'], fileName: 'modules' } },
   })) as Rolldown.RolldownOutput[];
-  return out[0]!.output[0].code;
+  const [chunk, ...assets] = out[0]!.output;
+  const css = assets.map((a) => (a.type === 'asset' && a.fileName.endsWith('.css') ? String(a.source) : '')).join('\n');
+  return { code: chunk.code, css };
 }
 
 /**
@@ -46,9 +52,11 @@ export async function serveModulePage(path: string, modules: PageModules, routes
   const assign = Object.entries(modules)
     .map(([global, [name]]) => `window[${JSON.stringify(global)}] = m[${JSON.stringify(name)}];`)
     .join(' ');
+  const { code, css } = await bundle(modules);
+  const style = css ? `<style>${css}</style>` : '';
   const files: Record<string, [string, string]> = {
-    [path]: ['text/html', `<!doctype html><script type="module">import * as m from "./modules.js"; ${assign}</script>`],
-    [`${path}modules.js`]: ['text/javascript', await bundle(modules)],
+    [path]: ['text/html', `<!doctype html>${style}<script type="module">import * as m from "./modules.js"; ${assign}</script>`],
+    [`${path}modules.js`]: ['text/javascript', code],
     [`${path}worker.js`]: ['text/javascript', readFileSync(worker, 'utf8')],
   };
   const server = await startHttps([

@@ -190,8 +190,12 @@ export class WhiteboardPanel {
     this.calculateBroadArea();
   }
 
-  showFile(file: Record<string, any>): void {
+  showFile(file: unknown): void {
     const { deps } = this;
+    if (!isRecord(file)) {
+      console.warn('whiteboard: no file to show');
+      return;
+    }
     const request = deps.socket.sendRequest({
       module: 'whiteboard',
       method: 'LoadPdf',
