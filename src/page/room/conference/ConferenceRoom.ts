@@ -5,13 +5,13 @@
  * The work of each concern is in its module beside this one; this class is the surface the
  * screens and tests call, with the operation names the screens know.
  */
-import { buildWebrtcOption } from '../../../media/mixer/options';
 import { findMember, sameId } from '../memberList';
 import { createLayoutModel, type LayoutModel, type LayoutState, createLayoutState } from '../layout';
 import type { RoomPorts } from '../ports';
 import { createRoomState, type RoomState } from '../roomState';
 import { RoomBusScope } from '../shared/busScope';
 import { trapHistory } from '../shared/historyTrap';
+import { mediaLogin } from '../shared/mediaLogin';
 import { sendNativeMessage } from '../shared/reports';
 import { TimerBag } from '../shared/timerBag';
 import { NO_HOST, type RoomMember } from '../types';
@@ -178,7 +178,7 @@ export class ConferenceRoom {
       console.warn('room: host bridge refused the screen calls', e);
     }
     events.initOnEvents(this);
-    ports.media.webrtcInit(buildWebrtcOption(state.client, state.mInfo.mediaServer as any, ports.config as any));
+    mediaLogin(ports.media, state.client, state.mInfo.mediaServer, ports.config);
     entering.refreshRoom(this);
     this.releaseHistory = trapHistory(ports.window);
     this.listenWindow('offline', () => events.onOffline(this));
@@ -222,6 +222,11 @@ export class ConferenceRoom {
 
   setWatchVideo(member: RoomMember): void {
     entering.setWatchVideo(this, member);
+  }
+
+  /** The host's tap on the title: rename the meeting. */
+  modifyAppointName(): void {
+    host.modifyAppointName(this);
   }
 
   // ---- host role, focus, meeting control ----

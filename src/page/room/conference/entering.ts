@@ -9,6 +9,7 @@ import { sameId, findMember } from '../memberList';
 import { initUserList, roomStartDateOf, takeEntryReply, takeMarkers } from '../roomState';
 import { chooseDevices } from '../shared/devices';
 import { reconcileMembers } from '../shared/reconnection';
+import { cancelMediaTimeout, startMediaTimeout } from '../shared/mediaTimeout';
 import { MEMBER_LEFT, REPORT } from '../shared/reports';
 import type { RoomMember } from '../types';
 import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
@@ -144,7 +145,7 @@ export function init(room: ConferenceRoom): void {
   const { state, ports, timers, events, variant } = room;
   if (state.isStartPublish) return;
   state.isStartPublish = true;
-  timers.once(state.sesionTimeout * 1000, () => mediaTimedOut(room), 'media.timeout');
+  startMediaTimeout(timers, state.sesionTimeout, () => mediaTimedOut(room));
   events.on('onMyPublished', () => onMyPublished(room));
   events.on('onIceRePublished', (p) => onIceRePublished(room, p));
   if (variant.followsPublished) events.on('onPublished', (p) => onPublished(room, p));
@@ -212,7 +213,7 @@ function onMyPublished(room: ConferenceRoom): void {
     }, 'tips2');
   }
   ports.overlays.load.hide();
-  timers.clear('media.timeout');
+  cancelMediaTimeout(timers);
   state.isWebRtcUp = true;
   if (variant.followsCameraEntry && state.entryVideo) toggleVideo(room);
   if (state.entryMute) {

@@ -79,6 +79,11 @@ export function initOnEvents(room: ConferenceRoom): void {
     if (p?.type === 'stop') {
       state.isShareScreen = false;
       state.isShareScreenShow = false;
+      return;
+    }
+    const id = p?.shareScreenId;
+    if (room.isHost() && id !== undefined && id !== null && id !== '' && !sameId(id, state.room.shareScreenId) && String(p.type) !== 'member') {
+      doShareScreenUI(room, p);
     }
   });
   on('onShareScreen', (p) => onShareScreen(room, p));
@@ -263,6 +268,29 @@ function onShareScreen(room: ConferenceRoom, p: any): void {
     if (room.variant.shareViewer) ports.children.get('playScreen')?.hangup();
     room.noteText(ports.overlays.t('close_sharescreen', { name }));
   }
+}
+
+/**
+ * The host's media engine reports a share leg the room does not know yet: the host's screen
+ * shows the share, the control server is told, and once it stored the share the video floor
+ * goes to the sharing member ("play"), else back to the focused member or the file player.
+ */
+export function doShareScreenUI(room: ConferenceRoom, p: any): void {
+  const { state, ports } = room;
+  const playing = p.type === 'play';
+  state.isShareScreen = true;
+  if (playing) {
+    state.isShareScreenShow = true;
+    state.isVideoPlayShow = false;
+  }
+  void replyOf(ports.socket.onShareScreen({ shareScreenId: p.shareScreenId, roomId: room.roomId(), userId: room.ownId() })).then((reply: any) => {
+    if (room.isDisposed || reply?.result === undefined || String(reply.result) !== '0') return;
+    state.room.shareScreenId = p.shareScreenId;
+    room.layout.endRound();
+    const focused = state.focusModeClientId === '' ? undefined : room.entry(state.focusModeClientId);
+    const floor = playing ? p.shareScreenId : focused ? ports.media.getMemberIdByClient(focused) : ports.media.player?.id;
+    if (floor !== undefined && floor !== null && floor !== '') void ports.media.setFocus(floor).catch(() => {});
+  });
 }
 
 function onFinish(room: ConferenceRoom, p: any): void {

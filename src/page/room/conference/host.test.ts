@@ -250,3 +250,40 @@ describe('focus mode', () => {
     ]);
   });
 });
+
+describe('calls the Parts leave open', () => {
+  it('renaming: the host is asked for the new name, only a changed one is sent; others get message_137', async () => {
+    const h = await entered({ conference: { room: { superModeId: OWN_ID, appointmentName: '周会', appointmentId: 9 } } });
+    h.room.modifyAppointName();
+    expect(h.overlays.prompts[0]).toMatchObject({ message: '«modify_theme»', text: '周会' });
+    h.overlays.prompts[0]!.success({ text: '周会' });
+    h.overlays.prompts[0]!.success({ text: '月会' });
+    expect(h.socket.sent('sendRequest').filter((f) => f.module === 'onUpdateMeeting')).toEqual([
+      { module: 'onUpdateMeeting', method: 'onUpdateMeeting', appointmentName: '月会', roomId: ROOM_ID, userId: OWN_ID, appointmentId: 9 },
+    ]);
+    const member = await entered();
+    member.room.modifyAppointName();
+    expect(member.overlays.prompts).toEqual([]);
+    expect(member.overlays.toasts.at(-1)).toBe('«message_137»');
+  });
+
+  it.each([
+    ['stored: the floor goes to the sharing member', { result: 0 }, '55', [['55']]],
+    ['refused: nothing is stored', { result: 1 }, '', []],
+  ])('a share the host\'s engine reports, %s', async (_w, reply, stored, floor) => {
+    const h = await entered(asHost);
+    h.socket.answer('onShareScreen', () => reply);
+    h.emit('shareScreen', { type: 'play', shareScreenId: '55' });
+    await settle();
+    expect(h.socket.sent('onShareScreen')).toEqual([{ shareScreenId: '55', roomId: ROOM_ID, userId: OWN_ID }]);
+    expect(h.room.state.isShareScreenShow).toBe(true);
+    expect(h.room.state.room.shareScreenId ?? '').toBe(stored);
+    expect(h.media.called('setFocus')).toEqual(floor);
+  });
+
+  it('a share report for a member who is not host sends nothing', async () => {
+    const h = await entered();
+    h.emit('shareScreen', { type: 'play', shareScreenId: '55' });
+    expect(h.socket.sent('onShareScreen')).toEqual([]);
+  });
+});

@@ -248,6 +248,32 @@ export function onCompere(room: ConferenceRoom, payload: any): void {
   if (room.isHost() && state.userList.length > CROWD) room.timers.once(CROWD_NOTE_MS, () => room.note('message_110'));
 }
 
+// ---- the meeting's name ----
+
+/** The host renames the meeting; every member then gets the rename push. */
+export function modifyAppointName(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  if (!hostOnly(room)) return;
+  const current = String(state.room.appointmentName || state.room.roomname || '');
+  ports.overlays.prompt.show({
+    message: room.text('modify_theme'),
+    text: current,
+    success: ({ text }) => {
+      if (typeof text !== 'string' || text === current) return;
+      void replyOf(
+        ports.socket.sendRequest({
+          module: 'onUpdateMeeting',
+          method: 'onUpdateMeeting',
+          appointmentName: text,
+          roomId: room.roomId(),
+          userId: room.ownId(),
+          appointmentId: state.room.appointmentId,
+        }),
+      );
+    },
+  });
+}
+
 // ---- focus, all-mute, lock, hands ----
 
 function hostOnly(room: ConferenceRoom): boolean {

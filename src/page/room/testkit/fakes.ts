@@ -278,6 +278,8 @@ export class FakeOverlays implements Overlays {
   toast = (text: string) => void this.toasts.push(text);
   load = { show: () => void (this.loading = true), hide: () => void (this.loading = false) };
   popup = { show: (o: PopupOptions) => void this.popups.push(o) };
+  readonly prompts: Array<{ message: string; text: string; success(result: { text: string }): void }> = [];
+  prompt = { show: (o: { message: string; text: string; success(result: { text: string }): void }) => void this.prompts.push(o) };
   text = (key: string) => `«${key}»`;
   t = (key: string, values: Record<string, unknown>) => `«${key}»${String(values.name ?? '')}`;
 
