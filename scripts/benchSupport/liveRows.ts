@@ -1,6 +1,7 @@
 /** A 1000-row live member list and 10,000 "modify" changes, shared by the member-list benches. */
 import { createFakePlatform, setPlatform } from '../../src/media/platform';
 import type { LiveArrayMessage, LiveArrayRow } from '../../src/media/types';
+import { alternate, timed } from './alternate';
 
 export const ROWS = 1000;
 export const EVENTS = 10_000;
@@ -28,35 +29,53 @@ export function messages(rowOf: (i: number, n: number) => LiveArrayRow): { adds:
   return { adds, modifies };
 }
 
-/** Best of several rounds, in µs per change; `round` gives the per-change work after its own set-up. */
-export function measure(modifies: LiveArrayMessage[], round: () => (m: LiveArrayMessage) => void): number {
-  let best = Infinity;
-  for (let r = 0; r < 15; r++) {
-    const apply = round();
-    const t0 = performance.now();
-    for (const m of modifies) apply(m);
-    best = Math.min(best, ((performance.now() - t0) * 1000) / EVENTS);
-  }
-  return best;
+/** A round's per-change work, after its own set-up. */
+export type Round = () => (m: LiveArrayMessage) => void;
+
+/**
+ * µs per change of each round, timed in alternation (each meets the same machine load),
+ * best of several.
+ */
+export function measure(modifies: LiveArrayMessage[], rounds: Round[]): number[] {
+  return alternate(
+    rounds.map((round) => () => {
+      const apply = round();
+      return timed(() => {
+        for (const m of modifies) apply(m);
+      });
+    }),
+    15,
+  ).map((ms) => (ms * 1000) / EVENTS);
 }
 
-/** The plain baseline: the same rows stored in a map and emitted on the bus. */
-/** Whatever carries the "members" event in a bench: the page bus, or a bare emitter for raw changes. */
-export interface MembersEmitter {
-  emit(name: 'members', payload: any): void;
+/** Whatever carries the events in a bench: the page bus, or a bare emitter for raw changes. */
+export interface Emitter {
+  emit(name: any, payload: any): void;
 }
 
-export function plainBaseline(adds: LiveArrayMessage[], modifies: LiveArrayMessage[], listening: () => MembersEmitter): { name: string; value: number } {
-  const value = measure(modifies, () => {
+const silent: Emitter = { emit() {} };
+
+/**
+ * The plain form of the same job: the list's in-order check and a Map of what `work` keeps
+ * per row; `work(emitter, message, kept)` does what the compared code does with a change
+ * (the adds go through it too, unheard) and returns what to keep.
+ */
+export function plainRound<T>(adds: LiveArrayMessage[], listening: () => Emitter, work: (bus: Emitter, m: LiveArrayMessage, kept: T | undefined) => T): Round {
+  return () => {
     const bus = listening();
-    const map = new Map<string, LiveArrayRow>();
-    for (const m of adds) map.set(m.hashKey as string, m.data as LiveArrayRow);
+    const map = new Map<string, T>();
+    let serno = 0;
+    for (const m of adds) {
+      map.set(m.hashKey as string, work(silent, m, undefined));
+      serno = m.wireSerno as number;
+    }
     return (m) => {
-      map.set(m.hashKey as string, m.data as LiveArrayRow);
-      bus.emit('members', { type: m.action, key: m.hashKey, data: m.data });
+      if (m.wireSerno !== serno + 1) throw new Error('out of order');
+      serno = m.wireSerno;
+      const key = m.hashKey as string;
+      map.set(key, work(bus, m, map.get(key)));
     };
-  });
-  return { name: 'Map.set + emit', value };
+  };
 }
 
 /** Runs `body` on the fake media platform with the console quiet. */

@@ -121,6 +121,52 @@ describe('gaussBlur', () => {
     expect(p.data[0]).toBe(Math.round((100 * weight(0, 3)) / inside));
   });
 
+  /** The rule as written, one channel and one offset at a time: the fast passes must give the same bytes. */
+  function plainBlur(data: number[], w: number, h: number, radius: number): number[] {
+    const r = Math.floor(3 * radius);
+    const half = (v: number) => {
+      const f = Math.floor(v);
+      return v - f === 0.5 ? (f % 2 === 0 ? f : f + 1) : Math.round(v);
+    };
+    const pass = (src: number[], len: number, lines: number, at: (line: number, i: number) => number) => {
+      const out = [...src];
+      for (let line = 0; line < lines; line++) {
+        for (let i = 0; i < len; i++) {
+          for (let c = 0; c < 4; c++) {
+            let sum = 0;
+            let taken = 0;
+            for (let k = -r; k <= r; k++) {
+              if (i + k < 0 || i + k >= len) continue;
+              sum += src[at(line, i + k) + c]! * weight(k, r / 3);
+              taken += weight(k, r / 3);
+            }
+            out[at(line, i) + c] = Math.min(255, Math.max(0, half(sum / taken)));
+          }
+        }
+      }
+      return out;
+    };
+    const rows = pass(data, w, h, (y, x) => (y * w + x) * 4);
+    return pass(rows, h, w, (x, y) => (y * w + x) * 4);
+  }
+
+  it.each([
+    ['noise, 37 by 23', 37, 23, 3],
+    ['noise, 80 by 60, radius 6', 80, 60, 6],
+    ['narrower and lower than the reach, 5 by 3', 5, 3, 3],
+    ['one column, 1 by 30', 1, 30, 3],
+    ['radius 1.5 (4 offsets each way)', 20, 20, 1.5],
+  ])('gives the bytes of the plain rule: %s', (_name, w, h, radius) => {
+    let seed = w * 31 + h;
+    const noise = Array.from({ length: w * h * 4 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+    const expected = plainBlur(noise, w, h, radius);
+    const p = { width: w, height: h, data: new Uint8ClampedArray(noise) };
+    expect([...gaussBlur(p, radius).data]).toEqual(expected);
+    // a plain list of numbers is blurred in place the same way
+    const list = { width: w, height: h, data: [...noise] };
+    expect(gaussBlur(list, radius).data).toEqual(expected);
+  });
+
   function weight(k: number, sigma: number): number {
     return Math.exp(-(k * k) / (2 * sigma * sigma)) / (Math.sqrt(2 * Math.PI) * sigma);
   }
