@@ -9,6 +9,17 @@ const env = useServiceAndBrowser({ turn: { port: 0 } });
 /** One party of a call, on the call page with the recording host bridge. */
 async function party(name: string, extra = ''): Promise<Page> {
   const page = await env.bridgedPage();
+  // Keeps every captured track, so a test can see whether the camera and microphone were released.
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const capture = devices.getUserMedia.bind(devices);
+    (window as any).capturedTracks = [];
+    devices.getUserMedia = async (constraints) => {
+      const stream = await capture(constraints);
+      (window as any).capturedTracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
   page.on('pageerror', (e) => console.error(`[${name}] page error`, e));
   const host = `127.0.0.1:${env.service.port}`;
   const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${env.service.turn!.port}`;
@@ -53,5 +64,27 @@ describe('call screen between two parties', () => {
     ]);
     expect(ended[0]!.timeStr).toMatch(/^\d{2}:\d{2}:\d{2}$/);
     expect((await reports(a)).at(-1)).toMatchObject({ recode: 2002, result: '退出会议' });
+  });
+
+  it('leaves the call when the host opens the end page: capture released, the other side told, 2002 reported', async () => {
+    const a = await party('carol');
+    await waitFor(async () => (await reports(a)).some((r) => r.recode === 2004), 'carol connected', 40_000);
+    const b = await party('dave');
+    await waitFor(async () => (await reports(b)).some((r) => r.recode === 2004), 'dave connected', 40_000);
+    await waitFor(async () => (await otherVideoWidth(b)) > 0, "carol's video at dave", 40_000);
+
+    await a.evaluate(() => {
+      location.hash = '#/end';
+    });
+    await a.waitForSelector('[data-screen="end"]');
+    await waitFor(async () => (await reports(a)).some((r) => r.recode === 2002), 'carol reported leaving', 20_000);
+    await waitFor(
+      () => a.evaluate(() => (window as any).capturedTracks.length > 0 && (window as any).capturedTracks.every((t: MediaStreamTrack) => t.readyState === 'ended')),
+      "carol's camera and microphone released",
+      20_000,
+    );
+    expect(await a.evaluate(() => location.hash)).toBe('#/end');
+    await waitFor(async () => (await reports(b)).some((r) => r.recode === 2002), 'dave left after carol', 30_000);
+    expect((await reports(b)).slice(-2).map((r) => r.recode)).toEqual([2009, 2002]);
   });
 });

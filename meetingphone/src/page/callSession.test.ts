@@ -234,6 +234,30 @@ describe('call session', () => {
     expect(s.calls.at(-1)).toBe(last);
   });
 
+  it('leaving the screen without hang-up leaves the call as hang-up does, but goes nowhere', async () => {
+    const s = setup();
+    await connected(s);
+    s.bus.emit('onMembers', { type: 'boot', members: [member('11111111')] });
+    s.session.unmount();
+    expect(s.calls.slice(-2)).toEqual([`send:{"event":"exit","id":"${s.state.client.id}"}`, 'hangup']);
+    expect(s.reports.at(-1)).toEqual({ result: '退出会议', recode: 2002, timeStr: '00:01:05' });
+    expect(s.deps.openUrl).not.toHaveBeenCalled();
+    expect(s.deps.back).not.toHaveBeenCalled();
+    expect(s.mixer.instance).toBeUndefined();
+    expect(s.deps.session.remove).toHaveBeenCalledWith('mInfo');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaving the screen after a hang-up does not leave twice', async () => {
+    const s = setup();
+    await connected(s);
+    s.session.exit();
+    const reports = s.reports.length;
+    s.session.unmount();
+    expect(s.mixer.hangup).toHaveBeenCalledTimes(1);
+    expect(s.reports).toHaveLength(reports);
+  });
+
   it('goes back without a return address', async () => {
     const s = setup({ rd: '1', p: '1', type: '2' });
     await connected(s);

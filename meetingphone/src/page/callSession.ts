@@ -326,24 +326,26 @@ export class CallSession {
     }, ALONE_MS);
   }
 
-  /** The user's (or the rules') hang-up: tell the others, then leave. */
-  exit(): void {
+  /** The user's (or the rules') hang-up: tell the others, then leave; `navigate` false stays on the route. */
+  exit(navigate = true): void {
     if (this.left) return;
     this.cancelAlone();
     this.deps.mixer.sendMessage(exitMessage(String(this.state.client.id)));
-    this._exitCallback();
+    this._exitCallback(navigate);
   }
 
-  _exitCallback(): void {
+  _exitCallback(navigate = true): void {
     if (this.left) return;
     this.left = true;
     const { state, deps } = this;
     deps.mixer.hangup();
     this.report(2002, '退出会议', deps.clock());
     state.userList = [];
-    const backURL = safeReturnUrl(state.backURL);
-    if (backURL) deps.openUrl(backURL);
-    else deps.back();
+    if (navigate) {
+      const backURL = safeReturnUrl(state.backURL);
+      if (backURL) deps.openUrl(backURL);
+      else deps.back();
+    }
     state.zoomIndex = -1;
     deps.session.remove('mInfo');
     clearTimeout(this.mediaTimer);
@@ -466,6 +468,15 @@ export class CallSession {
       this.toolbarTimer = undefined;
       state.isShowToolbar = false;
     }, TOOLBAR_MS);
+  }
+
+  /**
+   * The screen goes away by another road than hang-up (the host's "#/end", a route change):
+   * the call is left as hang-up leaves it, without going anywhere, since the route already changed.
+   */
+  unmount(): void {
+    this.exit(false);
+    this.dispose();
   }
 
   /** Every timer and listener of the screen ends with it. */
