@@ -315,6 +315,8 @@ const en_US = {
     "meetingStatus_01": "进行中",
     "meetingStatus_02": "结束",
     "meetingStatus_03": "未开始",
+    "profile_org": "Organisation",
+    "profile_text_long": "At most 16 characters (a Chinese character counts as 2)",
   } as Record<string, string>,
 };
 
