@@ -303,17 +303,39 @@ describe('requests', () => {
     await expect(old).resolves.toMatchObject({ which: 'old' });
   });
 
-  it('a request made while connecting waits, then goes out once the socket is open', async () => {
+  it('requests made while connecting wait, then go out the moment the socket opens, in order and once', async () => {
     const h = controlSocketHarness();
     h.socket.init();
     const reply = h.socket.sendRequest({ module: 'm', method: 'x' });
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(50);
+    h.socket.sendRequest({ module: 'm', method: 'y' });
+    vi.advanceTimersByTime(450);
     expect(h.current().sent).toEqual([]);
     h.current().open();
-    vi.advanceTimersByTime(100);
-    expect(h.current().frames()).toHaveLength(1);
+    expect(h.current().frames().map((f) => f.method)).toEqual(['x', 'y']);
+    vi.advanceTimersByTime(1000);
+    expect(h.current().frames()).toHaveLength(2);
     h.current().receive({ callback_id: 1, result: 0 });
     await expect(reply).resolves.toMatchObject({ result: 0 });
+  });
+
+  it('a queued request whose send fails at the open is tried again on the retry', () => {
+    const h = controlSocketHarness();
+    h.socket.init();
+    h.socket.sendRequest({ module: 'm', method: 'x' });
+    const s = h.current();
+    const send = s.send.bind(s);
+    let refuse = true;
+    s.send = (text: string) => {
+      if (refuse) throw new Error('busy');
+      send(text);
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    s.open();
+    expect(s.frames()).toEqual([]);
+    refuse = false;
+    vi.advanceTimersByTime(100);
+    expect(s.frames().map((f) => f.method)).toEqual(['x']);
   });
 
   it('never writes to a socket that is still connecting while the open flag is set', () => {

@@ -261,6 +261,12 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     opened = [{ at: now(), socket: ws }];
     openFlag = true;
     silence = 0;
+    // requests queued while connecting go out now, in order, not at their next retry
+    for (const [id, entry] of [...pending]) {
+      if (entry.retry === undefined) continue;
+      clearTimeout(entry.retry);
+      trySend(id, entry);
+    }
   }
 
   function onTick(): void {
