@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoardEditor } from './BoardEditor';
+import { BoardEditor, MAX_SHAPES_PER_PAGE } from './BoardEditor';
 import type { DrawMessage, SocketMessage } from '../../server/types';
 
 let layer: HTMLElement;
@@ -246,6 +246,15 @@ describe('applying what the others send', () => {
     expect(sent).toEqual([]);
     e.clear(false);
     expect(draws()).toEqual([{ module: 'whiteboard', method: 'Draw', drawType: 'clear', roomId: 501, currentPage: 1 }]);
+  });
+
+  it('keeps at most the cap of shapes on a page, however many a sender pushes', () => {
+    const e = editor();
+    const flood = Array.from({ length: MAX_SHAPES_PER_PAGE + 50 }, (_, i) => rect(`f${i}`));
+    e.paintCallBack(flood, 1);
+    e.paintCallBack([rect('late')], 1);
+    expect(shapesOf(e)).toHaveLength(MAX_SHAPES_PER_PAGE);
+    expect(shapesOf(e).some((s) => s.id === 'late')).toBe(false);
   });
 
   it('never lets a received shape run script, load a foreign address or take a page id', () => {

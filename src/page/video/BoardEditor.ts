@@ -196,6 +196,10 @@ export class BoardEditor {
     let full = false;
     let target = this.cache.get(page);
     for (const raw of list) {
+      if (target && target.shapes.length >= MAX_SHAPES_PER_PAGE) {
+        full = true;
+        break;
+      }
       const clean = allowShape(raw, { pictureHost: this.urlConfig });
       if (!clean) {
         dropped++;
@@ -206,10 +210,6 @@ export class BoardEditor {
         this.cache.set(page, target);
       }
       if (target.byId.has(clean.id)) continue;
-      if (target.shapes.length >= MAX_SHAPES_PER_PAGE) {
-        full = true;
-        continue;
-      }
       const shape = this.make(clean.type, clean.id, clean.attr, clean.subtype);
       if (clean.movePosition) shape.movePosition = clean.movePosition;
       if (clean.scaleZoom) this.place(shape, clean.scaleZoom, undefined);
