@@ -304,8 +304,8 @@ export class WhiteboardPanel {
     if (info.bad) return;
     this.hideLoading();
     this.calculateBroadArea();
-    if (isRecord(push.pdfInfo)) {
-      const viewer = this.openDocument(deps.config().fileUrl, isRecord(info.value) ? info.value : {});
+    const viewer = isRecord(push.pdfInfo) ? this.openDocument(deps.config().fileUrl, isRecord(info.value) ? info.value : {}) : undefined;
+    if (viewer && isRecord(push.pdfInfo)) {
       viewer.setMainHtml(push.pdfInfo);
       viewer.currentZoom = zoomOf(st.zoom);
       viewer.setZoom();
@@ -336,6 +336,7 @@ export class WhiteboardPanel {
     this.hideLoading();
     this.scrollTo(0, 0);
     const viewer = this.openDocument(deps.config().host, isRecord(info.value) ? info.value : {});
+    if (!viewer) return;
     viewer.setMainHtml(push);
     viewer.reSize();
     editor.setZoomScale(viewer.getScale());
@@ -550,8 +551,9 @@ export class WhiteboardPanel {
     this.view.isPageInfoShown = this.view.isOpenFile;
   }
 
-  private openDocument(base: string, record: DocumentRecord): PageViewer {
-    const el = this.deps.elements()!;
+  private openDocument(base: string, record: DocumentRecord): PageViewer | undefined {
+    const el = this.deps.elements();
+    if (!el) return undefined;
     if (this.pdfPlugin) this.pdfPlugin.clear();
     else el.pdf.replaceChildren();
     this.fileInfo = { ...record, roomId: this.deps.room().id };
