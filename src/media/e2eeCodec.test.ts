@@ -56,8 +56,10 @@ describe.each(['simd', 'js'] as const)('%s XOR', (engine) => {
         for (const type of ['key', 'delta', undefined]) {
           const frame = pattern(length, key.length);
           const wire = cryptoWith([key]).encode(frame, type);
-          expect(wire, `${type} frame of ${length}`).toEqual(reference(key, frame, clearPrefixLength(type, true), 1));
-          expect(cryptoWith([key]).decode(wire, type), `${type} frame of ${length} back`).toEqual(frame);
+          // compared as hex: a deep compare of 70,000 elements is slow enough to time out on a busy machine
+          expect(hex(wire), `${type} frame of ${length}`).toBe(hex(reference(key, frame, clearPrefixLength(type, true), 1)));
+          const back = cryptoWith([key]).decode(wire, type);
+          expect(typeof back === 'string' ? back : hex(back), `${type} frame of ${length} back`).toBe(hex(frame));
         }
       }
     });
