@@ -8,6 +8,7 @@ import type { ControlState } from './state';
 import { APPLY_NONE, type Client, type LiveRoom, type Rooms } from './rooms';
 import { conferenceOperations } from './conferenceOps';
 import { whiteboardOperations } from './whiteboardOps';
+import { meetingToolOperations } from './meetingToolOps';
 
 export interface Conn {
   ws: WebSocket;
@@ -45,7 +46,7 @@ export const NOT_IN_ROOM = { result: 2, msg: 'not in this room' } as const;
 
 const MAX_MODERATORS = 4;
 
-const ok = (extra: Reply = {}): Reply => ({ result: 0, ...extra });
+export const ok = (extra: Reply = {}): Reply => ({ result: 0, ...extra });
 const num = (v: unknown) => Number(v);
 
 /** Only the host may run `op`. */
@@ -361,66 +362,6 @@ const basicOperations: Record<string, RoomOperation> = {
   'meeting/saveAppDialogueNotes': () => ok(),
   'clientMessage/clientMessage': relay,
 
-  // ---- polls ----
-  'poll/create': ({ f, room, me, others, nextId }) => {
-    const poll = room.addPoll(f, me.id, nextId());
-    others({ poll });
-    return ok({ poll });
-  },
-  'poll/answer': ({ f, room, me, all }) => {
-    const poll = room.polls.get(num(f.pollId));
-    if (!poll || poll.status !== 'open') return { result: 1, msg: 'no open poll' };
-    room.answerPoll(poll, me.id, f.answer === true, Array.isArray(f.questions) ? f.questions : []);
-    all({ poll });
-    return ok({ answer: f.answer, poll });
-  },
-  'poll/pollInfo': ({ f, room }) => {
-    const history = !!f.isHistory;
-    const polls = [...room.polls.values()].filter((p) => (p.status !== 'open') === history && p.status !== 'cancelled');
-    return ok({ polls });
-  },
-  'poll/close': (ctx) => endPoll(ctx, 'closed'),
-  'poll/cancel': (ctx) => endPoll(ctx, 'cancelled'),
-  'poll/delete': ({ f, room }) => (room.polls.delete(num(f.pollId)) ? ok() : { result: 1, msg: 'no such poll' }),
-
-  // ---- roll call and sign-in ----
-  'rollCall/create': hostOnly(({ f, room, others }) => {
-    const members = Array.isArray(f.members) ? f.members : [];
-    room.rollCalls.splice(0, room.rollCalls.length, ...members.map((m: any) => ({ id: m?.userId, name: m?.name, pictureurl: m?.pictureurl, isSigned: false, department: m?.department, departmentId: m?.departmentId })));
-    others({ createId: f.createId, createName: f.createName, seconds: f.seconds, meetingId: f.meetingId });
-    return ok();
-  }),
-  'rollCall/submit': ({ f, me, room, all }) => {
-    const roll = room.rollCalls.find((r) => num(r.id) === me.id);
-    if (roll) roll.isSigned = f.isSigned !== false;
-    all({ userId: me.id, meetingId: f.meetingId });
-    return ok();
-  },
-  'rollCall/list': ({ room }) => ok({ rolls: room.rollCalls }),
-  'sign/create': hostOnly(({ f, room, me, others, nextId }) => {
-    const sign = { signId: nextId(), meetingId: f.meetingId, createBy: me.id, createName: f.createName ?? me.name, infos: [] as unknown[] };
-    room.signs.set(sign.signId, sign);
-    others({ sign });
-    return ok({ sign });
-  }),
-  'sign/submit': ({ f, room, me, all }) => {
-    const sign = room.signs.get(num(f.signId));
-    if (!sign) return { result: 1, msg: 'no such sign-in' };
-    const info = { ...payload(f), userId: me.id, signTime: Date.now() };
-    sign.infos.push(info);
-    all({ info });
-    return ok();
-  },
-  'sign/info': ({ room }) => {
-    const sign = [...room.signs.values()].pop();
-    return sign ? ok({ sign }) : { result: 1, msg: 'no sign-in' };
-  },
-  'sign/cancel': hostOnly(({ f, room, all }) => {
-    room.signs.delete(num(f.signId));
-    all({ signId: f.signId });
-    return ok();
-  }),
-
   // ---- remote control of a room device ----
   'meetingController/bindController': ({ conn, some, room }) => {
     const SID = `ctv-${randomBytes(6).toString('hex')}`;
@@ -431,13 +372,4 @@ const basicOperations: Record<string, RoomOperation> = {
   'meetingController/destroy': () => ok(),
 };
 
-export const roomOperations: Record<string, RoomOperation> = { ...basicOperations, ...conferenceOperations };
-
-function endPoll(ctx: OpContext, status: 'closed' | 'cancelled'): Reply {
-  const poll = ctx.room.polls.get(num(ctx.f.pollId));
-  if (!poll) return { result: 1, msg: 'no such poll' };
-  if (poll.userId !== ctx.me.id && !ctx.room.isHost(ctx.me.id)) return { ...NOT_ALLOWED };
-  poll.status = status;
-  ctx.all({ pollId: poll.pollId });
-  return ok();
-}
+export const roomOperations: Record<string, RoomOperation> = { ...basicOperations, ...conferenceOperations, ...meetingToolOperations };

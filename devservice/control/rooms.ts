@@ -1,9 +1,10 @@
 /**
  * Live state of the rooms behind the control WebSocket: who is in which room, the host
- * role, room switches, and the room's polls, sign-ins, roll calls and reactions.
+ * role, room switches, reactions, and the room's meeting tools (polls, sign-in, roll call).
  */
 import type { ControlState, SeedRoom } from './state';
 import { roomView } from './http';
+import { MeetingTools } from './meetingTools';
 
 /** `applyModTime` of a participant who has not applied for the host role. */
 export const APPLY_NONE = 946598400000;
@@ -34,19 +35,6 @@ export interface Member<C = unknown> {
   conn: C;
 }
 
-export interface Poll {
-  pollId: number;
-  userId: number;
-  pollName: string;
-  isAnonymous: boolean;
-  archiveTime: string;
-  meetingId: unknown;
-  members: Array<Record<string, any>>;
-  submittedMembers: Array<Record<string, any>>;
-  questionList: Array<Record<string, any>>;
-  status: 'open' | 'closed' | 'cancelled';
-}
-
 let nextStream = 1;
 
 export class LiveRoom<C = unknown> {
@@ -67,9 +55,7 @@ export class LiveRoom<C = unknown> {
   appointmentName: string;
   rights = { muteAuth: true, openVideoAuth: true, chatAuth: true, updateNickName: true };
   readonly moderators = new Set<number>();
-  readonly polls = new Map<number, Poll>();
-  readonly signs = new Map<number, Record<string, any>>();
-  readonly rollCalls: Array<Record<string, any>> = [];
+  readonly tools = new MeetingTools();
   readonly flowers = new Map<string, number>();
   readonly thumbs = new Map<string, number>();
 
@@ -152,51 +138,6 @@ export class LiveRoom<C = unknown> {
       .filter((c) => c.applyModTime !== APPLY_NONE && c.id !== this.superModeId)
       .sort((a, b) => a.applyModTime - b.applyModTime)[0];
   }
-
-  /** A poll record as the client reads it; answers start as abstentions of every member asked. */
-  addPoll(f: Record<string, any>, creator: number, id: number): Poll {
-    const members = Array.isArray(f.members) ? f.members : [];
-    const questions = Array.isArray(f.questions) ? f.questions : [];
-    const poll: Poll = {
-      pollId: id,
-      userId: creator,
-      pollName: String(f.pollName ?? ''),
-      isAnonymous: !!f.isAnonymous,
-      archiveTime: String(f.archeveTime ?? ''),
-      meetingId: f.meetingId,
-      members,
-      submittedMembers: [],
-      status: 'open',
-      questionList: questions.map((q: any, qi: number) => ({
-        questionId: id * 100 + qi,
-        question: q?.questionName ?? '',
-        pollType: Number(q?.pollType ?? 0),
-        options: (Array.isArray(q?.options) ? q.options : []).map((name: unknown, oi: number) => ({
-          optionId: id * 10000 + qi * 100 + oi,
-          optionName: String(name),
-          answers: [],
-        })),
-        answers: members.map((m: any) => ({ userId: m?.userId, answer: false })),
-      })),
-    };
-    this.polls.set(id, poll);
-    return poll;
-  }
-
-  answerPoll(poll: Poll, userId: number, vote: boolean, chosen: Array<Record<string, any>>): void {
-    const member = poll.members.find((m) => Number(m.userId) === userId) ?? { userId };
-    if (!poll.submittedMembers.some((m) => Number(m.userId) === userId)) {
-      poll.submittedMembers.push({ memberName: member.memberName, memberPic: member.memberPic, userId });
-    }
-    for (const q of poll.questionList) {
-      const entry = q.answers.find((a: any) => Number(a.userId) === userId);
-      if (entry) entry.answer = vote;
-      else q.answers.push({ userId, answer: vote });
-      const picked = chosen.find((c) => c.questionId === q.questionId);
-      const ids: unknown[] = vote && Array.isArray(picked?.options) ? picked!.options : [];
-      for (const o of q.options) if (ids.includes(o.optionId)) o.answers.push({ userId });
-    }
-  }
 }
 
 /** Rooms by id, made live from the seed on first use. */
@@ -219,7 +160,9 @@ export class Rooms<C = unknown> {
 
   /** A room nobody is in any more starts from its seed again at the next entry. */
   releaseIfEmpty(room: LiveRoom<C>): void {
-    if (room.members.size === 0 && this.live.get(room.id) === room) this.live.delete(room.id);
+    if (room.members.size !== 0 || this.live.get(room.id) !== room) return;
+    this.live.delete(room.id);
+    room.tools.dispose();
   }
 
   all(): LiveRoom<C>[] {
