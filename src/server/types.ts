@@ -274,19 +274,102 @@ export interface SipRemovePush extends SocketPush {
   name?: string;
 }
 
+/** A member asked in a poll; `clientId` is the member's `streamId`. */
+export interface PollMember {
+  memberName?: string;
+  memberPic?: string;
+  userId: number | string;
+  clientId?: string;
+}
+
+export interface PollOption {
+  optionId: number;
+  optionName: string;
+  /** One entry per vote for the option. */
+  answers?: unknown[];
+  /** Chosen while the user votes (added). */
+  isSelect?: boolean;
+}
+
+export interface PollQuestion {
+  questionId: number;
+  question: string;
+  /** 0 single choice, 1 multiple choice; compared as a number. */
+  pollType: number | string;
+  options: PollOption[];
+  /** One per answer: `answer` true for a vote, false for an abstention. */
+  answers?: Array<{ userId: number | string; answer: boolean }>;
+}
+
+/**
+ * One poll as replies and pushes carry it. `archiveTime` is the 14-digit UTC text on the wire
+ * and local epoch ms once received; `abstention`, `isTimeout`, `user` and `client` are added
+ * by the client.
+ */
+export interface Poll {
+  pollId: number;
+  userId: number | string;
+  isAnonymous?: boolean;
+  archiveTime: string | number;
+  questionList: PollQuestion[];
+  members: PollMember[];
+  submittedMembers?: PollMember[];
+  abstention?: Array<{ userId: number | string; answer: boolean }>;
+  isTimeout?: boolean;
+  user?: ClientRecord;
+  client?: ClientRecord;
+  [field: string]: any;
+}
+
 export interface PollPush extends SocketPush {
-  poll?: any;
+  poll?: Poll;
+  /** The poll ended or cancelled ("close", "cancel"). */
+  pollId?: number;
+}
+
+/** A sign-in of the meeting; `createBy` is the user id of the host who started it. */
+export interface SignRecord {
+  signId?: number;
+  meetingId?: unknown;
+  createBy?: number | string;
+  createName?: string;
+  /** The sign-in records of those who signed. */
+  signInfos?: SignInfo[];
+}
+
+/** One member's sign-in record. */
+export interface SignInfo {
+  id?: number | string;
+  name?: string;
+  account?: string;
+  pictureurl?: string;
+  sex?: string;
+  phone?: string | number;
+  tel?: string | number;
+  email?: string;
+  department?: string;
+  departmentId?: number | string;
+  [field: string]: any;
 }
 
 export interface SignInPush extends SocketPush {
-  sign?: { signId?: unknown; meetingId?: unknown; createBy?: unknown; createName?: string };
-  info?: unknown;
+  sign?: SignRecord;
+  info?: SignInfo;
 }
 
 export interface RollCallPush extends SocketPush {
   createName?: string;
   seconds?: number;
   userId?: number | string;
+}
+
+/** One member of a roll call (`rolls` of "rollCall"/"list"). */
+export interface RollRecord extends ClientRecord {
+  departmentId?: number | string;
+  department?: string;
+  departmentName?: string;
+  isSigned?: boolean;
+  isSelect?: boolean;
 }
 
 export interface DeleteFilePush extends SocketPush {

@@ -218,3 +218,14 @@ export function once<A extends unknown[]>(fn: ((...args: A) => void) | undefined
     fn?.(...args);
   };
 }
+
+/**
+ * The reply a request settled with, whether it resolved or rejected with it; anything that is
+ * no reply record counts as the failure reply `{ result: -1 }`.
+ */
+export function settledReply(work: Promise<unknown>): Promise<Record<string, any>> {
+  return work.then(
+    (r) => (isRecord(r) ? r : { result: -1 }),
+    (r) => (isRecord(r) ? r : { result: -1 }),
+  );
+}

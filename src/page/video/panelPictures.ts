@@ -39,6 +39,7 @@ const GLYPHS = {
   roll: '<path d="M9 6h11M9 12h11M9 18h11"/><path d="M3.5 6l1.2 1.2L6.5 5M3.5 12l1.2 1.2 1.8-2.2M3.5 18l1.2 1.2 1.8-2.2"/>',
   translate: '<rect x="2.5" y="5" width="19" height="14" rx="2"/><path d="M10 10.2a2.5 2.5 0 1 0 0 3.6M17 10.2a2.5 2.5 0 1 0 0 3.6"/>',
   share: '<rect x="2.5" y="4" width="19" height="13" rx="1.5"/><path d="M8 21h8M12 14V8M9 10.5L12 7.5l3 3"/>',
+  announce: '<path d="M3.5 10v4h3l8 5V5l-8 5z"/><path d="M6.5 14l1.5 5.5h2.5L9.5 15M18 9a4 4 0 0 1 0 6"/>',
   checked: '<circle cx="12" cy="12" r="9.5" fill="currentColor"/><path d="M7.5 12.5l3 3 6-6.5" stroke="#fff"/>',
   unchecked: '<circle cx="12" cy="12" r="9.5"/>',
   close: '<circle cx="12" cy="12" r="9.5"/><path d="M8.5 8.5l7 7M15.5 8.5l-7 7"/>',
@@ -131,6 +132,8 @@ const PICTURES: Record<string, [Glyph, string, string?]> = {
   black_hand: ['handFilled', DARK],
   checked: ['checked', BLUE],
   unchecked: ['unchecked', GREY],
+  announce_icon: ['announce', ORANGE],
+  no_sign: ['sign', GREY],
 };
 
 /** Whether the set has a picture of that name. */
