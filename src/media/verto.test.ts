@@ -130,6 +130,23 @@ describe('verto: login sequence', () => {
   });
 });
 
+describe('verto: the page registry', () => {
+  it('a session leaves it when it logs out, the others stay; a new login brings it back', () => {
+    const before = Verto.saved.length;
+    const { v: a } = start();
+    const { v: b } = start();
+    expect(Verto.saved.slice(before)).toEqual([a, b]);
+    a.logout();
+    expect(Verto.saved.slice(before)).toEqual([b]);
+    a.logout();
+    expect(Verto.saved.slice(before)).toEqual([b]);
+    b.login();
+    expect(Verto.saved.slice(before)).toEqual([b]);
+    b.logout();
+    expect(Verto.saved).toHaveLength(before);
+  });
+});
+
 describe('verto: session id', () => {
   it.each([
     ['a stored id is used after a restart', { stored: 'stored-id' }, 'stored-id'],

@@ -176,7 +176,7 @@ function hookUnload(): void {
   unloadHooked = true;
   getPlatform().onUnload(() => {
     for (const job of Verto.unloadJobs) job();
-    for (const v of Verto.saved) {
+    for (const v of [...Verto.saved]) {
       v.purge();
       v.logout();
     }
@@ -184,7 +184,7 @@ function hookUnload(): void {
 }
 
 export class Verto implements ChannelSession {
-  /** Every session made on the page; never shortened. */
+  /** Every session made on the page that has not logged out (a logged-out one would hold its calls for ever). */
   static readonly saved: Verto[] = [];
   static readonly unloadJobs: Array<() => void> = [];
   static videoDevices: DeviceRecord[] = [];
@@ -327,6 +327,8 @@ export class Verto implements ChannelSession {
   /** Ends the session: no message to the server, no reconnection. */
   logout(): void {
     this.ended = true;
+    const at = Verto.saved.indexOf(this);
+    if (at >= 0) Verto.saved.splice(at, 1);
     this.rpcClient.closeSocket();
     this.callbacks.onWSClose?.(this, false);
     this.purge();
@@ -335,6 +337,7 @@ export class Verto implements ChannelSession {
   login(): void {
     this.logout();
     this.ended = false;
+    Verto.saved.push(this);
     this.sendMethod('login', {});
   }
 

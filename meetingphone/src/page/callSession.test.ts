@@ -101,14 +101,26 @@ describe('call session', () => {
     expect(s.state.isShowToolbar).toBe(false);
   });
 
-  it('alerts and reports 1001 when the media does not connect in 40 s, and still reports a late connection', async () => {
+  it.each([
+    ['the media server is never reached', [] as number[]],
+    ['the login comes at 30 s (it does not restart the count)', [30_000]],
+    ['the media socket logs in twice', [5_000, 20_000]],
+  ])('alerts and reports 1001 40 s after the call screen starts when %s, and still reports a late connection', async (_name, logins) => {
     const s = setup();
     s.session.start();
-    await vi.advanceTimersByTimeAsync(0);
-    s.bus.emit('onMediaWSLogin', true);
-    await vi.advanceTimersByTimeAsync(40_000);
+    let at = 0;
+    for (const t of logins) {
+      await vi.advanceTimersByTimeAsync(t - at);
+      at = t;
+      s.bus.emit('onMediaWSLogin', true);
+    }
+    await vi.advanceTimersByTimeAsync(39_999 - at);
+    expect(s.reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.alerts).toEqual(['media_error_1007']);
     expect(s.reports).toEqual([{ result: '网络会议室，媒体连接超时', recode: 1001 }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.alerts).toHaveLength(1);
     s.bus.emit('onMyPublished', {});
     expect(s.reports.map((r) => r.recode)).toEqual([1001, 1000, 2004]);
   });

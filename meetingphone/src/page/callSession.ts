@@ -165,6 +165,12 @@ export class CallSession {
   private init(): void {
     const { state, deps } = this;
     state.isStartPublish = false;
+    // armed once, here: a media server that never answers must time out too, and a later login must not restart it
+    this.mediaTimer = setTimeout(() => {
+      this.mediaTimer = undefined;
+      deps.alert(deps.text('alert_note'), deps.text('media_error_1007'));
+      this.report(1001, '网络会议室，媒体连接超时');
+    }, deps.sesionTimeoutS * 1000);
     deps.bus.on('onMyPublished', () => this.onMyPublished());
     deps.layout();
     deps
@@ -186,12 +192,6 @@ export class CallSession {
     const { state, deps } = this;
     if (ok !== true || state.isStartPublish || deps.mixer.instance?.state !== 1) return;
     state.isStartPublish = true;
-    clearTimeout(this.mediaTimer);
-    this.mediaTimer = setTimeout(() => {
-      this.mediaTimer = undefined;
-      deps.alert(deps.text('alert_note'), deps.text('media_error_1007'));
-      this.report(1001, '网络会议室，媒体连接超时');
-    }, deps.sesionTimeoutS * 1000);
     deps.mixer.publish({
       roomId: state.room.id,
       audio: !state.muted,

@@ -182,6 +182,8 @@ describe('leaving', () => {
     expect(session.calls.every((c) => c.state === state.destroy)).toBe(true);
     expect(session.loggedOut).toBe(true);
     expect(r.mixer.instance).toBeUndefined();
+    // the page's manager keeps no ended call (nor its streams) reachable
+    expect(r.mixer.call).toBeUndefined();
     expect(r.mixer.player).toBeUndefined();
     expect(r.mixer.playHandleList()).toEqual([]);
     expect(window.option).toBeUndefined();

@@ -233,6 +233,8 @@ export function exit(m: MixerCore): void {
   clearLegs(m);
   m.timers.clearAll();
   m.inner.publishOption = undefined;
+  // the ended send call (and its streams) must not stay reachable from the page's manager
+  m.call = undefined;
   if (typeof window !== 'undefined') window.option = undefined;
   m.keepalive.stop();
   // dropped first: the logout's close report belongs to no current session any more
