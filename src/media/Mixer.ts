@@ -11,7 +11,8 @@ import { getPlatform } from './platform';
 import type { FsapiResult } from './types';
 import { MixerCore } from './mixer/core';
 import { CLIENT_FORM } from './mixer/form';
-import { stopConference, sendMessage } from './mixer/conference';
+import { setOwnMemberId, stopConference, sendMessage } from './mixer/conference';
+import { setMicCallback } from './mixer/monitors';
 import * as legs from './mixer/legs';
 import { buildWebrtcOption } from './mixer/options';
 import * as pub from './mixer/publish';
@@ -45,7 +46,7 @@ export class MediaMixer extends MixerCore {
     this.extensions.push({
       hangup: () => this.screenshareHangup(),
       exit: () => {
-        this.videoCall = undefined;
+        share.forgetFileView(this);
         this.stopRecordScreen();
       },
     });
@@ -66,7 +67,7 @@ export class MediaMixer extends MixerCore {
 
   /** Every handle, watching or not (the call page's screen closes them all on a new roster). */
   getHandleList(): PlayHandle[] {
-    return [...this.inner.pool];
+    return [...this.legState.pool];
   }
 
   setLog(): void {
@@ -92,7 +93,7 @@ export class MediaMixer extends MixerCore {
 
   /** The layer of the leg with tile index `index`, with a picture refresh. */
   switchVideoSim(index: number, layer?: number): void {
-    const handle = this.inner.pool.find((h) => h.index === index);
+    const handle = this.legState.pool.find((h) => h.index === index);
     if (handle) this._switchVideoSim(handle, layer, true);
   }
 
@@ -122,7 +123,7 @@ export class MediaMixer extends MixerCore {
   setSpeBitrateAll(_arg?: unknown): void {}
 
   getMemberIdByClientId(id: unknown): string | undefined {
-    return this.inner.members.memberIds.get(String(id));
+    return this.members.memberIds.get(String(id));
   }
 
   getMemberIdByClient(client: ClientRecord): MemberId | undefined {
@@ -156,7 +157,7 @@ export class MediaMixer extends MixerCore {
 
   /** Stores the microphone level callback; the level monitor starts when the send call is active. */
   getMicVolume(callback: (level: number) => void): void {
-    this.inner.micCallback = typeof callback === 'function' ? callback : undefined;
+    setMicCallback(this, typeof callback === 'function' ? callback : undefined);
   }
 
   /** Leaving: ends every call and timer and logs the session out. */
@@ -346,9 +347,17 @@ export class MediaMixer extends MixerCore {
   /** Call page: the own row of the full list. */
   protected ownBootRow(memberId: string, muted: boolean): void {
     this.emit('onMute', { muted });
-    this.mutedMic = muted;
-    this.memberId = memberId;
+    pub.ownMicReported(this, muted);
+    setOwnMemberId(this, memberId);
     if (this.mutedVideo) this.call?.setVideoMute?.('off');
+  }
+
+  protected ownMicReported(muted: boolean): void {
+    pub.ownMicReported(this, muted);
+  }
+
+  forgetRecovering(): void {
+    session.forgetRecovering(this);
   }
 }
 

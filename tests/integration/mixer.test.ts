@@ -240,7 +240,7 @@ describe('media manager against the devservice media server', () => {
     await ann.publish({ video: true });
     connect(ann.mixer.call);
     fake.failNext.user = Object.assign(new Error('no camera'), { name: 'NotFoundError' });
-    ann.mixer.iceRestart({ ...ann.mixer.inner.publishOption! });
+    ann.mixer.iceRestart({ ...ann.mixer.sendState.publishOption! });
     await expect.poll(() => ann.of('onMediaError'), { timeout: 5000 }).toHaveLength(1);
     ann.mixer.hangup();
     const said = JSON.stringify(

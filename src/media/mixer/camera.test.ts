@@ -112,7 +112,7 @@ describe('camera switch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toHaveBeenCalledTimes(1);
     expect(media.streams.at(-1)!.ended()).toBe(true);
-    expect(r.mixer.inner.cameraIndex).toBe(1);
+    expect(r.mixer.cameraState.index).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -22,10 +22,27 @@ function idealSize(definition: string): { width: number; height: number } {
   return { width: p.width, height: p.height };
 }
 
+/** Camera switching's own field: only this module writes it. */
+export interface CameraState {
+  /** The camera the next switch sends. */
+  index: number;
+}
+
+export type CameraView = Readonly<CameraState>;
+
+export const createCameraState = (): CameraState => ({ index: 1 });
+
+const own = (m: MixerCore): CameraState => m.cameraState as CameraState;
+
+/** Leaving: the next switch starts from the second camera again. */
+export function resetCamera(m: MixerCore): void {
+  own(m).index = 1;
+}
+
 /** True while the media side that asked is still up (no `exit` since). */
 function upNow(m: MixerCore): () => boolean {
-  const epoch = m.inner.epoch;
-  return () => m.inner.epoch === epoch;
+  const epoch = m.sessionState.epoch;
+  return () => m.sessionState.epoch === epoch;
 }
 
 type SwitchableCall = MixerDialog & {
@@ -49,10 +66,10 @@ export function switchConstraints(deviceId: string | undefined, definition: stri
  * alternates 1, 0; with more, after the first switch, between the last and the first.
  */
 export function nextCamera(m: MixerCore, cameras: MediaDeviceInfo[]): MediaDeviceInfo | undefined {
-  const index = m.inner.cameraIndex;
+  const index = own(m).index;
   const device = cameras[index];
   const last = cameras.length - 1;
-  m.inner.cameraIndex = index < last ? last : 0;
+  own(m).index = index < last ? last : 0;
   return device;
 }
 

@@ -8,9 +8,10 @@ import { LiveArray } from '../liveArray';
 import type { ChatEventData, ConferenceJoinData, InfoEventData, ModResponseData, VertoEventParams } from '../types';
 import type { MessageKind } from '../verto';
 import type { MixerCore } from './core';
-import { linkJoin } from './legs';
+import { linkFloorJoin, linkJoin } from './legs';
+import { linkFileViewJoin, linkShareJoin } from './share';
 import { sortLayouts } from './options';
-import type { MixerDialog, MixerSession } from './types';
+import type { MemberId, MixerDialog, MixerSession } from './types';
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -52,7 +53,7 @@ function onPrivateEvent(m: MixerCore, dialog: MixerDialog | undefined, pvt: unkn
   const side = pvt.screenShare || pvt.videoOnly;
   if (pvt.action === 'conference-liveArray-part') {
     if (!side && !m.call) {
-      m.inner.recovering = undefined;
+      m.forgetRecovering();
       m.api?.setRoomNumber('');
       stopConference(m);
     }
@@ -71,7 +72,14 @@ function onPrivateEvent(m: MixerCore, dialog: MixerDialog | undefined, pvt: unkn
   const ownClientId = (m.call?.params?.userVariables as Record<string, unknown> | undefined)?.clientId;
   const own = !side && (!api?.destination_number || (join.clientId !== undefined && join.clientId === ownClientId));
   if (own) ownJoin(m, join, dialog);
-  linkJoin(m, join.clientId, join.conferenceMemberID, join.uuid);
+  linkLegs(m, join.clientId, join.conferenceMemberID, join.uuid);
+}
+
+/** The leg (viewing, share, floor or file view) that joined learns its own member id. */
+function linkLegs(m: MixerCore, clientId: unknown, memberId: MemberId | undefined, uuid: unknown): void {
+  if (typeof clientId !== 'string' || memberId === undefined) return;
+  linkJoin(m, clientId, memberId);
+  if (!linkShareJoin(m, clientId, memberId) && !linkFloorJoin(m, clientId, memberId)) linkFileViewJoin(m, memberId, uuid);
 }
 
 /** The send call joined: the conference name, a fresh conference, the own member id. */
@@ -83,8 +91,18 @@ function ownJoin(m: MixerCore, join: ConferenceJoinData, dialog: MixerDialog | u
   buildConference(m, join, dialog);
   m.memberId = join.conferenceMemberID;
   m.emit('onIceRePublished', { memberId: m.memberId });
-  const client = m.inner.publishOption?.client;
+  const client = m.sendState.publishOption?.client;
   if (client?.id !== undefined) m.elements.setText(`name_${client.id}`, `${client.name ?? ''} ${m.memberId}`);
+}
+
+/** No file player is known (a new send call, leaving). */
+export function forgetPlayer(m: MixerCore): void {
+  m.player = undefined;
+}
+
+/** The own member id: from the join, or from the call page's full list. */
+export function setOwnMemberId(m: MixerCore, memberId: MemberId | undefined): void {
+  m.memberId = memberId;
 }
 
 /** Drops the live member list ("members" {type "clear"}) and the conference channels. */
@@ -124,10 +142,10 @@ function buildConference(m: MixerCore, join: ConferenceJoinData, dialog: MixerDi
   m.conf = conf;
   const la = new LiveArray(session, join.laChannel, join.laName, {
     subParams: { callID: dialog?.callID ?? null },
-    bootstrap: m.inner.members.form.bootstrap,
+    bootstrap: m.members.form.bootstrap,
   });
   la.onErr = (_l, err) => console.warn('media: member list out of step', err.lastSerno, err.serno);
-  la.onChange = (_l, change) => m.inner.members.apply(change);
+  la.onChange = (_l, change) => m.members.apply(change);
   m.liveArray = la;
 }
 

@@ -1,9 +1,10 @@
 /**
- * The media manager's state: the public fields screens read, the private state the
- * concern modules share (handle pool, member-id map, layer, re-publish flag,
- * counters), the one timer set, and the page dependencies. The concern modules
- * (session, publish, monitors, conference, legs) are functions over this object;
- * `MediaMixer` (Mixer.ts) is the facade that screens call.
+ * The media manager's state: the public fields screens read, each concern's own fields,
+ * the one timer set, and the page dependencies. The concern modules (session, publish,
+ * monitors, conference, legs, share, camera) are functions over this object; each writes
+ * only its own fields (its state record, the public fields it owns) and reaches another
+ * concern's through that module's functions. `MediaMixer` (Mixer.ts) is the facade that
+ * screens call.
  */
 import type { Bus } from '../../bus';
 import type { BusEvents, MediaEventName } from '../../busEvents';
@@ -16,7 +17,11 @@ import { Verto, type DialogFactory } from '../verto';
 import { MediaElements } from './elements';
 import type { MixerForm } from './form';
 import { MemberList, type MemberListHost } from './members';
-import { DEFAULT_DEFINITION, presetOf, type QualityPreset } from './options';
+import { createCameraState, type CameraView } from './camera';
+import { createLegState, type LegView } from './legs';
+import { createMonitorState, type MonitorView } from './monitors';
+import { DEFAULT_DEFINITION } from './options';
+import { createSendState, type SendView } from './publish';
 import { TimerSet } from './timers';
 import type {
   CallPageMember,
@@ -33,54 +38,13 @@ import type {
   WebrtcOption,
 } from './types';
 
-/** Receive counters shared by the send call's downstream monitor and every leg monitor. */
-export interface DownloadCounters {
-  ticks: number;
-  lost: number;
-  received: number;
-  audioLost: number;
-  audioReceived: number;
-}
-
-/** Per-leg monitor state. */
-export interface LegMonitorState {
-  stallTicks: number;
-  cycles: number;
-  /** Linked by a re-target rather than as a new leg. */
-  retargeted: boolean;
-}
-
-/** Private state of the manager (not for screens). */
-export interface MixerInner {
-  preset: QualityPreset;
-  pool: PlayHandle[];
-  maxVideo: number;
-  layer: number;
-  pip: boolean;
-  /** The floor-viewing leg; never started. */
-  floorLeg: MixerDialog | undefined;
-  members: MemberList;
+/** The session's own fields: only session.ts writes them. */
+export interface SessionState {
+  /** A send call the server re-attaches while the re-publish replaces it. */
   recovering: MixerDialog | undefined;
-  rePublish: boolean;
-  micCallback: ((level: number) => void) | undefined;
-  cameraIndex: number;
-  down: DownloadCounters;
-  /** The current publish option (also the page global `option`). */
-  publishOption: PublishOption | undefined;
-  cameraStall: number;
-  floorStall: number;
-  failures: number;
-  sharePaused: boolean;
-  legs: WeakMap<PlayHandle, LegMonitorState>;
   /** Bumped by `exit`: replies and timers of an earlier media side do nothing. */
   epoch: number;
 }
-
-export const MAX_HANDLES = 6;
-
-/** Timer owners and slots that are not per leg. */
-export const SEND = 'send';
-export const FLOOR = 'floor';
 
 declare global {
   interface Window {
@@ -116,6 +80,9 @@ function defaultDeps(deps: MixerDeps): ResolvedDeps {
 
 export abstract class MixerCore {
   // ---- public fields, in the order screens know them ----
+  // Writers: session.ts `instance`, `option`; publish.ts `call`, `isMcu`, `mutedMic`, `mutedVideo`,
+  // `definition`; share.ts `shareCall`, `shareScreenId`, `videoCall`, `recordCall`, `recordNumber`;
+  // conference.ts the conference's fields, `memberId` and `player`.
   instance: MixerSession | undefined;
   call: MixerDialog | undefined;
   shareCall: MixerDialog | undefined;
@@ -133,7 +100,6 @@ export abstract class MixerCore {
   mutedVideo = false;
   player: ConferenceMember | CallPageMember | undefined;
   definition = DEFAULT_DEFINITION;
-  isPlay = false;
   shareScreenId: MemberId = '';
   videoCall: MixerDialog | undefined;
   recordCall: MixerDialog | undefined;
@@ -145,7 +111,14 @@ export abstract class MixerCore {
   // ---- shared machinery ----
   /** The client's or the call page's strategies, chosen when the manager is made. */
   readonly form: MixerForm;
-  readonly inner: MixerInner;
+  /** Each concern's own fields, read-only for the others. */
+  readonly legState: LegView;
+  readonly monitorState: MonitorView;
+  readonly sendState: SendView;
+  readonly cameraState: CameraView;
+  readonly sessionState: SessionState;
+  /** The conference's live member list as records and events. */
+  readonly members: MemberList;
   readonly timers = new TimerSet();
   readonly elements: MediaElements;
   readonly keepalive: VertoKeepalive;
@@ -158,27 +131,17 @@ export abstract class MixerCore {
     this.form = deps.form;
     this.elements = new MediaElements(this.deps.document);
     this.keepalive = new VertoKeepalive(() => this.giveUpSession());
-    this.inner = {
-      preset: presetOf(DEFAULT_DEFINITION),
-      pool: [],
-      maxVideo: MAX_HANDLES,
-      layer: 1,
-      pip: false,
-      floorLeg: undefined,
-      members: new MemberList(this.memberHost(), this.form.roster()),
-      recovering: undefined,
-      rePublish: false,
-      micCallback: undefined,
-      cameraIndex: 1,
-      down: { ticks: 0, lost: 0, received: 0, audioLost: 0, audioReceived: 0 },
-      publishOption: undefined,
-      cameraStall: 0,
-      floorStall: 0,
-      failures: 0,
-      sharePaused: false,
-      legs: new WeakMap(),
-      epoch: 0,
-    };
+    this.legState = createLegState();
+    this.monitorState = createMonitorState();
+    this.sendState = createSendState();
+    this.cameraState = createCameraState();
+    this.sessionState = { recovering: undefined, epoch: 0 };
+    this.members = new MemberList(this.memberHost(), this.form.roster());
+  }
+
+  /** The conference picture is on (the viewing legs' field). */
+  get isPlay(): boolean {
+    return this.legState.isPlay;
   }
 
   /** Keepalive ticks since the last reply. */
@@ -205,9 +168,9 @@ export abstract class MixerCore {
 
   /** `fn` only while the media side that made it is still up (no `exit` since). */
   live<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-    const epoch = this.inner.epoch;
+    const epoch = this.sessionState.epoch;
     return (...args: A) => {
-      if (epoch === this.inner.epoch) fn(...args);
+      if (epoch === this.sessionState.epoch) fn(...args);
     };
   }
 
@@ -230,7 +193,7 @@ export abstract class MixerCore {
         return m.mutedMic;
       },
       set mutedMic(v) {
-        m.mutedMic = v;
+        m.ownMicReported(v);
       },
       get ownCallId() {
         return m.call?.callID;
@@ -263,4 +226,8 @@ export abstract class MixerCore {
   protected abstract giveUpSession(): void;
   protected abstract rePlayRow(clientId: string, memberId: string): void;
   protected abstract ownBootRow(memberId: string, muted: boolean): void;
+  /** The media server's member list reports the own microphone. */
+  protected abstract ownMicReported(muted: boolean): void;
+  /** The join or part of the conference ends a pending recovery. */
+  abstract forgetRecovering(): void;
 }

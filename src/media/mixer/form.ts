@@ -54,7 +54,7 @@ export const CALL_PAGE_FORM: MixerForm = {
   showSendStream: (m, call) => checkPublish(m, call),
   // no downstream monitor here: the upstream one watches the connection
   upstreamTick: (m, call) => {
-    if (call.rtc?.peer?.peer) watchConnection(m, call, () => m.inner.publishOption);
+    if (call.rtc?.peer?.peer) watchConnection(m, call, () => m.sendState.publishOption);
   },
   legNumber: (m) => m.currConNo,
   labelLeg: () => {},

@@ -7,27 +7,52 @@
  * switch (`publishStreamActive`).
  */
 import { RELATE, type RelateResult } from '../apiClient';
-import { FLOOR, MAX_HANDLES, type MixerCore } from './core';
+import type { MixerCore } from './core';
+import { FLOOR } from './timers';
 import { iceState, startLegMonitor, stopLegMonitor } from './monitors';
 import { conferenceOf, presetOf } from './options';
 import type { ClientRecord, ClosePlayOption, MemberId, MixerDialog, MixerPeer, PlayHandle, PlayOption } from './types';
 
+export const MAX_HANDLES = 6;
 export const LINK_WAIT_MS = 200;
 export const LOOKUP_RETRY_MS = 3000;
 export const RESWITCH_REFRESH_MS = 300;
 export const LAYER_REFRESH_MS = 500;
 export const FLOOR_RETRY_MS = 500;
 
+/** The viewing legs' own fields: only this module writes them. */
+export interface LegState {
+  pool: PlayHandle[];
+  /** The most legs `play` uses. */
+  maxVideo: number;
+  /** The simulcast layer legs ask for. */
+  layer: number;
+  pip: boolean;
+  /** The floor-viewing leg; never started. */
+  floorLeg: MixerDialog | undefined;
+  /** The conference picture is switched on (`isPlay`). */
+  isPlay: boolean;
+}
+
+/** What the other concerns may read of it. */
+export type LegView = Readonly<Omit<LegState, 'pool'>> & { readonly pool: readonly PlayHandle[] };
+
+export function createLegState(): LegState {
+  return { pool: [], maxVideo: MAX_HANDLES, layer: 1, pip: false, floorLeg: undefined, isPlay: false };
+}
+
+const own = (m: MixerCore): LegState => m.legState as LegState;
+
 const sameId = (a: ClientRecord | undefined, b: ClientRecord | undefined) =>
   a?.id !== undefined && b?.id !== undefined && String(a.id) === String(b.id);
 const stale = (ice: string) => ice === 'closed' || ice === 'new';
 
 export function watching(m: MixerCore): PlayHandle[] {
-  return m.inner.pool.filter((h) => h.isWatch);
+  return own(m).pool.filter((h) => h.isWatch);
 }
 
 function handleOf(m: MixerCore, call: MixerDialog): PlayHandle | undefined {
-  return m.inner.pool.find((h) => h.playHandle === call);
+  return own(m).pool.find((h) => h.playHandle === call);
 }
 
 /** The participant's member id by their id; `found` with it, otherwise `retry` after 3000 ms. */
@@ -57,7 +82,7 @@ function relate(m: MixerCore, what: string, p: Promise<RelateResult> | undefined
 function relateParticipant(m: MixerCore, handle: PlayHandle, what: string, again: () => void, done: () => void): void {
   const client = handle.client;
   const leg = handle.playHandle.handleMemberId;
-  relate(m, what, m.api?.switchPlay({ memberId: client.peerId, handleMemberId: leg, sim: m.inner.layer }), (r) => {
+  relate(m, what, m.api?.switchPlay({ memberId: client.peerId, handleMemberId: leg, sim: own(m).layer }), (r) => {
     if (r.result !== RELATE.notFound) {
       done();
       return;
@@ -97,9 +122,9 @@ export function play(m: MixerCore, option: PlayOption): void {
   if (!option?.client) return;
   option.definition ||= m.definition;
   if (!m.call) return;
-  const pool = m.inner.pool;
+  const pool = own(m).pool;
   if (!option.replay) {
-    const limit = m.inner.pip ? m.inner.maxVideo - 1 : m.inner.maxVideo;
+    const limit = own(m).pip ? own(m).maxVideo - 1 : own(m).maxVideo;
     if (pool.length >= limit) {
       const free = pool.find((h) => !h.isWatch);
       if (watching(m).length < limit && free) {
@@ -147,7 +172,7 @@ function lowestFreeIndex(pool: PlayHandle[]): number | undefined {
 
 function newLeg(m: MixerCore, option: PlayOption): void {
   const session = m.instance;
-  const pool = m.inner.pool;
+  const pool = own(m).pool;
   const replay = option.replay;
   if (!session) return;
   if (!replay && pool.length >= MAX_HANDLES) {
@@ -165,7 +190,7 @@ function newLeg(m: MixerCore, option: PlayOption): void {
     destination_number: `${number}-${presetOf(option.definition).res}`,
     caller_id_name: `${session.options.name ?? ''}play`,
     caller_id_number: session.options.sipNo,
-    outgoingBandwidth: m.inner.preset.bitrate,
+    outgoingBandwidth: m.sendState.preset.bitrate,
     incomingBandwidth: 'default',
     useStereo: false,
     useVideo: true,
@@ -232,7 +257,7 @@ export function link(m: MixerCore, handle: PlayHandle): void {
   relateParticipant(m, handle, 'link', () => link(m, handle), () => {
     call.playMemberId = client.peerId;
     label(m, handle);
-    m._switchVideoSim(handle, m.inner.layer);
+    m._switchVideoSim(handle, own(m).layer);
     m.elements.removeClass(`curbitrate_${client.id}`, 'hide');
     startLegMonitor(m, handle, false);
   });
@@ -250,7 +275,7 @@ export function switchPlay(m: MixerCore, handle: PlayHandle): void {
   relateParticipant(m, handle, 're-target', () => switchPlay(m, handle), () => {
     call.playMemberId = client.peerId;
     label(m, handle);
-    m._switchVideoSim(handle, m.inner.layer);
+    m._switchVideoSim(handle, own(m).layer);
     handle.callback?.(handle.callbackObj);
     m.emit('onShowVideo', handle);
     m.elements.attach(`video_${client.id}`, call.rtc?.remoteStream);
@@ -262,7 +287,7 @@ export function switchPlay(m: MixerCore, handle: PlayHandle): void {
 /** The participant published anew: every handle of theirs takes the new member id. */
 export function setHandleMemberId(m: MixerCore, client: ClientRecord): void {
   if (!client) return;
-  for (const h of m.inner.pool) {
+  for (const h of own(m).pool) {
     if (!sameId(h.client, client)) continue;
     h.client.peerId = client.peerId;
     if (h.isWatch) reSwitch(m, h);
@@ -287,28 +312,28 @@ export function reSwitch(m: MixerCore, handle: PlayHandle): void {
 
 /** A "rePlay" row: a watched participant is back under a new member id. */
 export function rePlayRow(m: MixerCore, clientId: string, memberId: string): void {
-  const handle = m.inner.pool.find((h) => h.isWatch && h.client.id !== undefined && String(h.client.id) === clientId);
+  const handle = own(m).pool.find((h) => h.isWatch && h.client.id !== undefined && String(h.client.id) === clientId);
   if (!handle) return;
   const call = handle.playHandle;
   clearPlay(m, call.playMemberId, call.handleMemberId);
   call.playMemberId = memberId;
   handle.client.peerId = memberId;
-  relate(m, 're-publish', m.api?.switchPlay({ memberId, handleMemberId: call.handleMemberId, sim: m.inner.layer }), () => {
+  relate(m, 're-publish', m.api?.switchPlay({ memberId, handleMemberId: call.handleMemberId, sim: own(m).layer }), () => {
     label(m, handle);
-    m._switchVideoSim(handle, m.inner.layer);
+    m._switchVideoSim(handle, own(m).layer);
   });
 }
 
 // ---- layers ----
 
 export function setVideoMax(m: MixerCore, n: number): void {
-  m.inner.maxVideo = n;
-  m.inner.layer = n > 2 ? 0 : 1;
+  own(m).maxVideo = n;
+  own(m).layer = n > 2 ? 0 : 1;
 }
 
 export function switchPlayedSim(m: MixerCore, n: number): void {
-  m.inner.layer = n > 4 ? 0 : 1;
-  for (const h of watching(m)) if (h.playHandle.playMemberId !== undefined) m._switchVideoSim(h, m.inner.layer);
+  own(m).layer = n > 4 ? 0 : 1;
+  for (const h of watching(m)) if (h.playHandle.playMemberId !== undefined) m._switchVideoSim(h, own(m).layer);
 }
 
 export function switchVideoSim(m: MixerCore, handle: PlayHandle, layer: number | undefined, refresh: boolean): void {
@@ -338,7 +363,7 @@ export function switchVideoSim(m: MixerCore, handle: PlayHandle, layer: number |
 // ---- replaying and closing ----
 
 export function replay(m: MixerCore, callID: string): void {
-  const handle = m.inner.pool.find((h) => h.playHandle?.callID === callID);
+  const handle = own(m).pool.find((h) => h.playHandle?.callID === callID);
   if (!handle?.isWatch) return;
   stopLegMonitor(m, handle);
   play(m, { client: handle.client, roomId: handle.roomId, replay: handle });
@@ -352,7 +377,7 @@ function dropHandle(m: MixerCore, handle: PlayHandle): void {
 export function closePlay(m: MixerCore, option: ClosePlayOption): void {
   const client = option?.client;
   if (!client) return;
-  const pool = m.inner.pool;
+  const pool = own(m).pool;
   const handle = pool.find((h) => sameId(h.client, client));
   if (handle) {
     handle.isWatch = false;
@@ -373,7 +398,7 @@ export function closePlay(m: MixerCore, option: ClosePlayOption): void {
 
 /** Removes up to 16 handles from the `from`-th (counting from 1), hanging their calls up. */
 export function detachHandles(m: MixerCore, from: number, callback?: (clientId: unknown) => void): void {
-  const removed = m.inner.pool.splice(Math.max(0, from - 1), 16);
+  const removed = own(m).pool.splice(Math.max(0, from - 1), 16);
   for (const h of removed) {
     dropHandle(m, h);
     m.elements.setText(`curbitrate_${h.client.id}`, '');
@@ -385,31 +410,52 @@ export function detachHandles(m: MixerCore, from: number, callback?: (clientId: 
 
 /** Hangs up every leg's call (leaving). */
 export function hangupLegs(m: MixerCore): void {
-  for (const h of m.inner.pool) h.playHandle.hangup();
+  for (const h of own(m).pool) h.playHandle.hangup();
 }
 
-/** Stops every leg's timers and empties the pool. */
+/** Stops every leg's timers and empties the pool; legs ask for layer 1 again. */
 export function clearLegs(m: MixerCore): void {
-  for (const h of m.inner.pool) dropHandle(m, h);
-  m.inner.pool.length = 0;
+  for (const h of own(m).pool) dropHandle(m, h);
+  own(m).pool.length = 0;
+  own(m).layer = 1;
+}
+
+/** Leaving: the floor leg's timers end and its call is hung up. */
+export function hangupFloorLeg(m: MixerCore): void {
+  m.timers.clearOwner(FLOOR);
+  const floor = own(m).floorLeg;
+  if (!floor) return;
+  floor.hangup();
+  own(m).floorLeg = undefined;
+}
+
+/** The conference picture counts as off again (leaving). */
+export function conferencePictureOff(m: MixerCore): void {
+  own(m).isPlay = false;
+}
+
+/** A new send call starts with the conference picture off and no picture-in-picture. */
+export function resetConferencePicture(m: MixerCore): void {
+  conferencePictureOff(m);
+  own(m).pip = false;
 }
 
 // ---- leg linker ----
 
-/** A join event: the leg (viewing, share or file view) that joined learns its own member id. */
-export function linkJoin(m: MixerCore, clientId: unknown, memberId: MemberId | undefined, uuid: unknown): void {
-  if (typeof clientId !== 'string' || memberId === undefined) return;
-  for (const h of m.inner.pool) if (`c${h.client.id}` === clientId) h.playHandle.handleMemberId = memberId;
-  const vars = (d: MixerDialog | undefined) => (d?.params?.userVariables ?? {}) as Record<string, unknown>;
-  if (m.shareCall && vars(m.shareCall).clientId === clientId) {
-    m.shareCall.handleMemberId = memberId;
-    m.shareScreenId = memberId;
-    m.emit('shareScreen', { type: 'play', shareScreenId: memberId });
-  } else if (m.inner.floorLeg && vars(m.inner.floorLeg).clientId === clientId) {
-    m.inner.floorLeg.handleMemberId = memberId;
-  } else if (m.videoCall && m.videoCall.callID === uuid) {
-    m.videoCall.handleMemberId = memberId;
-  }
+/** The `clientId` a leg announced. */
+export const announcedClientId = (d: MixerDialog | undefined): unknown => (d?.params?.userVariables as Record<string, unknown> | undefined)?.clientId;
+
+/** A join event: every viewing leg of that `clientId` learns its own member id. */
+export function linkJoin(m: MixerCore, clientId: string, memberId: MemberId): void {
+  for (const h of own(m).pool) if (`c${h.client.id}` === clientId) h.playHandle.handleMemberId = memberId;
+}
+
+/** A join event of the floor leg; false when it is not that leg's. */
+export function linkFloorJoin(m: MixerCore, clientId: string, memberId: MemberId): boolean {
+  const floor = own(m).floorLeg;
+  if (!floor || announcedClientId(floor) !== clientId) return false;
+  floor.handleMemberId = memberId;
+  return true;
 }
 
 /** A viewing leg became active: relate its participant when it has already joined. */
@@ -418,7 +464,7 @@ export function legActive(m: MixerCore, call: MixerDialog): void {
   if (!handle || call.handleMemberId === undefined) return;
   const peerId = handle.client.peerId;
   clearPlay(m, call.handleMemberId, call.handleMemberId);
-  relate(m, 'active', m.api?.switchPlay({ memberId: peerId, handleMemberId: call.handleMemberId, sim: m.inner.layer }), () => {
+  relate(m, 'active', m.api?.switchPlay({ memberId: peerId, handleMemberId: call.handleMemberId, sim: own(m).layer }), () => {
     call.playMemberId = peerId;
   });
 }
@@ -426,13 +472,13 @@ export function legActive(m: MixerCore, call: MixerDialog): void {
 // ---- conference picture ----
 
 export function setPipMode(m: MixerCore, on: boolean): void {
-  m.inner.pip = on;
+  own(m).pip = on;
   m.publishStreamActive(on);
 }
 
 export function publishStreamActive(m: MixerCore, on: boolean, force = false): void {
   const api = m.api;
-  const option = m.inner.publishOption;
+  const option = m.sendState.publishOption;
   if (m.memberId !== undefined && m.call && option && option.useCamera !== 'none' && option.useVideo !== false) {
     const own = m.memberId;
     api?.vblind({ member_id: own, isPlay: on }).then(
@@ -448,8 +494,8 @@ export function publishStreamActive(m: MixerCore, on: boolean, force = false): v
     return;
   }
   if (m.memberId === undefined || (on === m.isPlay && !force)) return;
-  m.isPlay = on;
-  const floor = m.inner.floorLeg;
+  own(m).isPlay = on;
+  const floor = own(m).floorLeg;
   m.timers.clear(FLOOR, 'retry');
   if (floor?.handleMemberId === undefined) {
     m.timers.once(FLOOR, 'retry', FLOOR_RETRY_MS, m.live(() => m.publishStreamActive(on, true)));

@@ -6,11 +6,64 @@
  */
 import { getPlatform } from '../platform';
 import type { BitrateRecord } from '../stats';
-import { SEND, type MixerCore } from './core';
+import type { MixerCore } from './core';
+import { SEND } from './timers';
 import type { MixerDialog, PlayHandle, PublishOption } from './types';
 
 export const MONITOR_MS = 1000;
 export const MIC_LEVEL_MS = 200;
+
+/** Receive counters shared by the send call's downstream monitor and every leg monitor. */
+export interface DownloadCounters {
+  ticks: number;
+  lost: number;
+  received: number;
+  audioLost: number;
+  audioReceived: number;
+}
+
+/** Per-leg monitor state. */
+export interface LegMonitorState {
+  stallTicks: number;
+  cycles: number;
+  /** Linked by a re-target rather than as a new leg. */
+  retargeted: boolean;
+}
+
+/** The monitors' own fields: only this module writes them. */
+export interface MonitorState {
+  down: DownloadCounters;
+  /** Safari: upstream ticks in a row with (almost) no frames. */
+  cameraStall: number;
+  /** Picture-in-picture: downstream ticks in a row without a frame. */
+  floorStall: number;
+  /** Ticks in a row with a broken connection. */
+  failures: number;
+  sharePaused: boolean;
+  legs: WeakMap<PlayHandle, LegMonitorState>;
+  micCallback: ((level: number) => void) | undefined;
+}
+
+export type MonitorView = Readonly<Omit<MonitorState, 'down'>> & { readonly down: Readonly<DownloadCounters> };
+
+export function createMonitorState(): MonitorState {
+  return {
+    down: { ticks: 0, lost: 0, received: 0, audioLost: 0, audioReceived: 0 },
+    cameraStall: 0,
+    floorStall: 0,
+    failures: 0,
+    sharePaused: false,
+    legs: new WeakMap(),
+    micCallback: undefined,
+  };
+}
+
+const own = (m: MixerCore): MonitorState => m.monitorState as MonitorState;
+
+/** Stores the microphone level callback; the level monitor starts when the send call is active. */
+export function setMicCallback(m: MixerCore, callback: ((level: number) => void) | undefined): void {
+  own(m).micCallback = callback;
+}
 
 const abs = (v: number | undefined) => Math.abs(v ?? 0) || 0;
 const BROKEN = new Set(['closed', 'failed', 'disconnected']);
@@ -33,11 +86,11 @@ const isSafari = () => getPlatform().browser.name === 'safari';
 
 /** Adds one receive sample to the shared counters; emits once per cycle of every receiving call. */
 function countDownload(m: MixerCore, lost: number, received: number): void {
-  const c = m.inner.down;
+  const c = own(m).down;
   c.ticks += 1;
   c.lost += lost;
   c.received += received;
-  if (c.ticks < m.inner.pool.filter((h) => h.isWatch).length + 1) return;
+  if (c.ticks < m.legState.pool.filter((h) => h.isWatch).length + 1) return;
   m.emit('onDownPacketsLostCount', {
     allLost: Math.abs(c.lost),
     audioPacketsLost: Math.abs(c.audioLost),
@@ -52,22 +105,22 @@ function countDownload(m: MixerCore, lost: number, received: number): void {
 /** Bad-connection ticks in a row; the sixth re-publishes. */
 export function watchConnection(m: MixerCore, call: MixerDialog, option: () => PublishOption | undefined): void {
   if (!BROKEN.has(iceState(call))) {
-    m.inner.failures = 0;
+    own(m).failures = 0;
     return;
   }
-  if (m.inner.failures > 4) {
-    m.inner.failures = 0;
+  if (own(m).failures > 4) {
+    own(m).failures = 0;
     const o = option();
     if (o) m.iceRestart(o);
     return;
   }
-  m.inner.failures += 1;
+  own(m).failures += 1;
 }
 
 /** What the send call sends: loss counts, the Safari camera stall, bit rate, slow link. */
 export function startUpstream(m: MixerCore, call: MixerDialog): void {
-  m.inner.cameraStall = 0;
-  m.inner.failures = 0;
+  own(m).cameraStall = 0;
+  own(m).failures = 0;
   m.timers.every(SEND, 'up', MONITOR_MS, () => {
     const st = sample(call, true);
     if (!st) return;
@@ -81,10 +134,10 @@ export function startUpstream(m: MixerCore, call: MixerDialog): void {
     }
     const safari = isSafari();
     if (safari && !m.mutedVideo) {
-      if (typeof st.fps === 'number' && st.fps <= 2) m.inner.cameraStall += 1;
-      else m.inner.cameraStall = 0;
-      if (m.inner.cameraStall > 5) {
-        m.inner.cameraStall = 0;
+      if (typeof st.fps === 'number' && st.fps <= 2) own(m).cameraStall += 1;
+      else own(m).cameraStall = 0;
+      if (own(m).cameraStall > 5) {
+        own(m).cameraStall = 0;
         m.emit('onCloseCamera', false);
       }
     }
@@ -96,22 +149,22 @@ export function startUpstream(m: MixerCore, call: MixerDialog): void {
 
 /** What the send call receives: download counts, floor refresh, connection watch, share signal, slow link. */
 export function startDownstream(m: MixerCore, call: MixerDialog, option: PublishOption | undefined): void {
-  m.inner.floorStall = 0;
-  m.inner.failures = 0;
+  own(m).floorStall = 0;
+  own(m).failures = 0;
   m.timers.every(SEND, 'down', MONITOR_MS, () => {
     const st = sample(call, false);
     if (!st) return;
-    const c = m.inner.down;
+    const c = own(m).down;
     c.audioLost = st.audioPacketsLost ?? 0;
     c.audioReceived = st.audioPacketsReceived ?? 0;
     countDownload(m, abs(st.newPacketsLost), abs(st.packetsReceived));
     m.elements.setText('curbitrate_remote', `${st.value} kb/s`);
 
-    const pip = m.inner.pip;
-    if (pip && st.fps === 0) m.inner.floorStall += 1;
-    else m.inner.floorStall = 0;
-    if (m.inner.floorStall > 3) {
-      m.inner.floorStall = 0;
+    const pip = m.legState.pip;
+    if (pip && st.fps === 0) own(m).floorStall += 1;
+    else own(m).floorStall = 0;
+    if (own(m).floorStall > 3) {
+      own(m).floorStall = 0;
       if (st.value > 0) m.quiet('floor-refresh', m.api?.refreshFloor({}));
     }
 
@@ -119,11 +172,11 @@ export function startDownstream(m: MixerCore, call: MixerDialog, option: Publish
 
     if (pip && st.value < 5) {
       if (m.shareScreenId) {
-        m.inner.sharePaused = true;
+        own(m).sharePaused = true;
         m.emit('shareScreen', { type: 'show', event: 'pause' });
       }
-    } else if (m.inner.sharePaused) {
-      m.inner.sharePaused = false;
+    } else if (own(m).sharePaused) {
+      own(m).sharePaused = false;
       m.emit('shareScreen', { type: 'show', event: 'play' });
     }
 
@@ -139,7 +192,7 @@ export function stopSendMonitors(m: MixerCore): void {
 /** A linked leg's watch: download counts, bit-rate text, stall repair, slow link. */
 export function startLegMonitor(m: MixerCore, handle: PlayHandle, retargeted: boolean): void {
   const state = { stallTicks: 0, cycles: 0, retargeted };
-  m.inner.legs.set(handle, state);
+  own(m).legs.set(handle, state);
   handle.intervalTimeIndex = 'monitor';
   m.timers.every(handle, 'monitor', MONITOR_MS, () => {
     const call = handle.playHandle;
@@ -167,7 +220,7 @@ export function startLegMonitor(m: MixerCore, handle: PlayHandle, retargeted: bo
           state.cycles = 0;
           m._replay(call.callID);
         }
-        m._switchVideoSim(handle, m.inner.layer);
+        m._switchVideoSim(handle, m.legState.layer);
       }
     }
     if ((st.packetsLost ?? 0) > 5) m.emit('onLinkSlow', { code: 1001 });
@@ -216,7 +269,7 @@ async function readLevels(pc: { getStats: (...a: any[]) => any }): Promise<numbe
 export function startMicLevel(m: MixerCore, call: MixerDialog): void {
   m.timers.clear(SEND, 'mic');
   const pc = call.rtc?.peer?.peer;
-  const callback = m.inner.micCallback;
+  const callback = own(m).micCallback;
   if (getPlatform().browser.name !== 'chrome' || !pc || typeof pc.getStats !== 'function' || !callback) return;
   let busy = false;
   m.timers.every(SEND, 'mic', MIC_LEVEL_MS, () => {

@@ -5,17 +5,75 @@
  */
 import { memberIdText } from '../apiClient';
 import type { FsapiResult } from '../types';
-import { FLOOR, SEND, type MixerCore } from './core';
+import type { MixerCore } from './core';
+import { FLOOR, SEND } from './timers';
 import { startDownstream, startMicLevel, startUpstream, stopMicLevel, stopSendMonitors } from './monitors';
-import { conferenceOf, DEFAULT_DEFINITION, memberFlags, PRESETS, presetOf, videoConstraints } from './options';
+import { forgetPlayer } from './conference';
+import { resetConferencePicture } from './legs';
+import { conferenceOf, DEFAULT_DEFINITION, memberFlags, PRESETS, presetOf, videoConstraints, type QualityPreset } from './options';
 import type { MemberId, MixerDialog, MixerPeer, PublishOption } from './types';
 
 export const REPUBLISH_WAIT_MS = 3000;
 export const ELEMENT_RETRY_MS = 500;
 
+/**
+ * The send call's own fields: only this module writes them, and the public fields
+ * `call`, `mutedMic`, `mutedVideo`, `definition` and `isMcu` of the manager.
+ */
+export interface SendState {
+  preset: QualityPreset;
+  /** The current publish option (also the page global `option`). */
+  publishOption: PublishOption | undefined;
+  /** A re-publish is pending or running: a login re-publishes, the send call's end is not the end. */
+  rePublish: boolean;
+}
+
+export type SendView = Readonly<SendState>;
+
+export function createSendState(): SendState {
+  return { preset: presetOf(DEFAULT_DEFINITION), publishOption: undefined, rePublish: false };
+}
+
+const own = (m: MixerCore): SendState => m.sendState as SendState;
+
+/** The session lost its connection: the next login re-publishes. */
+export function markRepublish(m: MixerCore): void {
+  own(m).rePublish = true;
+}
+
+/** A send call the server brought back (or one made before the manager knew it) becomes the send call. */
+export function adoptSendCall(m: MixerCore, call: MixerDialog): void {
+  m.call = call;
+}
+
+/** The media server's member list reports the own microphone. */
+export function ownMicReported(m: MixerCore, muted: boolean): void {
+  m.mutedMic = muted;
+}
+
+/** The server ended the send call: the microphone counts as on again. */
+export function sendCallEnded(m: MixerCore): void {
+  m.mutedMic = false;
+}
+
+/** Leaving: no re-publish is pending. */
+export function endRepublish(m: MixerCore): void {
+  own(m).rePublish = false;
+}
+
+/** Leaving: the ended send call (and its streams) must not stay reachable from the page's manager. */
+export function forgetSendCall(m: MixerCore): void {
+  m.call = undefined;
+}
+
+/** Leaving: no current publish option. */
+export function forgetPublishOption(m: MixerCore): void {
+  setCurrentOption(m, undefined);
+}
+
 /** Stores the current publish option and mirrors it as the page global `option`. */
 function setCurrentOption(m: MixerCore, option: PublishOption | undefined): void {
-  m.inner.publishOption = option;
+  own(m).publishOption = option;
   if (typeof window !== 'undefined') window.option = option;
 }
 
@@ -41,20 +99,19 @@ export function publish(m: MixerCore, option: PublishOption): void {
   }
   m.definition = option.definition;
   m.isMcu = option.isMcu === true;
-  m.player = undefined;
-  m.isPlay = false;
-  m.inner.pip = false;
-  m.inner.preset = presetOf(m.definition);
-  session.videoParams(videoConstraints(m.inner.preset));
+  forgetPlayer(m);
+  resetConferencePicture(m);
+  own(m).preset = presetOf(m.definition);
+  session.videoParams(videoConstraints(own(m).preset));
 
   m.mutedMic = false;
   m.mutedVideo = false;
-  if (!option.iceRestart) m.inner.rePublish = false;
+  if (!option.iceRestart) own(m).rePublish = false;
   const client = option.client ?? {};
   const userVariables: Record<string, unknown> = {
     clientId: String(client.id ?? ''),
     name: client.name,
-    rePlay: m.inner.rePublish ? '1' : '',
+    rePlay: own(m).rePublish ? '1' : '',
     '+conference_member_flags': memberFlags(option.audio, option.video),
   };
   if (option.audio === false) m.mutedMic = true;
@@ -68,10 +125,10 @@ export function publish(m: MixerCore, option: PublishOption): void {
 
   let call: MixerDialog | undefined;
   const params: Record<string, unknown> = {
-    destination_number: `${conference}-${m.inner.preset.res}${m.isMcu ? '-mcu' : ''}`,
+    destination_number: `${conference}-${own(m).preset.res}${m.isMcu ? '-mcu' : ''}`,
     caller_id_name: session.options.name,
     caller_id_number: session.options.sipNo,
-    outgoingBandwidth: m.inner.preset.bitrate,
+    outgoingBandwidth: own(m).preset.bitrate,
     incomingBandwidth: 'default',
     useStereo: false,
     useVideo,
@@ -102,7 +159,7 @@ function onSendState(m: MixerCore, state: string): void {
   switch (state) {
     case 'disconnected':
       m.timers.once(SEND, 'republish', REPUBLISH_WAIT_MS, () => {
-        const o = m.inner.publishOption;
+        const o = own(m).publishOption;
         if (o) m.iceRestart(o);
       });
       return;
@@ -110,7 +167,7 @@ function onSendState(m: MixerCore, state: string): void {
     case 'completed':
       m.timers.clear(SEND, 'republish');
       if (state !== 'connected') return;
-      if (!m.inner.rePublish) m.emit('onMyPublished', {});
+      if (!own(m).rePublish) m.emit('onMyPublished', {});
       if (m.mutedVideo) m.updateVideo(false);
       if (m.mutedMic) m.updateMute(true);
       return;
@@ -140,23 +197,23 @@ function onSendStream(m: MixerCore, call: MixerDialog, stream: MediaStream, rtc:
 /** The client: the conference picture in "video_remote", both monitors of the send call. */
 export function showConferenceStream(m: MixerCore, call: MixerDialog, stream: MediaStream): void {
   m.elements.attach('video_remote', stream);
-  if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client: m.inner.publishOption?.client });
+  if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client: own(m).publishOption?.client });
   m.elements.removeClass('curbitrate_0', 'hide');
   startUpstream(m, call);
   m.elements.removeClass('curbitrate_remote', 'hide');
-  startDownstream(m, call, m.inner.publishOption);
+  startDownstream(m, call, own(m).publishOption);
 }
 
 /** The call page (`checkPublish`): no conference picture; only what it sends is watched. */
 export function checkPublish(m: MixerCore, call: MixerDialog): void {
-  if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client: m.inner.publishOption?.client });
+  if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client: own(m).publishOption?.client });
   startUpstream(m, call);
 }
 
 /** Ends the send call and makes it again as a re-publish (`rePlay` "1"). */
 export function iceRestart(m: MixerCore, option: PublishOption): void {
   if (!option || typeof option !== 'object') return;
-  m.inner.rePublish = true;
+  own(m).rePublish = true;
   stopMicLevel(m);
   m.timers.clear(SEND, 'republish');
   m.timers.clear(SEND, 'up');
@@ -164,7 +221,7 @@ export function iceRestart(m: MixerCore, option: PublishOption): void {
   m.timers.clear(FLOOR, 'monitor');
   // the downstream monitor goes on until the new call's stream replaces it
   m.call?.hangup();
-  const current = m.inner.publishOption;
+  const current = own(m).publishOption;
   option.useMic = current?.useMic;
   option.useCamera = current?.useCamera;
   option.audio = !m.mutedMic;

@@ -4,12 +4,15 @@
  */
 import { getPlatform, type TimerHandle } from '../platform';
 import { state, Verto } from '../verto';
-import { FLOOR, SEND, type MixerCore } from './core';
-import { onSessionMessage, stopConference } from './conference';
-import { clearLegs, hangupLegs, legActive } from './legs';
-import { stopMicLevel, stopSendMonitors } from './monitors';
+import type { MixerCore, SessionState } from './core';
+import { SEND } from './timers';
+import { resetCamera } from './camera';
+import { forgetPlayer, onSessionMessage, setOwnMemberId, stopConference } from './conference';
+import { clearLegs, conferencePictureOff, hangupFloorLeg, hangupLegs, legActive } from './legs';
+import { setMicCallback, stopMicLevel, stopSendMonitors } from './monitors';
 import { iceServersFor, socketUrlFor, videoConstraints, PRESETS } from './options';
-import { sendCallActive } from './publish';
+import { adoptSendCall, endRepublish, forgetPublishOption, forgetSendCall, markRepublish, sendCallActive, sendCallEnded } from './publish';
+import { recordLegEnded, shareLegEnded } from './share';
 import type { MixerDialog, WebrtcOption } from './types';
 
 /** Audio processing switches of every microphone capture. */
@@ -21,6 +24,8 @@ export const AUDIO_PARAMS = Object.freeze({
   googEchoCancellation2: false,
   googAutoGainControl2: false,
 });
+
+const own = (m: MixerCore): SessionState => m.sessionState;
 
 const isShare = (d: MixerDialog) => Boolean(d.screenShare ?? d.params?.screenShare);
 const isPlayLeg = (d: MixerDialog) => Boolean(d.playRemote ?? d.params?.playRemote);
@@ -75,8 +80,8 @@ function onLogin(m: MixerCore, success: boolean): void {
   if (!success || !session) return;
   session.state = 1;
   m.keepalive.start(session);
-  const current = m.inner.publishOption;
-  if (m.inner.rePublish && current) m.iceRestart(current);
+  const current = m.sendState.publishOption;
+  if (m.sendState.rePublish && current) m.iceRestart(current);
   else m.emit('onMediaWSLogin', true);
 }
 
@@ -85,7 +90,7 @@ function onClose(m: MixerCore): void {
   if (!session || session.state === 0) return;
   session.state = 0;
   m.keepalive.stop();
-  m.inner.rePublish = true;
+  markRepublish(m);
 }
 
 /** 20 echoes without a reply: log the session out (its calls end) and start anew. */
@@ -96,16 +101,16 @@ export function giveUp(m: MixerCore): void {
 }
 
 export function onDialogState(m: MixerCore, d: MixerDialog): void {
-  const recovering = m.inner.recovering;
+  const recovering = own(m).recovering;
   if (!m.call && !isShare(d) && !isPlayLeg(d) && d.state !== state.recovering && recovering && recovering.callID !== d.callID) {
-    m.call = d;
+    adoptSendCall(m, d);
   }
   switch (d.state.name) {
     case 'ringing':
       if (d === m.call) m.emit('onRinging', d);
       return;
     case 'recovering':
-      if (!isShare(d)) m.inner.recovering = d;
+      if (!isShare(d)) own(m).recovering = d;
       return;
     case 'active':
       onActive(m, d);
@@ -127,7 +132,7 @@ function onActive(m: MixerCore, d: MixerDialog): void {
     sendCallActive(m, d);
   } else if (d === m.recordCall) {
     m.emit('recordScreen', { type: 'active' });
-  } else if (d === m.inner.recovering) {
+  } else if (d === own(m).recovering) {
     // the server re-attached a call that the re-publish replaces
     d.hangup();
     const rtc = d.rtc;
@@ -147,28 +152,27 @@ function onActive(m: MixerCore, d: MixerDialog): void {
 
 function onDestroy(m: MixerCore, d: MixerDialog): void {
   if (isShare(d) || d === m.shareCall) {
-    stopTracks(d.rtc?.localStream);
-    m.shareScreenId = '';
-    if (d === m.shareCall) m.shareCall = undefined;
-    m.emit('shareScreen', { type: 'stop' });
+    shareLegEnded(m, d);
     return;
   }
   if (d === m.call) {
     stopTracks(d.rtc?.localStream);
     stopConference(m);
-    if (m.inner.rePublish) return;
+    if (m.sendState.rePublish) return;
     // the server ended the send call: the media side is over
     const share = m.shareCall;
     m.exit();
-    m.mutedMic = false;
-    m.memberId = undefined;
+    sendCallEnded(m);
+    setOwnMemberId(m, undefined);
     share?.hangup();
     return;
   }
-  if (d === m.recordCall) {
-    m.recordCall = undefined;
-    m.emit('recordScreen', { type: 'stop' });
-  }
+  if (d === m.recordCall) recordLegEnded(m);
+}
+
+/** The join or part of the conference ends a pending recovery. */
+export function forgetRecovering(m: MixerCore): void {
+  own(m).recovering = undefined;
 }
 
 /** A call could not open the camera, the microphone or the screen. */
@@ -204,38 +208,30 @@ export function hangup(m: MixerCore): void {
   if (m.call) stopSendMonitors(m);
   for (const ext of m.extensions) runSafely('hangup', () => ext.hangup?.());
   hangupLegs(m);
-  m.timers.clearOwner(FLOOR);
-  const floor = m.inner.floorLeg;
-  if (floor) {
-    floor.hangup();
-    m.inner.floorLeg = undefined;
-  }
+  hangupFloorLeg(m);
   m.instance?.hangup();
-  m.player = undefined;
+  forgetPlayer(m);
   m.exit();
 }
 
 /** Tears the media side down: every timer, the pool, the maps, the session. */
 export function exit(m: MixerCore): void {
-  m.inner.epoch += 1;
-  m.isPlay = false;
+  own(m).epoch += 1;
+  conferencePictureOff(m);
   stopSendMonitors(m);
   stopMicLevel(m);
   m.timers.clearOwner(SEND);
-  m.inner.rePublish = false;
+  endRepublish(m);
   for (const ext of m.extensions) runSafely('exit', () => ext.exit?.());
-  m.inner.micCallback = undefined;
-  m.inner.recovering = undefined;
-  m.inner.members.reset();
-  m.inner.cameraIndex = 1;
+  setMicCallback(m, undefined);
+  own(m).recovering = undefined;
+  m.members.reset();
+  resetCamera(m);
   m.api?.setRoomNumber('');
-  m.inner.layer = 1;
   clearLegs(m);
   m.timers.clearAll();
-  m.inner.publishOption = undefined;
-  // the ended send call (and its streams) must not stay reachable from the page's manager
-  m.call = undefined;
-  if (typeof window !== 'undefined') window.option = undefined;
+  forgetPublishOption(m);
+  forgetSendCall(m);
   m.keepalive.stop();
   // dropped first: the logout's close report belongs to no current session any more
   const session = m.instance;

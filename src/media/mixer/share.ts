@@ -8,6 +8,7 @@ import { RELATE, type RelateResult } from '../apiClient';
 import { getPlatform } from '../platform';
 import type { ScreenRecorder, StartRecordOption } from '../ScreenRecorder';
 import { attachMediaStream } from './camera';
+import { announcedClientId } from './legs';
 import type { MixerCore } from './core';
 import { iceState, MONITOR_MS } from './monitors';
 import { conferenceOf, presetOf } from './options';
@@ -110,7 +111,7 @@ function viewParams(m: MixerCore, number: string, vars: Record<string, unknown>)
     destination_number: number,
     caller_id_name: `${session.options.name ?? ''}screen play`,
     caller_id_number: session.options.sipNo,
-    outgoingBandwidth: m.inner.preset.bitrate,
+    outgoingBandwidth: m.sendState.preset.bitrate,
     incomingBandwidth: 'default',
     useStereo: false,
     useVideo: true,
@@ -252,7 +253,39 @@ export function screenshareHangup(m: MixerCore): void {
   m.emit('shareScreen', { type: 'stop', shareScreenId: '' });
 }
 
+/** A join event of the share leg; false when it is not that leg's. */
+export function linkShareJoin(m: MixerCore, clientId: string, memberId: MemberId): boolean {
+  const leg = m.shareCall;
+  if (!leg || announcedClientId(leg) !== clientId) return false;
+  leg.handleMemberId = memberId;
+  m.shareScreenId = memberId;
+  m.emit('shareScreen', { type: 'play', shareScreenId: memberId });
+  return true;
+}
+
+/** A share leg (this one or another share call) ended: its capture stops and the share is over. */
+export function shareLegEnded(m: MixerCore, d: MixerDialog): void {
+  stopTracks(d.rtc?.localStream);
+  m.shareScreenId = '';
+  if (d === m.shareCall) m.shareCall = undefined;
+  m.emit('shareScreen', { type: 'stop' });
+}
+
+function stopTracks(stream: MediaStream | null | undefined): void {
+  if (stream && typeof stream.getTracks === 'function') for (const t of stream.getTracks()) t.stop();
+}
+
 // ---- the played-file view ----
+
+/** A join event of the file view leg, known by its call id. */
+export function linkFileViewJoin(m: MixerCore, memberId: MemberId, uuid: unknown): void {
+  if (m.videoCall && m.videoCall.callID === uuid) m.videoCall.handleMemberId = memberId;
+}
+
+/** Leaving: the file view is forgotten (its call ends with the session). */
+export function forgetFileView(m: MixerCore): void {
+  m.videoCall = undefined;
+}
 
 export function playVideo(m: MixerCore, option: FileViewOption): void {
   const session = m.instance;
@@ -391,6 +424,12 @@ function addSendStreams(m: MixerCore, recorder: ScreenRecorder): void {
   recorder.addStream(rtc?.remoteStream);
 }
 
+/** The server ended the recording leg. */
+export function recordLegEnded(m: MixerCore): void {
+  m.recordCall = undefined;
+  m.emit('recordScreen', { type: 'stop' });
+}
+
 /** Ends the server recording leg and clears the recorder. */
 export function stopRecordScreen(m: MixerCore, recorder: ScreenRecorder): void {
   const leg = m.recordCall;
@@ -429,7 +468,7 @@ export function recordScreen(m: MixerCore, recorder: ScreenRecorder, option: Rec
           destination_number: `${conference}-live`,
           caller_id_name: `${session.options.name ?? ''}录制`,
           caller_id_number: session.options.sipNo,
-          outgoingBandwidth: m.inner.preset.bitrate,
+          outgoingBandwidth: m.sendState.preset.bitrate,
           incomingBandwidth: 'default',
           useStereo: true,
           useVideo: true,

@@ -4,6 +4,10 @@
  */
 import { getPlatform, type TimerHandle } from '../platform';
 
+/** Timer owners that are not per leg: the send call and the conference picture. */
+export const SEND = 'send';
+export const FLOOR = 'floor';
+
 interface Entry {
   handle: TimerHandle;
   repeat: boolean;
