@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { JsonRpcClient, pageQueue, type JsonRpcOptions } from './JsonRpcClient';
+import { CONNECTION_LOST, isConnectionLost, JsonRpcClient, pageQueue, type JsonRpcOptions } from './JsonRpcClient';
 import { createFakePlatform, setPlatform, type WebSocketFactory } from './platform';
 
 /** A media server stand-in: records every text, answers through `respond`. */
@@ -325,9 +325,10 @@ describe('reconnection', () => {
     await until(() => server.frames.length === 1, 'first');
     server.conns[0]!.terminate();
     await until(() => closes.length === 1, 'loss');
-    expect(vi.getTimerCount()).toBe(1);
+    // the reconnection, and the limit of the unanswered "a"
+    expect(vi.getTimerCount()).toBe(2);
     c.call('b');
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
     await until(() => server.frames.length === 2, 'b on the new socket');
     expect(server.frames[1]!.conn).toBe(1);
 
@@ -368,6 +369,55 @@ describe('reconnection', () => {
     s.onclose?.({});
     expect(closes).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('requests whose socket closed', () => {
+  const needAuth = { code: -32000, message: 'Authentication Required' };
+
+  it('stay pending for a late reply, then fail with "connection lost" 15 s after the close, once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outcomes: Array<[string, unknown]> = [];
+    const c = client();
+    c.call('lost', {}, (r) => outcomes.push(['lost ok', r]), (e) => outcomes.push(['lost', e]));
+    c.call('late', {}, (r) => outcomes.push(['late ok', r]), (e) => outcomes.push(['late', e]));
+    await until(() => server.frames.length === 2, 'both sent');
+    server.conns[0]!.terminate();
+    await until(() => c.socket?.readyState !== 1, 'loss');
+    // the reconnection opens a new socket, and a reply for one of them still arrives there
+    await vi.advanceTimersByTimeAsync(1000);
+    c.call('after', {}, () => {}, (e) => outcomes.push(['after', e]));
+    await until(() => server.conns.length === 2 && server.frames.length === 3, 'reconnected');
+    reply(server.conns[1]!, { id: 2, result: { fine: true } });
+    await until(() => outcomes.length === 1, 'the late reply');
+    await vi.advanceTimersByTimeAsync(13_999);
+    expect(outcomes).toEqual([['late ok', { fine: true }]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes).toEqual([['late ok', { fine: true }], ['lost', CONNECTION_LOST]]);
+    expect(isConnectionLost(outcomes[1]![1])).toBe(true);
+    // the request of the new socket is not touched
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(outcomes).toHaveLength(2);
+    expect([...c._ws_callbacks.keys()]).toEqual([3]);
+  });
+
+  it('a socket lost during the automatic login fails the request, and reports no failed login', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const logins: boolean[] = [];
+    const errors: unknown[] = [];
+    const c = client({ login: 'u@m', passwd: 'pw', onWSLogin: (ok) => logins.push(ok) });
+    server.respond = (msg, ws) => {
+      if (msg.method === 'login') ws.terminate(); // the login is never answered
+      else reply(ws, { id: msg.id, error: needAuth });
+    };
+    c.call('a', {}, undefined, (e) => errors.push(e));
+    await until(() => server.methods().includes('login'), 'the automatic login');
+    await until(() => c.socket?.readyState !== 1, 'loss');
+    server.respond = () => {};
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(errors).toEqual([CONNECTION_LOST]);
+    expect(logins).toEqual([]);
+    expect(c._ws_callbacks.size).toBe(0);
   });
 });
 

@@ -2,7 +2,9 @@
  * JSON-RPC 2.0 over one WebSocket to the media server: request ids, pending
  * callbacks, the queue while connecting, automatic login on "authentication
  * required", and reconnection with growing waits. Everything that is not a reply
- * to one of our requests goes to the owner's `onmessage`.
+ * to one of our requests goes to the owner's `onmessage`. A request whose socket
+ * closed stays pending for a late reply, but fails with `CONNECTION_LOST` when none
+ * came within `REPLY_AFTER_CLOSE_MS`.
  */
 import { getPlatform, WS_CONNECTING, WS_OPEN, type TimerHandle, type WebSocketLike } from './platform';
 import {
@@ -40,6 +42,8 @@ export interface JsonRpcOptions {
   onWSClose?: (client: JsonRpcClient) => void;
   /** HTTP fallback endpoint; this client carries no HTTP path, so a call without a socket fails. */
   ajaxUrl?: string;
+  /** How long a request may still get its reply after its socket closed (`REPLY_AFTER_CLOSE_MS`). */
+  replyAfterCloseMs?: number;
   /** Keys the client does not use are kept and ignored. */
   [key: string]: unknown;
 }
@@ -83,6 +87,15 @@ export type SpeedTestCallback = (text: string, result: SpeedTestResult) => void;
  * client's socket opens next sends them.
  */
 export const pageQueue: string[] = [];
+
+/** A request without a reply this long after its socket closed gets `CONNECTION_LOST`. */
+export const REPLY_AFTER_CLOSE_MS = 15_000;
+/** The error of such a request: neither a refusal by the server nor a sign of its life. */
+export const CONNECTION_LOST = { code: -32099, message: 'connection lost' } as const;
+
+export function isConnectionLost(error: unknown): boolean {
+  return isRecord(error) && error.code === CONNECTION_LOST.code && error.message === CONNECTION_LOST.message;
+}
 
 const FIRST_WAIT = 1000;
 const LONGEST_WAIT = 3000;
@@ -261,6 +274,7 @@ export class JsonRpcClient {
     if (ws !== this.socket) return;
     this.ws_sleep ??= FIRST_WAIT;
     this.options.onWSClose?.(this);
+    this.failLostLater();
     const wait = this.ws_sleep;
     console.info(`media socket closed, attempt ${this.ws_cnt} in ${wait} ms`);
     this.clearReconnect();
@@ -270,6 +284,21 @@ export class JsonRpcClient {
     }, wait);
     this.ws_cnt += 1;
     if (this.ws_sleep < LONGEST_WAIT && this.ws_cnt % 10 === 0) this.ws_sleep += 1000;
+  }
+
+  /** The requests pending now fail unless their reply comes before the limit. */
+  private failLostLater(): void {
+    const waiting = [...this._ws_callbacks];
+    if (waiting.length === 0) return;
+    getPlatform().timers.setTimeout(() => {
+      for (const [id, entry] of waiting) {
+        // answered meanwhile, or already failed
+        if (this._ws_callbacks.get(id) !== entry) continue;
+        this._ws_callbacks.delete(id);
+        console.warn(`media server: ${entry.record.method} got no reply after its socket closed`);
+        entry.error({ ...CONNECTION_LOST }, this);
+      }
+    }, this.options.replyAfterCloseMs ?? REPLY_AFTER_CLOSE_MS);
   }
 
   private clearReconnect(): void {
@@ -348,7 +377,9 @@ export class JsonRpcClient {
         }
         this.options.onWSLogin?.(true, this);
       },
-      () => {
+      (loginError) => {
+        // A lost socket is no refusal: the failed request gets its own connection-lost error.
+        if (isConnectionLost(loginError)) return;
         // `authing` stays set: no further automatic login on this socket
         this._ws_callbacks.delete(failedId);
         failed.error(error, this);

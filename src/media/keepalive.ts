@@ -1,16 +1,17 @@
 /**
  * The keepalive of a verto session: "echo" every 2 s; any reply, result or error,
- * counts as life. After 20 ticks without one the owner is told to give the session
+ * counts as life (a connection-lost failure is no reply). After 20 ticks without one the owner is told to give the session
  * up (log it out and log in anew). The owner starts it after each login and stops it
  * when the socket closes; it is the only owner of its timer.
  */
 import { getPlatform, type TimerHandle } from './platform';
+import { isConnectionLost } from './JsonRpcClient';
 
 export const KEEPALIVE_MS = 2000;
 export const KEEPALIVE_LIMIT = 20;
 
 export interface EchoSender {
-  rpcClient: { call(method: string, params: unknown, success?: () => void, error?: () => void): void };
+  rpcClient: { call(method: string, params: unknown, success?: () => void, error?: (error: unknown) => void): void };
 }
 
 export class VertoKeepalive {
@@ -47,7 +48,10 @@ export class VertoKeepalive {
     const alive = () => {
       this.keepliveTimes = 0;
     };
-    session.rpcClient.call('echo', 'ok', alive, alive);
+    // A request failed for want of a socket proves nothing about the server.
+    session.rpcClient.call('echo', 'ok', alive, (error) => {
+      if (!isConnectionLost(error)) alive();
+    });
     if (this.keepliveTimes >= this.limit) {
       this.stop();
       this.onGiveUp();

@@ -6,6 +6,7 @@ import { FakeSocket } from '../../tests/support/fakeMedia';
 import { Conf } from './confChannels';
 import { LiveArray } from './liveArray';
 import { VertoKeepalive } from './keepalive';
+import { CONNECTION_LOST } from './JsonRpcClient';
 import {
   direction,
   messageKind,
@@ -420,6 +421,19 @@ describe('keepalive', () => {
     expect(t.gaveUp).toHaveBeenCalledTimes(giveUps);
     expect(t.echoes()[0].params).toBe('ok');
     expect(t.k.running).toBe(giveUps === 0);
+  });
+
+  it.each([
+    ['a server error keeps the session', { code: -32601, message: 'no such method' }, 0],
+    ['a request failed for want of a socket does not', CONNECTION_LOST, 1],
+  ])('an echo failing at once: %s', (_n, failure, giveUps) => {
+    vi.useFakeTimers();
+    const gaveUp = vi.fn();
+    const k = new VertoKeepalive(gaveUp);
+    k.start({ rpcClient: { call: (_m, _p, _ok, error) => error?.({ ...failure }) } });
+    vi.advanceTimersByTime(40 * 2000);
+    expect(gaveUp).toHaveBeenCalledTimes(giveUps);
+    k.stop();
   });
 
   it('stop clears the timer and the count', () => {

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { startDevService, type DevService } from '../../devservice';
 import type { MediaServer } from '../../devservice/media';
 import { Conf } from '../../src/media/confChannels';
-import { pageQueue } from '../../src/media/JsonRpcClient';
+import { CONNECTION_LOST, pageQueue } from '../../src/media/JsonRpcClient';
 import { VertoKeepalive } from '../../src/media/keepalive';
 import { LiveArray } from '../../src/media/liveArray';
 import { createFakePlatform, MemoryStorage, setPlatform, type MediaPlatform, type WebSocketFactory } from '../../src/media/platform';
@@ -258,6 +258,20 @@ describe('verto session against the devservice media server', () => {
     expect(ann.call!.callID).not.toBe(firstCall.callID);
     expect(media.connections().filter((c) => c.sessid === ann.verto.sessid)).toHaveLength(1);
     await expect.poll(() => bob.names()).toEqual(['Bob', 'Ann']);
+  });
+
+  it('a request in flight when the socket drops fails with "connection lost" once the limit has passed; no failed login', async () => {
+    const ann = await loggedIn(1001, 'Ann');
+    ann.verto.rpcClient.options.replyAfterCloseMs = 300;
+    media.faults.silenceEcho();
+    const echoes = () => media.log.filter((e) => e.method === 'echo').length;
+    const before = echoes();
+    const outcome = new Promise((done) => ann.verto.rpcClient.call('echo', 'ok', (r) => done(['reply', r]), (e) => done(['error', e])));
+    await expect.poll(echoes).toBe(before + 1);
+    expect(media.faults.dropSockets(ann.verto.sessid)).toBe(1);
+    await expect(outcome).resolves.toEqual(['error', CONNECTION_LOST]);
+    media.faults.silenceEcho(false);
+    await expect.poll(() => ann.logins, { timeout: 10_000 }).toEqual([true, true]);
   });
 
   it('logs in again after -32000 in the middle of a session and resends the refused request', async () => {
