@@ -12,16 +12,19 @@
  * - Small room facts the panels read: conference room, capacity, SIP member.
  */
 import { getCurrentInstance, inject, onUnmounted, provide, type InjectionKey } from 'vue';
-import { busScope, type Bus } from '../../bus';
+import type { Bus } from '../../bus';
 import type { BusEvents } from '../../busEvents';
 import type { AppConfig } from '../../globals';
 import type { LoadApi, PopupApi, PromptApi, ToastFn } from '../../components/overlayTypes';
-import { isRecord, sameId } from '../../guards';
+import { isRecord, nameText, sameId } from '../../guards';
+import { TimerBag as RoomTimerBag, platformClock } from '../room/shared/timerBag';
+import type { Clock } from '../room/ports';
+import { RoomBusScope } from '../room/shared/busScope';
 import { SocketService, type Operation, type OperationName, type SocketService as SocketServiceShape } from '../../server/SocketService';
 import { ApiService, type ApiServiceShape } from '../../server/ApiService';
 import type { ClientRecord, RoomRecord } from '../../server/types';
 
-export { isRecord, sameId };
+export { isRecord, nameText, sameId };
 
 /** The control-socket operations (each resolves or rejects with the reply), and the plain request of tools that speak their own frames. */
 export type PanelSocket = Record<OperationName, Operation> & Pick<SocketServiceShape, 'sendRequest'>;
@@ -139,10 +142,6 @@ export function isSipMember(member: Pick<ClientRecord, 'mode'> | undefined | nul
   return member?.mode === 'sip';
 }
 
-/** A name from another member, as text (never markup). */
-export function nameText(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 // ---- owned resources ----------------------------------------------------------------
 
@@ -150,32 +149,27 @@ export interface TimerBag {
   /** Runs `fn` once after `ms`; the id cancels it. */
   after(ms: number, fn: () => void): number;
   cancel(id: number | undefined): void;
-  /** Cancels every timer still pending. */
+  /** Cancels every timer still pending; the bag starts none afterwards (its owner is gone). */
   clear(): void;
   readonly size: number;
 }
 
-export function createTimerBag(): TimerBag {
-  const pending = new Set<number>();
+/** A panel's view of the room's timer bag: numbered timers instead of named slots. */
+export function createTimerBag(clock: Clock = platformClock): TimerBag {
+  const bag = new RoomTimerBag(clock);
+  let seq = 0;
   return {
     after(ms, fn) {
-      const id = setTimeout(() => {
-        pending.delete(id);
-        fn();
-      }, ms) as unknown as number;
-      pending.add(id);
+      const id = ++seq;
+      bag.once(ms, fn, String(id));
       return id;
     },
     cancel(id) {
-      if (id === undefined || !pending.delete(id)) return;
-      clearTimeout(id);
+      if (id !== undefined) bag.clear(String(id));
     },
-    clear() {
-      for (const id of pending) clearTimeout(id);
-      pending.clear();
-    },
+    clear: () => bag.dispose(),
     get size() {
-      return pending.size;
+      return bag.size;
     },
   };
 }
@@ -191,21 +185,15 @@ export function useTimerBag(): TimerBag {
  * Bus listeners of the panel being set up: added now, removed (only these) when it is unmounted.
  * A handler that throws is logged, so one bad push cannot stop the other listeners.
  */
-export function useBusListeners(bus: Bus | undefined): <K extends keyof BusEvents>(name: K, handler: (payload: BusEvents[K]) => void) => void {
-  const scope = bus ? busScope(bus) : undefined;
+export function useBusListeners(bus: Bus | undefined, owner = 'panel'): <K extends keyof BusEvents>(name: K, handler: (payload: BusEvents[K]) => void) => void {
+  const scope = bus ? new RoomBusScope(bus, owner) : undefined;
   onUnmounted(() => scope?.off());
   return (name, handler) => {
     if (!scope) {
-      console.warn('panel: no event bus for', name);
+      console.warn(`${owner}: no event bus for`, name);
       return;
     }
-    scope.on(name, (payload) => {
-      try {
-        handler(payload);
-      } catch (e) {
-        console.error('panel: handler of', name, 'failed', e);
-      }
-    });
+    scope.on(name, handler);
   };
 }
 

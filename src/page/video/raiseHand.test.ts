@@ -2,26 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import raiseHand from './raiseHand.vue';
 import raiseHandList from './raiseHandList.vue';
-import { addHand, withoutHand, type RaisedHand } from './raiseHands';
+import { addHand } from '../room/shared/raisedHands';
+import type { HandEntry as RaisedHand } from '../room/roomState';
 import { mountPanel, panelKit, unmountPanels } from './panelTestkit';
 
 const push = (id: unknown, name: string) => ({ module: 'onRaiseHand', method: 'onRaiseHand', client: { id, name, pictureurl: `p${id}.png` } }) as any;
-
-describe('raised-hand list helper', () => {
-  it('lists each user once, ids compared loosely, and drops pushes without a client', () => {
-    const list: RaisedHand[] = [];
-    expect([addHand(list, push(5, '甲').client), addHand(list, push('5', '甲').client), addHand(list, push(6, '乙').client)]).toEqual([true, false, true]);
-    expect([addHand(list, undefined), addHand(list, { name: 'x' })]).toEqual([false, false]);
-    expect(list).toEqual([
-      { userName: '甲', userImg: 'p5.png', userId: 5 },
-      { userName: '乙', userImg: 'p6.png', userId: 6 },
-    ]);
-    const lowered = withoutHand(list, 0);
-    expect(lowered.map((h) => h.userId)).toEqual([6]);
-    expect(list).toHaveLength(2);
-    expect(addHand(lowered, push(5, '甲').client)).toBe(true);
-  });
-});
 
 describe('raise-hand banner', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -6,6 +6,7 @@ import type { BusEventName } from '../../../busEvents';
 import { Utils } from '../../../Utils';
 import { doSort, refreshStay, sameId, withImgHost } from '../memberList';
 import { replyOf } from '../shared/guards';
+import { addHand } from '../shared/raisedHands';
 import { REPORT } from '../shared/reports';
 import { NO_HOST, type RoomMember } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
@@ -132,10 +133,7 @@ export function initOnEvents(room: ConferenceRoom): void {
 }
 
 function onRaiseHand(room: ConferenceRoom, p: any): void {
-  const c = p?.client;
-  if (!c || c.id === undefined) return;
-  if (room.state.handListArr.some((h) => sameId(h.userId, c.id))) return;
-  room.state.handListArr.push({ userName: c.name, userImg: c.pictureurl, userId: c.id });
+  addHand(room.state.handListArr, p?.client);
 }
 
 function onTalking(room: ConferenceRoom, p: any): void {
