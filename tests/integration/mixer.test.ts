@@ -233,6 +233,23 @@ describe('media manager against the devservice media server', () => {
     expect(media.rows(CONFERENCE)?.map(([, r]) => r[5].clientId)).toEqual(['3021']);
   });
 
+  it('after a lost socket the send call is made again once: the hung-up call left behind never re-publishes it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const ann = await page(3041, 'Ann');
+    await ann.publish({ video: true });
+    connect(ann.mixer.call);
+    await expect.poll(() => ann.of('onMyPublished')).toEqual([{}]);
+    const sessid = ann.sessid;
+    expect(media.faults.dropSockets(sessid)).toBe(1);
+    await expect.poll(() => ann.of('onIceRePublished').length, { timeout: 10_000 }).toBe(2);
+    const captures = fake.captures.length;
+    // the new call's stream has not come: the old call's downstream monitor is still running
+    expect(ann.mixer.timers.has('send', 'down')).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(invites(sessid).map((p) => p.userVariables.rePlay)).toEqual(['', '1']);
+    expect(fake.captures.length).toBe(captures);
+  });
+
   it('writes neither the media-server password nor the TURN credential to the console', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -168,7 +168,8 @@ export function startDownstream(m: MixerCore, call: MixerDialog, option: Publish
       if (st.value > 0) m.quiet('floor-refresh', m.api?.refreshFloor({}));
     }
 
-    watchConnection(m, call, () => option);
+    // After a re-publish this monitor goes on until the new stream arrives: the link to judge is the current call's.
+    watchConnection(m, m.call ?? call, () => option);
 
     if (pip && st.value < 5) {
       if (m.shareScreenId) {

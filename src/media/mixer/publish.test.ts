@@ -183,6 +183,23 @@ describe('send call monitors', () => {
     expect((r.mixer.call as FakeCall).params.userVariables.rePlay).toBe('1');
   });
 
+  it('downstream after a re-publish: until the new stream comes it watches the new call, not the hung-up one', () => {
+    const { r, call } = streaming();
+    call.rtc.remote = { value: 0, fps: 0 };
+    call.rtc.peer.peer.iceConnectionState = 'failed';
+    vi.advanceTimersByTime(6000);
+    const second = r.mixer.call as FakeCall;
+    expect(second).not.toBe(call);
+    call.rtc.peer.peer.iceConnectionState = 'closed';
+    expect(r.mixer.timers.has('send', 'down')).toBe(true);
+    vi.advanceTimersByTime(30_000);
+    expect(r.session.calls).toHaveLength(2);
+    // the new call's own trouble still counts
+    second.rtc.peer.peer.iceConnectionState = 'disconnected';
+    vi.advanceTimersByTime(6000);
+    expect(r.session.calls).toHaveLength(3);
+  });
+
   it('picture in picture: a stalled floor is refreshed while data comes, and a shown share pauses and plays', () => {
     const { r, call } = streaming({ useCamera: 'none' });
     r.mixer.setPipMode(true);
