@@ -3,7 +3,9 @@ import { pageQueue } from './JsonRpcClient';
 import { readBrowserFacts, setPlatform } from './platform';
 import { RtcPeer } from './RtcPeer';
 import { Dialog, dialogFactory, DEVICE_ERROR_CAUSE, type DialogDeps, type MediaElementLike } from './dialog';
-import { direction, state, Verto, type CallState, type VertoCallbacks, type VertoOptions } from './verto';
+import { direction, state, type CallState } from './callStates';
+import { Verto, type VertoCallbacks, type VertoOptions } from './verto';
+import { MediaMixer } from './Mixer';
 import {
   asStream,
   domError,
@@ -526,12 +528,21 @@ describe('dialog: parameters', () => {
     expect(view.rtc.constraints).toMatchObject({ offerToReceiveAudio: false, offerToSendAudio: false, offerToSendVideo: false });
   });
 
-  it('a session made without a call factory uses this module', () => {
+  it('the media manager wires this module into the sessions it makes; a bare session makes no call', () => {
     FakeSocket.all = [];
-    const v = new Verto({ socketUrl: 'wss://media.local:8082' }, {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const bare = new Verto({ socketUrl: 'wss://media.local:8082' }, {});
     FakeSocket.all[0]!.open();
-    const d = v.newCall({ destination_number: '1', callID: 'plain' });
+    expect(bare.newCall({ destination_number: '1', callID: 'none' })).toBeUndefined();
+    bare.logout();
+    const mixer = new MediaMixer({ bus: () => undefined, isChina: () => true });
+    const relay = { mediaServer: 'media.local', relayServer: 'turn:127.0.0.1:3478' };
+    mixer.webrtcInit({ domain: 'media.local', account: '0000001001', name: 'Ann', password: 'pw-setting', relay, nginx: false, mediaPort: 8082 });
+    FakeSocket.all[FakeSocket.all.length - 1]!.open();
+    const d = mixer.instance!.newCall({ destination_number: '1', callID: 'plain' });
     expect(d).toBeInstanceOf(Dialog);
     d!.hangup();
+    mixer.exit();
+    error.mockRestore();
   });
 });

@@ -9,17 +9,8 @@
  */
 import { getPlatform, type TimerHandle } from './platform';
 import { RtcPeer, type RtcPeerOptions, type RtcPeerCallbacks } from './RtcPeer';
-import {
-  direction as directions,
-  state as states,
-  stateChanges,
-  Verto,
-  type CallDirection,
-  type CallState,
-  type DialogFactory,
-  type VertoCallbacks,
-  type VertoDialog,
-} from './verto';
+import { direction as directions, state as states, stateChanges, type CallDirection, type CallState } from './callStates';
+import { Verto, type DialogFactory, type VertoCallbacks, type VertoDialog } from './verto';
 
 /** Call parameters: the owner's keys over the defaults below; sent as `dialogParams`. */
 export interface DialogParams {

@@ -7,16 +7,8 @@ import { Conf } from './confChannels';
 import { LiveArray } from './liveArray';
 import { VertoKeepalive } from './keepalive';
 import { CONNECTION_LOST } from './JsonRpcClient';
-import {
-  direction,
-  messageKind,
-  SESSION_KEY,
-  state,
-  Verto,
-  type CallDirection,
-  type VertoCallbacks,
-  type VertoDialog,
-} from './verto';
+import { direction, state, type CallDirection } from './callStates';
+import { messageKind, SESSION_KEY, Verto, type VertoCallbacks, type VertoDialog } from './verto';
 
 /** A call as the session sees it, recording what the session asked of it. */
 class FakeDialog implements VertoDialog {

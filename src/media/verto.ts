@@ -8,55 +8,15 @@
  */
 import { ApiClient } from './apiClient';
 import { CLIENT_SESSION, type SessionForm } from './forms';
-import { createDialog as defaultCreateDialog } from './dialog';
+import { direction, ENUM, state, type CallDirection, type CallState } from './callStates';
 import { JsonRpcClient } from './JsonRpcClient';
 import { getPlatform } from './platform';
 import type { SubscribeResult, VertoEventParams } from './types';
 
 // ---- enumerations ----
 
-export interface EnumValue<N extends string = string> {
-  readonly name: N;
-  readonly val: number;
-}
-
-type Words<S extends string> = S extends `${infer A} ${infer B}` ? A | Words<B> : S;
-export type Enum<S extends string> = { readonly [K in Words<S>]: EnumValue<K> };
-
-/** A frozen enumeration of space-separated names, numbered from 0. */
-export function ENUM<const S extends string>(names: S): Enum<S> {
-  const out: Record<string, EnumValue> = {};
-  names.split(' ').forEach((name, val) => {
-    out[name] = Object.freeze({ name, val });
-  });
-  return Object.freeze(out) as Enum<S>;
-}
-
 export const messageKind = ENUM('display info pvtEvent clientReady');
-export const direction = ENUM('inbound outbound');
-export const state = ENUM('new requesting trying recovering ringing answering early active held hangup destroy purge');
-
 export type MessageKind = (typeof messageKind)[keyof typeof messageKind];
-export type CallDirection = (typeof direction)[keyof typeof direction];
-export type CallState = (typeof state)[keyof typeof state];
-type StateName = CallState['name'];
-
-const allowed = (...names: StateName[]) => Object.freeze(names);
-/** Allowed state changes of a call; every state but purge may also go to purge. */
-export const stateChanges: Readonly<Record<StateName, readonly StateName[]>> = Object.freeze({
-  new: allowed('requesting', 'recovering', 'ringing', 'destroy', 'answering', 'hangup', 'purge'),
-  requesting: allowed('trying', 'hangup', 'active', 'purge'),
-  recovering: allowed('answering', 'hangup', 'purge'),
-  trying: allowed('active', 'early', 'hangup', 'purge'),
-  ringing: allowed('answering', 'hangup', 'purge'),
-  answering: allowed('active', 'hangup', 'purge'),
-  active: allowed('answering', 'requesting', 'hangup', 'held', 'purge'),
-  held: allowed('hangup', 'active', 'purge'),
-  early: allowed('hangup', 'active', 'purge'),
-  hangup: allowed('destroy', 'purge'),
-  destroy: allowed('purge'),
-  purge: allowed('destroy'),
-});
 
 // ---- the session's records ----
 
@@ -145,7 +105,7 @@ export interface ChannelSession {
 }
 
 export interface VertoDeps {
-  /** Makes the calls; the calls module's `Dialog` by default. */
+  /** Makes the calls (the owner passes the call module's `createDialog`); without it no call is made. */
   createDialog?: DialogFactory;
   /** The client's or the call page's form of the session, its calls and their peers; the client's by default. */
   form?: SessionForm;
@@ -218,7 +178,7 @@ export class Verto implements ChannelSession {
     Verto.saved.push(this);
     hookUnload();
     this.form = deps.form ?? CLIENT_SESSION;
-    this.createDialog = deps.createDialog ?? defaultCreateDialog;
+    this.createDialog = deps.createDialog;
     this.options = {
       videoParams: {},
       audioParams: {},

@@ -13,7 +13,8 @@ import { VertoKeepalive } from '../../src/media/keepalive';
 import { LiveArray } from '../../src/media/liveArray';
 import { createFakePlatform, MemoryStorage, setPlatform, type MediaPlatform, type WebSocketFactory } from '../../src/media/platform';
 import type { ConferenceJoinData, LiveArrayChange } from '../../src/media/types';
-import { messageKind, state, Verto, type CallDirection, type CallState, type VertoCallbacks, type VertoDialog } from '../../src/media/verto';
+import { state, type CallDirection, type CallState } from '../../src/media/callStates';
+import { messageKind, Verto, type VertoCallbacks, type VertoDialog } from '../../src/media/verto';
 
 /** The media-server password: a setting shared by the stand-in and the client's configuration. */
 const MEDIA_PASSWORD = 'it-media-setting';

@@ -13,7 +13,8 @@ import type { ApiClient } from '../apiClient';
 import type { Conf } from '../confChannels';
 import { VertoKeepalive } from '../keepalive';
 import type { LiveArray } from '../liveArray';
-import { Verto, type DialogFactory } from '../verto';
+import { createDialog } from '../dialog';
+import { Verto } from '../verto';
 import { MediaElements } from './elements';
 import type { MixerForm } from './form';
 import { MemberList, type MemberListHost } from './members';
@@ -53,7 +54,7 @@ declare global {
   }
 }
 
-type ResolvedDeps = Required<Omit<MixerDeps, 'createDialog' | 'form'>> & { createDialog: DialogFactory | undefined };
+type ResolvedDeps = Required<Omit<MixerDeps, 'form'>>;
 
 const win = (): any => (typeof window === 'undefined' ? undefined : window);
 
@@ -65,7 +66,7 @@ function defaultDeps(deps: MixerDeps): ResolvedDeps {
     document: deps.document ?? (() => (typeof document === 'undefined' ? undefined : document)),
     createSession:
       deps.createSession ?? ((options, callbacks, createDialog, form) => new Verto(options, callbacks, { createDialog, form })),
-    createDialog: deps.createDialog,
+    createDialog: deps.createDialog ?? createDialog,
     remoteLog:
       deps.remoteLog ??
       ((...args: unknown[]) => {

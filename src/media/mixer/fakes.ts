@@ -9,7 +9,8 @@ import type { AppConfig } from '../../globals';
 import { ApiClient } from '../apiClient';
 import type { BitrateRecord } from '../stats';
 import type { ConferenceJoinData, LiveArrayMessage, VertoEventParams } from '../types';
-import { direction, messageKind, state, type CallState, type SubscribeParams, type SubscriptionHandle, type VertoCallbacks, type VertoDialog, type VertoOptions } from '../verto';
+import { direction, state, type CallState } from '../callStates';
+import { messageKind, type SubscribeParams, type SubscriptionHandle, type VertoCallbacks, type VertoDialog, type VertoOptions } from '../verto';
 import { MediaMixer } from '../Mixer';
 import type { MixerDialog, MixerPeer, MixerSession } from './types';
 

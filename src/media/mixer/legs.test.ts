@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, setPlatform } from '../platform';
-import { state } from '../verto';
+import { state } from '../callStates';
 import { CONFERENCE, type FakeCall, joinData, rig, row } from './fakes';
 import type { ClientRecord, PlayHandle } from './types';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_PAGE_FORM } from './form';
 import { createFakePlatform, readBrowserFacts, setPlatform } from '../platform';
-import { state } from '../verto';
+import { state } from '../callStates';
 import { CONFERENCE, type FakeCall, fakeStream, rig } from './fakes';
 
 let restore: () => void;

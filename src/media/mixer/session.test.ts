@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../verto';
+import { state } from '../callStates';
 import { CONFIG, FakeCall, fakeStream, rig, row } from './fakes';
 
 beforeEach(() => {

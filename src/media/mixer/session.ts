@@ -3,7 +3,8 @@
  * states of every call, capture errors, and leaving (`hangup`, `exit`).
  */
 import { getPlatform, type TimerHandle } from '../platform';
-import { state, Verto } from '../verto';
+import { state } from '../callStates';
+import { Verto } from '../verto';
 import type { MixerCore, SessionState } from './core';
 import { SEND } from './timers';
 import { resetCamera } from './camera';
