@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../devservice';
-import { runPlayFlow, type PlayFlowDeps } from '../../src/components/meetingPlay/playFlow';
+import { runPlayFlow, type PlayFlowDeps } from '../../src/page/entry/playFlow';
 import { waitFor } from '../support/browser';
 import { socketParticipant, type Participant } from '../support/socketParticipant';
 

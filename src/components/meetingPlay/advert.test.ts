@@ -80,7 +80,7 @@ describe('aPlay', () => {
 
   it('is created with the meeting-play flow, which never shows it', () => {
     const getAdvertise = vi.fn();
-    const w = mount({ render: () => h(mPlay, { deps: {} as never, checkRoomPwd: vi.fn(), getAdvertise, imgHost: HOST }) }, {
+    const w = mount({ render: () => h(mPlay, { checkRoomPwd: vi.fn(), getAdvertise, imgHost: HOST }) }, {
       global: { config: { globalProperties: { $i18n: { text: (k: string) => k } } as any } },
     });
     expect(w.findComponent(aPlay).exists()).toBe(true);

@@ -1,16 +1,16 @@
 /**
- * The meeting-play launcher: every `play` runs a fresh flow in its own small application,
- * mounted in its own element above the page and removed when the flow ends.
+ * The meeting-play launcher: every `play` runs a fresh flow with its dialogs in their own
+ * small application, mounted in its own element above the page and removed when the flow ends.
  */
 import { createApp, h, ref } from 'vue';
-import mPlay from './mPlay.vue';
+import mPlay from '../../components/meetingPlay/mPlay.vue';
 import { createCatalogue, defineText } from '../../i18n';
 import { Session } from '../../Session';
 import { Utils } from '../../Utils';
 import { ApiService } from '../../server/ApiService';
 import { SocketService } from '../../server/SocketService';
 import { entryHandOver } from '../../entryHandOver';
-import type { PlayFlowDeps } from './playFlow';
+import { runPlayFlow, type PlayFlowDeps } from './playFlow';
 
 type FlowDeps = Omit<PlayFlowDeps, 'askPassword' | 'askNickname' | 'end' | 'text'>;
 
@@ -53,16 +53,15 @@ export function play(
 
   const i18n = createCatalogue();
   const text = defineText(i18n);
-  const flow = ref<{ run: (r: any, o?: any, e?: boolean) => Promise<any> } | null>(null);
+  const dialogs = ref<InstanceType<typeof mPlay> | null>(null);
   let ended = false;
   const app = createApp({
     render: () =>
       h(mPlay, {
-        ref: flow,
+        ref: dialogs,
         checkRoomPwd: services.checkRoomPwd,
         getAdvertise: services.getAdvertise,
         imgHost: window.Config?.imgHost ?? '',
-        deps: { ...services.deps(vm), text, end },
       }),
   });
   Object.assign(app.config.globalProperties, vm);
@@ -79,7 +78,18 @@ export function play(
     });
   }
 
-  return flow.value!.run(room, options, early);
+  const deps = services.deps(vm);
+  return runPlayFlow(room, options, early, {
+    ...deps,
+    text,
+    end,
+    askPassword: (roomId) => dialogs.value!.askPassword(roomId),
+    askNickname: () => dialogs.value!.askNickname(),
+    showLoad: () => {
+      dialogs.value!.hideLayer();
+      deps.showLoad();
+    },
+  });
 }
 
 export default { play };

@@ -2,8 +2,8 @@
  * The meeting-play flow: media check, room password, guest nickname, "EnterRoom", then
  * the room screen. It reports nothing to the host; refusals are shown in a dialog.
  */
-import { playRoute, refusalFor } from '../../page/entry/entryRules';
-import { ENTRY_TIMEOUT_MS, NoAnswer, withTimeout } from '../../page/entry/entryLimit';
+import { playRoute, refusalFor } from './entryRules';
+import { ENTRY_TIMEOUT_MS, NoAnswer, withTimeout } from './entryLimit';
 import { CLOSED_RESULT } from '../../server/ControlSocket';
 
 export interface PlayFlowDeps {
