@@ -250,6 +250,44 @@ describe('media manager against the devservice media server', () => {
     expect(fake.captures.length).toBe(captures);
   });
 
+  it('closing the leg of a participant who is gone ends its member-id look-ups', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    /** Fake time moves on while the sockets' real traffic flows, until the check holds. */
+    const until = async (check: () => boolean, what: string) => {
+      for (let i = 0; i < 400 && !check(); i++) {
+        await vi.advanceTimersByTimeAsync(50);
+        await new Promise((ok) => setImmediate(ok));
+      }
+      expect(check(), what).toBe(true);
+    };
+    const ann = new Page(3051, 'Ann');
+    pages.push(ann);
+    fake.platform.localStorage = ann.storage;
+    createWebrtcInit(ann.mixer)({ id: 3051, name: 'Ann' }, {});
+    await until(() => ann.of('onMediaWSLogin').length === 1, 'login');
+    ann.mixer.publish({ roomId: ROOM, client: { id: 3051, name: 'Ann' }, audio: true, video: false, definition: '480p' });
+    await until(() => ann.of('onIceRePublished').length === 1, 'join');
+    connect(ann.mixer.call);
+
+    const gone = { id: 3059, name: 'Gone', peerId: '999999' };
+    ann.mixer.play({ client: gone, roomId: ROOM });
+    const handle = ann.mixer.getHandleList()[0]!;
+    await until(() => handle.playHandle.handleMemberId !== undefined, 'the leg joined');
+    connect(handle.playHandle);
+    const lookups = () => fsapiArgs().filter((a) => a.endsWith('get-member-id 3059')).length;
+    await until(() => lookups() === 2, 'a look-up, and its retry 3 s later');
+
+    ann.mixer.closePlay({ client: gone });
+    const seen = lookups();
+    for (let s = 0; s < 10; s++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      // answered in order: whatever the leg sent before this command has had its answer too
+      await ann.mixer.api!.refreshFloor({});
+    }
+    expect(lookups()).toBe(seen);
+    expect(ann.mixer.timers.has(handle, 'retry')).toBe(false);
+  });
+
   it('writes neither the media-server password nor the TURN credential to the console', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -201,6 +201,28 @@ describe('closing', () => {
   });
 });
 
+describe('closing a leg ends every timer of it', () => {
+  it.each([
+    ['waiting for its own member id (200 ms retries)', { unknown: [] as string[] }, false, false],
+    ['looking up a stale member id (3 s retries)', { unknown: ['70'] }, true, true],
+    ['with a relate still unanswered', { unknown: [] as string[] }, true, false],
+  ])('%s', async (_n, opts, joined, flushFirst) => {
+    const { r, watch, joinLeg, relates, flush } = room(opts);
+    const leg = watch(bob());
+    if (joined) joinLeg(leg);
+    leg.stream();
+    if (flushFirst) await flush();
+    r.mixer.closePlay({ client: bob() });
+    await flush();
+    r.session.rpc.length = 0;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(relates()).toEqual([]);
+    expect(r.mixer.timers.size).toBe(0);
+    // released, not hung up: the leg is there for the next participant
+    expect(r.mixer.getHandleList()).toHaveLength(1);
+  });
+});
+
 describe('member ids and layers', () => {
   async function linked(opts = {}) {
     const rm = room(opts);

@@ -55,13 +55,21 @@ function handleOf(m: MixerCore, call: MixerDialog): PlayHandle | undefined {
   return own(m).pool.find((h) => h.playHandle === call);
 }
 
+/** The handle still shows this participant: an answer meant for an earlier one, or a closed leg, does nothing. */
+function shows(m: MixerCore, handle: PlayHandle, client: ClientRecord): boolean {
+  return handle.isWatch && handle.client === client && own(m).pool.includes(handle);
+}
+
 /** The participant's member id by their id; `found` with it, otherwise `retry` after 3000 ms. */
 function lookUp(m: MixerCore, handle: PlayHandle, client: ClientRecord, found: (id: string) => void, retry: () => void): void {
-  const later = () => m.timers.once(handle, 'retry', LOOKUP_RETRY_MS, m.live(retry));
+  const later = () => {
+    if (shows(m, handle, client)) m.timers.once(handle, 'retry', LOOKUP_RETRY_MS, m.live(retry));
+  };
   const api = m.api;
   if (!api) return;
   api.getMemberId({ clientId: client.id }).then(
     m.live((reply: Record<string, unknown>) => {
+      if (!shows(m, handle, client)) return;
       if (reply && typeof reply.memberId === 'string' && reply.memberId) found(reply.memberId);
       else later();
     }),
@@ -83,6 +91,7 @@ function relateParticipant(m: MixerCore, handle: PlayHandle, what: string, again
   const client = handle.client;
   const leg = handle.playHandle.handleMemberId;
   relate(m, what, m.api?.switchPlay({ memberId: client.peerId, handleMemberId: leg, sim: own(m).layer }), (r) => {
+    if (!shows(m, handle, client)) return;
     if (r.result !== RELATE.notFound) {
       done();
       return;
@@ -338,8 +347,10 @@ export function switchPlayedSim(m: MixerCore, n: number): void {
 
 export function switchVideoSim(m: MixerCore, handle: PlayHandle, layer: number | undefined, refresh: boolean): void {
   const call = handle.playHandle;
+  const client = handle.client;
   const sim = layer ?? 1;
   relate(m, 'layer', m.api?.switchVideoSim({ memberId: call.playMemberId, handleMemberId: call.handleMemberId, sim }), (r) => {
+    if (!shows(m, handle, client)) return;
     if (r.result === RELATE.notFound) {
       lookUp(
         m,
@@ -381,7 +392,9 @@ export function closePlay(m: MixerCore, option: ClosePlayOption): void {
   const handle = pool.find((h) => sameId(h.client, client));
   if (handle) {
     handle.isWatch = false;
-    stopLegMonitor(m, handle);
+    // the link retry (200 ms), the member-id look-up (3 s) and the refreshes go with the monitor
+    dropHandle(m, handle);
+    handle.timeoutIndex = undefined;
     clearPlay(m, client.peerId ?? handle.playHandle.playMemberId, handle.playHandle.handleMemberId);
     m.emit('onHideVideo', handle);
     m.elements.setText(`curbitrate_${handle.client.id}`, '');
