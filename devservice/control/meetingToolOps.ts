@@ -1,6 +1,7 @@
 /**
  * The wire operations of polls ("poll"), sign-in ("sign") and roll call ("rollCall"), with the
- * recipients a real server chooses: poll pushes to those a poll concerns, roll-call pushes to the
+ * recipients a real server chooses: poll pushes to those a poll concerns (its end to its members
+ * but the creator), roll-call pushes to the
  * members called and their answers to the caller only, sign-in records to the host who started
  * the sign-in and to the member who signed.
  */
@@ -15,14 +16,18 @@ function pollPush(ctx: OpContext, poll: Poll, push: Record<string, unknown>): vo
   ctx.some(among(ctx.room.tools.concerned(poll), ctx.me.id), push);
 }
 
+/** The end of a poll, told to its members: "the creator has ended (cancelled) it" is no news to the creator. */
+function endPush(ctx: OpContext, poll: Poll, method?: string): void {
+  const members = new Set(poll.members.map((m) => m.userId));
+  ctx.some((c) => members.has(c.id) && c.id !== ctx.me.id && c.id !== poll.userId, { ...(method ? { method } : {}), pollId: poll.pollId });
+}
+
 export const meetingToolOperations: Record<string, RoomOperation> = {
   // ---- polls ----
   'poll/create': hostOnly((ctx) => {
     const { room, me } = ctx;
-    const poll = room.tools.createPoll(ctx.f, me.id, ctx.nextId(), (ended) => {
-      // the creator's own client ends the poll at its deadline and needs no notice
-      ctx.some(among(room.tools.concerned(ended), ended.userId), { method: 'close', pollId: ended.pollId });
-    });
+    // the creator's own client ends the poll at its deadline as well
+    const poll = room.tools.createPoll(ctx.f, me.id, ctx.nextId(), (ended) => endPush(ctx, ended, 'close'));
     if (isRefused(poll)) return refused(poll);
     pollPush(ctx, poll, { poll });
     return ok({ poll });
@@ -37,13 +42,13 @@ export const meetingToolOperations: Record<string, RoomOperation> = {
   'poll/close': (ctx) => {
     const poll = ctx.room.tools.closePoll(ctx.f.pollId, ctx.me.id);
     if (isRefused(poll)) return refused(poll);
-    pollPush(ctx, poll, { pollId: poll.pollId });
+    endPush(ctx, poll);
     return ok({ pollId: poll.pollId });
   },
   'poll/cancel': (ctx) => {
     const poll = ctx.room.tools.cancelPoll(ctx.f.pollId, ctx.me.id);
     if (isRefused(poll)) return refused(poll);
-    pollPush(ctx, poll, { pollId: poll.pollId });
+    endPush(ctx, poll);
     return ok({ pollId: poll.pollId });
   },
   'poll/delete': ({ f, room, me }) => (room.tools.deletePoll(f.pollId, me.id) ? ok() : { result: 1, msg: 'no poll of yours' }),

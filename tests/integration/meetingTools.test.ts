@@ -119,19 +119,24 @@ describe('polls', () => {
     expect(reply.poll.questionList[0].options[0].answers).toEqual([{}]);
   });
 
-  it('a member may end a poll only once everyone has answered; the others are told, the one who ended it is not', async () => {
-    const poll = await created();
+  it('a member may end a poll only once everyone has answered; its members are told, not the creator nor the one who ended it', async () => {
+    const poll = await created({ members: asked(1001, 1002, 1003) });
     await expect(li.api.closeRoomPoll({ pollId: poll.pollId })).resolves.toMatchObject({ result: 1 });
-    await abstain(li, poll);
-    await abstain(host, poll);
-    await expect(wang.api.closeRoomPoll({ pollId: poll.pollId })).resolves.toMatchObject({ result: 1 });
+    for (const p of everyone) await abstain(p, poll);
     await expect(li.api.closeRoomPoll({ pollId: poll.pollId })).resolves.toMatchObject({ result: 0 });
     await expect(host.api.closeRoomPoll({ pollId: poll.pollId })).resolves.toMatchObject({ result: 1 });
     await fence();
-    expect(told('onClosePoll')).toEqual({ host: 1, li: 0, wang: 0 });
+    expect(told('onClosePoll')).toEqual({ host: 0, li: 0, wang: 1 });
     const lists = async (isHistory: boolean) => (await host.api.queryRoomPoll({ userId: 1001, meetingId: 501, isHistory, pageNo: 0, pageSize: 100 })).polls;
     expect((await lists(true)).map((p: any) => p.pollId)).toEqual([poll.pollId]);
     expect(await lists(false)).toEqual([]);
+  });
+
+  it('a member not asked may not end a poll everyone has answered', async () => {
+    const poll = await created();
+    await abstain(li, poll);
+    await abstain(host, poll);
+    await expect(wang.api.closeRoomPoll({ pollId: poll.pollId })).resolves.toMatchObject({ result: 1 });
   });
 
   it('the creator ends or cancels a running poll; a member cancels nothing; a cancelled poll is listed no more', async () => {
