@@ -419,7 +419,7 @@ describe('the list', () => {
   const ctx = { client: li, room, list: [host, li] };
   const query = (past: unknown, running: unknown) => ({ queryRoomPoll: (f: { isHistory: boolean }) => (f.isHistory ? past : running) });
 
-  it('lists the past polls, over by their deadline, with the running one on top when not yet answered', async () => {
+  it('lists the past polls as over (also one ended before its deadline), the running one on top when not yet answered', async () => {
     const past = [poll({ pollId: 5, archiveTime: NOW - 1 }), poll({ pollId: 6, archiveTime: NOW + 1, userId: 1009 })];
     const t = tools({ socket: query({ result: 0, polls: past }, { result: 0, polls: [poll({ pollId: 8 })] }) });
     const list = await loadPolls([], ctx, t.kit.services);
@@ -430,7 +430,7 @@ describe('the list', () => {
     expect(list.map((p) => [p.pollId, p.isTimeout, p.user?.id])).toEqual([
       [8, false, 1001],
       [5, true, 1001],
-      [6, false, undefined],
+      [6, true, undefined],
     ]);
   });
 

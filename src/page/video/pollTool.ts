@@ -87,9 +87,10 @@ export interface PollListContext {
   list: readonly ClientRecord[];
 }
 
-function listed(poll: Poll, ctx: PollListContext, now: number): Poll {
+function listed(poll: Poll, ctx: PollListContext, now: number, past: boolean): Poll {
   poll.user = ctx.list.find((c) => sameId(c.id, poll.userId));
-  poll.isTimeout = isOverAt(poll, now);
+  // a past poll is over even when it was ended before its deadline
+  poll.isTimeout = past || isOverAt(poll, now);
   addAbstention(poll);
   return poll;
 }
@@ -104,12 +105,12 @@ export async function loadPolls(current: Poll[], ctx: PollListContext, deps: Pol
   const now = Date.now();
   const past = await query(true);
   let polls = current;
-  if (Array.isArray(past.polls)) polls = (recordsOf(past.polls) as Poll[]).map((p) => listed(p, ctx, now));
+  if (Array.isArray(past.polls)) polls = (recordsOf(past.polls) as Poll[]).map((p) => listed(p, ctx, now, true));
   else console.warn('vote: the past polls could not be loaded', past.result);
   const running = recordsOf((await query(false)).polls) as Poll[];
   const first = running[0];
   if (first) {
-    listed(first, ctx, now);
+    listed(first, ctx, now, false);
     const answered = questionsOf(first).some((q) => recordsOf(q.answers).some((a) => sameId(a.userId, ctx.client.id)));
     if (!answered) polls = [first, ...polls.filter((p) => !sameId(p.pollId, first.pollId))];
   }
