@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice';
 import { serveModulePage, type ModulePage } from '../support/modulePage';
-import { launchBrowser, phoneContext, waitFor } from '../support/browser';
+import { launchBrowser, loggedPage, waitFor } from '../support/browser';
 import type { ToolPanel, ToolsPage } from '../support/toolsPage';
 
 declare global {
@@ -37,10 +37,7 @@ afterAll(async () => {
 });
 
 async function member(sid: string, userId: number): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  page.on('pageerror', (e) => console.error(`page of ${userId}:`, e));
-  page.on('console', (m) => m.type() === 'error' && console.error(`page of ${userId}:`, m.text()));
-  await page.goto(server.url);
+  const page = await loggedPage(browser, server.url, `page of ${userId}`);
   await page.waitForFunction(() => typeof window.openTools === 'function');
   await page.evaluate(([origin, s, id]) => window.openTools(origin, s, id), [service.origin, sid, userId] as const);
   await page.waitForFunction(() => !!window.tools);

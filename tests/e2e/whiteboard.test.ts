@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice';
 import { serveModulePage, type ModulePage } from '../support/modulePage';
-import { launchBrowser, phoneContext, waitFor } from '../support/browser';
+import { launchBrowser, loggedPage, waitFor } from '../support/browser';
 import type { WhiteboardPage } from '../support/whiteboardPage';
 
 declare global {
@@ -35,10 +35,7 @@ afterAll(async () => {
 });
 
 async function member(sid: string, userId: number): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  page.on('pageerror', (e) => console.error(`page of ${userId}:`, e));
-  page.on('console', (m) => m.type() === 'error' && console.error(`page of ${userId}:`, m.text()));
-  await page.goto(server.url);
+  const page = await loggedPage(browser, server.url, `page of ${userId}`);
   await page.waitForFunction(() => typeof window.openWhiteboard === 'function');
   await page.evaluate(([origin, s, id]) => window.openWhiteboard(origin, s, id), [service.origin, sid, userId] as const);
   // the board is recovered once the loading overlay is gone

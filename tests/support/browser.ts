@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Debian's Chromium from a setting or PATH; nothing is ever downloaded. */
 export function findChromium(): string {
@@ -60,4 +60,13 @@ export async function waitFor<T>(check: () => Promise<T> | T, what: string, time
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** A phone-sized page of its own at `url`, whose errors are logged under `label`. */
+export async function loggedPage(browser: Browser, url: string, label: string): Promise<Page> {
+  const page = await (await phoneContext(browser)).newPage();
+  page.on('pageerror', (e) => console.error(`${label}:`, e));
+  page.on('console', (m) => m.type() === 'error' && console.error(`${label}:`, m.text()));
+  await page.goto(url);
+  return page;
 }

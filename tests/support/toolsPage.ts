@@ -9,10 +9,6 @@
  */
 import { createApp, h, reactive, ref, type Ref } from 'vue';
 import zh_CN from '../../i18n/zh_CN';
-import { createBus } from '../../src/bus';
-import { createEntryHandOver } from '../../src/entryHandOver';
-import { createControlSocket, type SocketFactory } from '../../src/server/ControlSocket';
-import { createSocketService } from '../../src/server/SocketService';
 import { createApiService } from '../../src/server/ApiService';
 import type { ClientRecord, Poll } from '../../src/server/types';
 import type { AppConfig } from '../../src/globals';
@@ -23,7 +19,7 @@ import rollCall from '../../src/page/video/rollCall.vue';
 import popBoxRoll from '../../src/page/video/popBoxRoll.vue';
 import signIn from '../../src/page/video/signIn.vue';
 import popSignIn from '../../src/page/video/popSignIn.vue';
-import { mapSession } from './fakeSession';
+import { enterFromPage } from './pageMember';
 
 export type ToolPanel = 'vote' | 'roll' | 'sign';
 
@@ -46,20 +42,8 @@ declare global {
 
 /** Enters room 501 of the devservice at `origin` as the member of `sid` and mounts the tools. */
 export async function openTools(origin: string, sid: string, userId: number): Promise<void> {
-  const host = new URL(origin).host;
+  const { bus, session, api, conference } = await enterFromPage(origin, sid, userId);
   const own = location.origin;
-  const bus = createBus();
-  const session = mapSession(new Map([['SID', sid]]));
-  const socket = createControlSocket({
-    bus: () => bus,
-    config: () => ({ socketURL: `wss://${host}/app/socket`, socketTimeOut: 10, socketBrokenTimeOut: 15 }),
-    session,
-    WebSocket: () => window.WebSocket as unknown as SocketFactory,
-    remoteLog: () => {},
-    onlineTarget: () => window,
-  });
-  const api = createSocketService({ socket, bus: () => bus, entry: createEntryHandOver(), globals: {}, session });
-  const conference = await api.enterRoom({ roomType: 2, roomId: 501, userId, subject: '视频会议室', userName: `u${userId}` });
   const config = { host: `${own}/app`, imgHost: `${own}/app/`, fileUrl: `${own}/app` } as AppConfig;
 
   const toasts: string[] = [];

@@ -6,14 +6,10 @@
  */
 import { createApp, h, ref } from 'vue';
 import zh_CN from '../../i18n/zh_CN';
-import { createBus } from '../../src/bus';
-import { createEntryHandOver } from '../../src/entryHandOver';
-import { createControlSocket, type SocketFactory } from '../../src/server/ControlSocket';
-import { createSocketService } from '../../src/server/SocketService';
 import type { AppConfig } from '../../src/globals';
 import { PANEL_SERVICES, type PanelServices } from '../../src/page/video/panelKit';
 import whiteboard from '../../src/page/video/whiteboard.vue';
-import { mapSession } from './fakeSession';
+import { enterFromPage } from './pageMember';
 
 export interface WhiteboardPage {
   board: { initBoard(): void; showFile(file: unknown): void; calculateBroadArea(): void };
@@ -30,19 +26,7 @@ declare global {
 
 /** Enters room 501 of the devservice at `origin` as the member of `sid` and opens the board. */
 export async function openWhiteboard(origin: string, sid: string, userId: number): Promise<void> {
-  const host = new URL(origin).host;
-  const bus = createBus();
-  const session = mapSession(new Map([['SID', sid]]));
-  const socket = createControlSocket({
-    bus: () => bus,
-    config: () => ({ socketURL: `wss://${host}/app/socket`, socketTimeOut: 10, socketBrokenTimeOut: 15 }),
-    session,
-    WebSocket: () => window.WebSocket as unknown as SocketFactory,
-    remoteLog: () => {},
-    onlineTarget: () => window,
-  });
-  const api = createSocketService({ socket, bus: () => bus, entry: createEntryHandOver(), globals: {}, session });
-  const conference = await api.enterRoom({ roomType: 2, roomId: 501, userId, subject: '视频会议室', userName: `u${userId}` });
+  const { bus, api, conference } = await enterFromPage(origin, sid, userId);
 
   const page: WhiteboardPage = { board: undefined as never, loading: false, popups: [] };
   const config = { host: `${origin}/app`, imgHost: `${origin}/app/`, fileUrl: `${origin}/app` } as AppConfig;
