@@ -16,19 +16,27 @@ export interface ActionTile {
   pic: string;
 }
 
-/** What the list is given by the room screen. */
-export interface MemberListInputs {
+/** The properties of both member lists as the screens pass them (`list` shared by reference). */
+export interface MemberListProps {
   list: ClientRecord[];
   /** The user's own participant record. */
   user: ClientRecord;
   /** The same record again; host actions read their role from it. */
   client: ClientRecord;
   room: RoomRecord;
-  compereUserId: unknown;
+  /** User id of the current host. */
+  compereUserId?: unknown;
+  /** User id of the member in focus mode. */
   focusId?: unknown;
+  /** Label of the own apply-host tile, kept by the screen. */
   aHostTxt?: string;
   isAppliedHost?: boolean;
 }
+
+/** What the rules read: the list's properties. */
+export type MemberListInputs = MemberListProps;
+
+export const MEMBER_LIST_DEFAULTS = { compereUserId: undefined, focusId: undefined, aHostTxt: '', isAppliedHost: false } as const;
 
 /** The list's events to the room screen: "close", "host", "applyHost", "focusMode", "message", "exitMeeting". */
 export type MemberListEmit = (...event: [action: string, payload?: unknown]) => void;
