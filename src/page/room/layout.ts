@@ -125,6 +125,8 @@ export interface LayoutDeps {
   /** The owner's timer bag; the model's timers run on the platform's when absent. */
   timers?: TimerBag;
   log?(...args: unknown[]): void;
+  /** Pip with nobody on camera leaves the floor tile as it was. */
+  keepsFloorWhenEmpty?: boolean;
 }
 
 /** The screen fields driven by the layouts. */
@@ -365,7 +367,7 @@ export class LayoutModel {
     } else if (this.view.isOpenVideo) {
       s.zoomIndex = ZOOM_OWN;
       s.isShowSwitchStream = false;
-    } else {
+    } else if (!this.deps.keepsFloorWhenEmpty) {
       s.isShowSwitchStream = false;
     }
   }
@@ -511,12 +513,15 @@ export class LayoutModel {
     }, 'layout.hide');
   }
 
-  /** Tap rule; `event` is the touch-end event. */
-  onTouch(event?: EventLike): void {
+  /**
+   * Tap rule; `event` is the touch event. With nothing to look at the bars are shown and
+   * stay, or (`emptyTapShowsBars` false) the tap does nothing: the bars are already shown then.
+   */
+  onTouch(event?: EventLike, emptyTapShowsBars = true): void {
     const s = this.state;
     const pip = this.isPip();
     if (pip && !this.view.isOpenVideo && !s.isShowSwitchStream) {
-      // Nothing to look at: the bars stay.
+      if (!emptyTapShowsBars) return;
       this.cancelHide();
       s.isToolBarShow = true;
       return;

@@ -71,7 +71,10 @@ export class ConferenceRoom {
   private readonly scopes = new Map<string, OwnerScope>();
   private releaseHistory: (() => void) | undefined;
   private readonly windowListeners: Array<[string, () => void]> = [];
+  private readonly disposers: Array<() => void> = [];
   private disposed = false;
+  /** The screen's video area (its tap handling is installed once own media is up). */
+  videoArea: EventTarget | undefined;
 
   constructor(
     readonly variant: RoomVariant,
@@ -90,6 +93,7 @@ export class ConferenceRoom {
         session: ports.session,
         now: () => ports.clock.now(),
         timers: this.timers,
+        keepsFloorWhenEmpty: variant.pipKeepsFloorWhenEmpty,
       },
       layoutState,
     );
@@ -204,6 +208,19 @@ export class ConferenceRoom {
     this.releaseHistory?.();
     this.releaseHistory = undefined;
     for (const [type, fn] of this.windowListeners.splice(0)) this.ports.window.removeEventListener(type, fn);
+    for (const fn of this.disposers.splice(0)) {
+      try {
+        fn();
+      } catch (e) {
+        console.warn('room: a clean-up step failed', e);
+      }
+    }
+  }
+
+  /** Runs `fn` when the room is disposed (at once when it already is). */
+  onDispose(fn: () => void): void {
+    if (this.disposed) fn();
+    else this.disposers.push(fn);
   }
 
   get isDisposed(): boolean {

@@ -46,7 +46,8 @@ function mediaLoggedIn(room: ConferenceRoom): boolean {
 /** Publishing starts when both the media login and the member list are ready, once. */
 export function maybeInit(room: ConferenceRoom): void {
   const { state } = room;
-  if (state.isStartPublish || !mediaLoggedIn(room) || state.userList.length === 0) return;
+  if (state.isStartPublish || !mediaLoggedIn(room)) return;
+  if (room.variant.publishWaitsForList && state.userList.length === 0) return;
   init(room);
 }
 
@@ -203,7 +204,7 @@ function othersOnCamera(room: ConferenceRoom): RoomMember[] {
 function onMyPublished(room: ConferenceRoom): void {
   const { state, ports, timers, variant } = room;
   const lay = room.layout.state;
-  if (!room.isPointToPoint()) {
+  if (variant.publishHint && !room.isPointToPoint()) {
     timers.once(TIPS2_DELAY_MS, () => {
       state.tips2 = true;
       timers.once(TIPS2_SHOW_MS, () => {
@@ -221,7 +222,8 @@ function onMyPublished(room: ConferenceRoom): void {
     ports.media.updateMute(true);
   }
   room.report(REPORT.published.code, REPORT.published.text);
-  if (variant.speakerOnPublish === 'always' || room.isPointToPoint()) toggleSpeakerTo(room, true);
+  const speaker = variant.speakerOnPublish;
+  if (speaker === 'always' || (speaker === 'pointToPoint' && room.isPointToPoint())) toggleSpeakerTo(room, true);
   if (!variant.hooks?.afterPublished?.(room)) {
     if (state.room.shareScreenId) ports.children.get('playScreen')?.show({ shareScreenId: state.room.shareScreenId, client: { name: '主持人' } });
     if (state.room.playMemberId) {
@@ -245,7 +247,8 @@ function onMyPublished(room: ConferenceRoom): void {
   }
 }
 
-function restoreSharedArea(room: ConferenceRoom): void {
+/** The shared area the host chose before the user entered (`roomStatus`). */
+export function restoreSharedArea(room: ConferenceRoom): void {
   const { state, ports } = room;
   switch (state.mInfo.roomStatus) {
     case 'videoPlay':

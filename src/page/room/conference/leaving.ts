@@ -144,14 +144,14 @@ function exitClear(room: ConferenceRoom): void {
   leaveTo(back, ports.router);
 }
 
-/** Another member left ("onExitRoom" of this room). */
-export function exitRoom(room: ConferenceRoom, push: any): void {
+/** Another member left ("onExitRoom" of this room, or a removed device with `chatTip` false). */
+export function exitRoom(room: ConferenceRoom, push: any, chatTip = true): void {
   const { state, ports, variant } = room;
   const c = push?.client;
   if (!c || room.isOwn(c.id)) return;
   const entry = membersWithId(state.userList, c.id).find((m) => sameId(m.streamId, c.streamId));
   if (!entry) return;
-  if (variant.leaveChatTip) {
+  if (chatTip && variant.leaveChatTip) {
     ports.bus.emit('onChat', { module: 'onChat', method: 'onChat', roomId: room.roomId(), client: c, content: c.name, time: ports.clock.now(), isLocal: true, isTips: true, isAdd: false });
   }
   const wasHost = sameId(entry.id, state.compereUserId) || !!c.isSuperModerator;

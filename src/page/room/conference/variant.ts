@@ -5,6 +5,7 @@
  */
 import type { RoomForm } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
+import { MCU_HOOKS } from './mcu';
 
 export interface RoomVariant {
   form: RoomForm;
@@ -14,8 +15,14 @@ export interface RoomVariant {
   isMcu: boolean;
   /** The entry option "isVideo" 1 turns the camera on once published. */
   followsCameraEntry: boolean;
-  /** Where the sound goes to the loudspeaker once published. */
-  speakerOnPublish: 'always' | 'pointToPoint';
+  /** Where the sound goes to the loudspeaker once published (the MCU form leaves the route alone). */
+  speakerOnPublish: 'always' | 'pointToPoint' | 'never';
+  /** The swipe hint ("tips2") shows once published. */
+  publishHint: boolean;
+  /** Publishing waits for the member list as well as the media login. */
+  publishWaitsForList: boolean;
+  /** Pip with nobody on camera leaves the floor tile as it was (a share, file or focus found at entry stays). */
+  pipKeepsFloorWhenEmpty: boolean;
   /** Other members' camera announcements ("onPublished") are followed after entry. */
   followsPublished: boolean;
   /** Receive-only watching legs exist (the MCU form has one mixed picture instead). */
@@ -74,6 +81,9 @@ export const VIDEO_VARIANT: RoomVariant = {
   isMcu: false,
   followsCameraEntry: true,
   speakerOnPublish: 'always',
+  publishHint: true,
+  publishWaitsForList: true,
+  pipKeepsFloorWhenEmpty: false,
   followsPublished: true,
   watchesLegs: true,
   shareViewer: true,
@@ -106,6 +116,10 @@ export const MCU_VARIANT: RoomVariant = {
   ...VIDEO_VARIANT,
   form: 'mcu',
   isMcu: true,
+  speakerOnPublish: 'never',
+  publishHint: false,
+  publishWaitsForList: false,
+  pipKeepsFloorWhenEmpty: true,
   watchesLegs: false,
   shareViewer: false,
   quietCameraStall: false,
@@ -121,6 +135,7 @@ export const MCU_VARIANT: RoomVariant = {
   boardTabRecomputes: false,
   hangupAsksInCallMode: true,
   ownerHangupText: true,
+  hooks: MCU_HOOKS,
 };
 
 export const VARIANTS: Readonly<Record<RoomForm, RoomVariant>> = { video: VIDEO_VARIANT, audio: AUDIO_VARIANT, mcu: MCU_VARIANT };

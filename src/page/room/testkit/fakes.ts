@@ -347,6 +347,9 @@ export class RecordingChildren implements RoomChildren {
   readonly absent = new Set<ChildName>();
   /** Extra state of a child the room reads (the MCU member list's `sipObj`). */
   sipObj: unknown;
+  /** `stopCamera` keeps its callback here instead of calling back at once (a feed that never answers). */
+  holdStopCamera = false;
+  readonly heldStops: Array<() => void> = [];
 
   get<K extends ChildName>(name: K): ChildMethods[K] | undefined {
     if (this.absent.has(name)) return undefined;
@@ -357,7 +360,10 @@ export class RecordingChildren implements RoomChildren {
         if (method === 'then') return undefined;
         return (...args: unknown[]) => {
           self.calls.push([`${name}.${method}`, args]);
-          if (method === 'stopCamera' && typeof args[0] === 'function') (args[0] as () => void)();
+          if (method === 'stopCamera' && typeof args[0] === 'function') {
+            if (self.holdStopCamera) self.heldStops.push(args[0] as () => void);
+            else (args[0] as () => void)();
+          }
         };
       },
     });
