@@ -9,6 +9,7 @@ import { APPLY_NONE, type Client, type LiveRoom, type Rooms } from './rooms';
 import { conferenceOperations } from './conferenceOps';
 import { whiteboardOperations } from './whiteboardOps';
 import { meetingToolOperations } from './meetingToolOps';
+import { trainingOperations } from './trainingOps';
 
 export interface Conn {
   ws: WebSocket;
@@ -44,8 +45,6 @@ export type RoomOperation = (ctx: OpContext) => Reply;
 export const NOT_ALLOWED = { result: 403, msg: 'host only' } as const;
 export const NOT_IN_ROOM = { result: 2, msg: 'not in this room' } as const;
 
-const MAX_MODERATORS = 4;
-
 export const ok = (extra: Reply = {}): Reply => ({ result: 0, ...extra });
 const num = (v: unknown) => Number(v);
 
@@ -74,21 +73,10 @@ const relayAll: RoomOperation = ({ f, all }) => {
 };
 
 const isHostOrModerator = (ctx: OpContext) => (c: Client) => ctx.room.isHost(c.id) || c.isModerator === true;
-const hosts = (ctx: OpContext) => (c: Client) => ctx.room.isHost(c.id);
-const userIs = (id: unknown) => (c: Client) => c.id === num(id);
+export const userIs = (id: unknown) => (c: Client) => c.id === num(id);
 
 function fileTree(ctx: OpContext): string {
   return JSON.stringify({ roomHome: ctx.state.uploads.filter((u) => u.room_id === ctx.room.id) });
-}
-
-function reaction(counts: Map<string, number>, method: string): RoomOperation {
-  return ({ f, all }) => {
-    const key = String(f.clientId ?? '');
-    const n = (counts.get(key) ?? 0) + 1;
-    counts.set(key, n);
-    all({ roomId: f.roomId, clientId: f.clientId, userId: f.userId, method, [method]: n });
-    return ok({ [method]: n });
-  };
 }
 
 const basicOperations: Record<string, RoomOperation> = {
@@ -126,6 +114,7 @@ const basicOperations: Record<string, RoomOperation> = {
     if (!member) return { result: 1, msg: 'no such member' };
     all({ roomId: room.id, userId: member.client.id, client: member.client });
     room.members.delete(member.client.id);
+    room.forget(member.client.id);
     member.conn.room = undefined;
     rooms.releaseIfEmpty(room);
     return ok();
@@ -192,57 +181,8 @@ const basicOperations: Record<string, RoomOperation> = {
     return ok();
   }),
 
-  // ---- co-hosts (training rooms) ----
-  'promote/apply': (ctx) => {
-    if (ctx.room.moderators.size >= MAX_MODERATORS) return { result: 1, msg: 'co-host list full' };
-    ctx.some(hosts(ctx), { roomId: ctx.room.id, userId: ctx.me.id, client: ctx.me });
-    return ok();
-  },
-  'promote/allow': hostOnly(({ f, room, all }) => {
-    const member = room.client(f.userId);
-    if (!member) return { result: 1, msg: 'no such member' };
-    if (room.moderators.size >= MAX_MODERATORS && !room.moderators.has(member.id)) {
-      all({ roomId: room.id, userId: member.id, result: 1, client: member });
-      return { result: 1, msg: 'co-host list full' };
-    }
-    room.moderators.add(member.id);
-    member.isModerator = true;
-    all({ roomId: room.id, userId: member.id, result: 0, client: member });
-    return ok();
-  }),
-  'promote/delete': ({ f, room, me, all }) => {
-    const member = room.client(f.userId ?? me.id);
-    if (!member) return { result: 1, msg: 'no such member' };
-    const active = member.id === me.id;
-    if (!active && !room.isHost(me.id)) return { ...NOT_ALLOWED };
-    room.moderators.delete(member.id);
-    member.isModerator = false;
-    all({ roomId: room.id, userId: member.id, active: active || !!f.active });
-    return ok();
-  },
-  'onUpdateClient/refuseApply': hostOnly(({ f, room, some }) => {
-    some(userIs(f.userId), { roomId: room.id, userId: num(f.userId) });
-    return ok();
-  }),
-  'onUpdateClient/answerApplyRequest': hostOnly(({ f, room, some }) => {
-    some(userIs(f.userId), { roomId: room.id, userId: num(f.userId) });
-    return ok();
-  }),
-  'onUpdateClient/giveUpApply': (ctx) => {
-    ctx.some(hosts(ctx), { roomId: ctx.room.id, userId: ctx.me.id });
-    return ok();
-  },
+
   'onRoomEvent/backstage': relay,
-  'onRoomEvent/openMemberVideo': hostOnly(({ f, room, all }) => {
-    all({ roomId: room.id, userId: num(f.userId), isOpen: !!f.isOpen });
-    return ok();
-  }),
-  'onRoomEvent/agreeOrRefuseLamai': (ctx) => {
-    ctx.some(hosts(ctx), { roomId: ctx.room.id, userId: ctx.me.id, username: ctx.f.username ?? ctx.me.name, isAgree: !!ctx.f.isAgree });
-    return ok();
-  },
-  'roomEntertainment/sendFlowers': (ctx) => reaction(ctx.room.flowers, 'sendFlowersToUser')(ctx),
-  'roomEntertainment/giveTheThumbsUp': (ctx) => reaction(ctx.room.thumbs, 'giveTheThumbsUpToUser')(ctx),
 
   // ---- room switches ----
   'room/updateFocus': hostOnly(({ f, room, me, all }) => {
@@ -372,4 +312,9 @@ const basicOperations: Record<string, RoomOperation> = {
   'meetingController/destroy': () => ok(),
 };
 
-export const roomOperations: Record<string, RoomOperation> = { ...basicOperations, ...conferenceOperations, ...meetingToolOperations };
+export const roomOperations: Record<string, RoomOperation> = {
+  ...basicOperations,
+  ...conferenceOperations,
+  ...meetingToolOperations,
+  ...trainingOperations,
+};

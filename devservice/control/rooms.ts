@@ -54,7 +54,11 @@ export class LiveRoom<C = unknown> {
   roomStatus = '';
   appointmentName: string;
   rights = { muteAuth: true, openVideoAuth: true, chatAuth: true, updateNickName: true };
+  /** Co-hosts of a training room; the host lectures, so he holds a place from his entry on. */
   readonly moderators = new Set<number>();
+  /** Pending co-host applications (they count against the places) and invitations onto the microphone. */
+  readonly applications = new Set<number>();
+  readonly invitations = new Map<number, 'asked' | 'agreed'>();
   readonly tools = new MeetingTools();
   readonly flowers = new Map<string, number>();
   readonly thumbs = new Map<string, number>();
@@ -96,6 +100,7 @@ export class LiveRoom<C = unknown> {
 
   /** A new participant record; the flags follow the room's host, summary and co-host state. */
   makeClient(identity: { id: number; name: string; account?: string; pictureurl?: string }, f: Record<string, any>): Client {
+    if (this.seed.roomType === 3 && this.isHost(identity.id)) this.moderators.add(identity.id);
     return {
       id: identity.id,
       name: identity.name,
@@ -122,6 +127,13 @@ export class LiveRoom<C = unknown> {
 
   clients(): Client[] {
     return [...this.members.values()].map((m) => m.client);
+  }
+
+  /** A member left: his co-host place, application and invitation go with him. */
+  forget(userId: number): void {
+    this.moderators.delete(userId);
+    this.applications.delete(userId);
+    this.invitations.delete(userId);
   }
 
   /** Makes `userId` host (or nobody, with -1) and keeps every record's flag in step. */

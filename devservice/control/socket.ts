@@ -92,6 +92,7 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     const member = room.members.get(user.id);
     if (!member || member.conn !== conn) return;
     room.members.delete(user.id);
+    room.forget(user.id);
     pushTo(room, () => true, { module: 'audioconference', method: 'ExitRoom', roomId: room.id, userId: user.id, client: member.client });
     rooms.releaseIfEmpty(room);
   }

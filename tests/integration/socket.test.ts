@@ -170,8 +170,6 @@ describe('two participants', () => {
     { op: 'clientToBackstage', fields: { userId: 1001, message: '主持人退出了当前会议' }, event: 'onUserBackstage', payload: { message: '主持人退出了当前会议' } },
     { op: 'sendPrivateChat', fields: { userId: 1001, content: '悄悄话', otherUserId: 1002 }, event: 'onPrivateChat', payload: { content: '悄悄话' } },
     { op: 'muteAll', fields: { userId: 1001, isMute: true }, event: 'onMuteAll', payload: { isMute: true, userId: 1001 } },
-    { op: 'openMemberVideo', fields: { userId: 1002, isOpen: true }, event: 'onOpenVideo', payload: { userId: 1002, isOpen: true } },
-    { op: 'InviteModerator', fields: { userId: 1002, isModerator: true }, event: 'onInviteModerator', payload: { result: 0, client: { id: 1002, isModerator: true } } },
     { op: 'meetingSafe', fields: { muteAuth: false }, event: 'meetingSafe', payload: { muteAuth: false } },
     { op: 'createRoomPoll', fields: { meetingId: 501, userId: 1001, questions: [{ questionName: 'q', pollType: 0, options: ['a', 'b'] }], members: [{ userId: 1002 }], isAnonymous: false, pollName: '', picUrl: '', archeveTime: '20300101000000' }, event: 'onCreatePoll', payload: { poll: { archiveTime: '20300101000000' } } },
     { op: 'createRoomSign', fields: { meetingId: 501, userId: 1001, createName: '主持人' }, event: 'onCreateSignIn', payload: { sign: { createBy: 1001 } } },
