@@ -1,6 +1,7 @@
 import type { Bus } from './bus';
 import type { HostMeetingCommand } from './busEvents';
 import type { HostPlugin } from './globals';
+import { isRecord } from './guards';
 
 /**
  * The page's side of the host bridge: the hooks the host app calls (`onJavaMessage`,
@@ -39,10 +40,6 @@ export interface HostHooks {
   /** The room screens clear every bus listener when they go: put the banner's back. */
   ensureBannerListener(): void;
   dispose(): void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** What one host text means: a headset change, the host's meeting command, or nothing. */

@@ -3,6 +3,7 @@ import { createI18n } from 'vue-i18n';
 import type { Composer, Locale, MessageContext, MessageFunction, MessageResolver } from 'vue-i18n';
 import type { GeneratedLocale, PickupLocales } from '@intlify/core-base';
 import zh_CN from '../i18n/zh_CN';
+import { isRecord } from './guards';
 
 export type Catalogue = { text: Record<string, string> };
 
@@ -80,9 +81,6 @@ function resolveText(record: unknown, path: string): unknown {
   }
   return typeof node === 'string' ? compileText(node) : node;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export type Catalogues = { zh_CN: Catalogue; en_US: Catalogue };
 

@@ -15,6 +15,7 @@ import {
   type JsonRpcRequest,
   type JsonRpcResponse,
 } from './types';
+import { isRecord } from '../guards';
 
 export type RpcSuccess = (result: any, client: JsonRpcClient) => void;
 export type RpcFailure = (error: any, client: JsonRpcClient) => void;
@@ -100,10 +101,6 @@ export function isConnectionLost(error: unknown): boolean {
 const FIRST_WAIT = 1000;
 const LONGEST_WAIT = 3000;
 const SPEED_BLOCK = '.'.repeat(1023);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export class JsonRpcClient {
   readonly options: JsonRpcOptions;

@@ -11,6 +11,7 @@ import { getPlatform, type TimerHandle } from './platform';
 import { RtcPeer, type RtcPeerOptions, type RtcPeerCallbacks } from './RtcPeer';
 import { direction as directions, state as states, stateChanges, type CallDirection, type CallState } from './callStates';
 import { Verto, type DialogFactory, type VertoCallbacks, type VertoDialog } from './verto';
+import { isRecord } from '../guards';
 
 /** Call parameters: the owner's keys over the defaults below; sent as `dialogParams`. */
 export interface DialogParams {
@@ -82,8 +83,6 @@ const defaultDeps: Required<DialogDeps> = {
 };
 
 const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== '';
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export class Dialog implements VertoDialog {
   readonly verto: Verto;
   readonly direction: CallDirection;

@@ -12,6 +12,7 @@ import { direction, ENUM, state, type CallDirection, type CallState } from './ca
 import { JsonRpcClient } from './JsonRpcClient';
 import { getPlatform } from './platform';
 import type { SubscribeResult, VertoEventParams } from './types';
+import { isRecord } from '../guards';
 
 // ---- enumerations ----
 
@@ -121,10 +122,6 @@ export const SESSION_KEY = 'verto_session_uuid';
 
 /** Subscriptions are numbered page-wide, across every session. */
 let subSerno = 1;
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function genUUID(): string {
   return getPlatform().randomUUID();

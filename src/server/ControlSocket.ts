@@ -10,6 +10,7 @@ import type { Bus } from '../bus';
 import type { BusEvents, SocketEventName } from '../busEvents';
 import type { SocketMessage, SocketPush, SocketReply } from './types';
 import type { SessionPort } from '../sessionKeys';
+import { isRecord } from '../guards';
 
 /** The part of a WebSocket the control socket uses (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -81,10 +82,6 @@ interface Pending {
   resolve(reply: SocketReply): void;
   retry?: ReturnType<typeof setTimeout>;
   limit?: ReturnType<typeof setTimeout>;
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function createControlSocket(deps: ControlSocketDeps): ControlSocket {

@@ -7,7 +7,8 @@ import type { AppConfig } from '../globals';
 import type { ApiFields, ApiReply } from './types';
 import { Utils } from '../Utils';
 import { sameId } from '../guards';
-import { completePath, dayStart, isRecord, listOf, localTimes, minutesBetween, parsedText, recordsOf, roomPicture } from './replyHelpers';
+import { completePath, dayStart, listOf, localTimes, minutesBetween, parsedText, recordsOf, roomPicture } from './replyHelpers';
+import { isRecord } from '../guards';
 import type { SessionPort } from '../sessionKeys';
 import { roomKind } from '../roomKinds';
 

@@ -4,8 +4,7 @@
  */
 import type { AppConfig } from '../globals';
 import { Utils } from '../Utils';
-
-export const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+import { isRecord } from '../guards';
 
 /** The array itself, or an empty list for anything else (a reply may lack or garble a list). */
 export const listOf = (v: unknown): any[] => (Array.isArray(v) ? v : []);

@@ -2,7 +2,8 @@
  * The advertisement interstitial's rules: what of a `getAdvertise` reply can be shown, and
  * its countdown with the pictures' turns, free of the component.
  */
-import { completePath, isRecord } from '../../server/replyHelpers';
+import { completePath } from '../../server/replyHelpers';
+import { isRecord } from '../../guards';
 import type { AdvertiseRecord } from '../../server/types';
 
 export const ADVERT_SECONDS = 5;

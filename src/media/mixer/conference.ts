@@ -12,8 +12,7 @@ import { linkFloorJoin, linkJoin } from './legs';
 import { linkFileViewJoin, linkShareJoin } from './share';
 import { sortLayouts } from './options';
 import type { MemberId, MixerDialog, MixerSession } from './types';
-
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../guards';
 
 /** Join data that carries what a conference build needs, or undefined. */
 function joinData(v: unknown): ConferenceJoinData | undefined {

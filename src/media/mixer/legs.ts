@@ -12,6 +12,7 @@ import { FLOOR } from './timers';
 import { iceState, startLegMonitor, stopLegMonitor } from './monitors';
 import { conferenceOf, presetOf } from './options';
 import type { ClientRecord, ClosePlayOption, MemberId, MixerDialog, MixerPeer, PlayHandle, PlayOption } from './types';
+import { sameId } from '../../guards';
 
 export const MAX_HANDLES = 6;
 export const LINK_WAIT_MS = 200;
@@ -43,8 +44,8 @@ export function createLegState(): LegState {
 
 const own = (m: MixerCore): LegState => m.legState as LegState;
 
-const sameId = (a: ClientRecord | undefined, b: ClientRecord | undefined) =>
-  a?.id !== undefined && b?.id !== undefined && String(a.id) === String(b.id);
+/** Two participant records of the same participant. */
+const sameClient = (a: ClientRecord | undefined, b: ClientRecord | undefined) => sameId(a?.id, b?.id);
 const stale = (ice: string) => ice === 'closed' || ice === 'new';
 
 export function watching(m: MixerCore): PlayHandle[] {
@@ -149,7 +150,7 @@ export function play(m: MixerCore, option: PlayOption): void {
       return;
     }
     for (const h of pool) {
-      if (h.isWatch && sameId(h.client, option.client)) {
+      if (h.isWatch && sameClient(h.client, option.client)) {
         h.isWatch = false;
         h.client = {};
         m.emit('onHideVideo', h);
@@ -297,7 +298,7 @@ export function switchPlay(m: MixerCore, handle: PlayHandle): void {
 export function setHandleMemberId(m: MixerCore, client: ClientRecord): void {
   if (!client) return;
   for (const h of own(m).pool) {
-    if (!sameId(h.client, client)) continue;
+    if (!sameClient(h.client, client)) continue;
     h.client.peerId = client.peerId;
     if (h.isWatch) reSwitch(m, h);
   }
@@ -389,7 +390,7 @@ export function closePlay(m: MixerCore, option: ClosePlayOption): void {
   const client = option?.client;
   if (!client) return;
   const pool = own(m).pool;
-  const handle = pool.find((h) => sameId(h.client, client));
+  const handle = pool.find((h) => sameClient(h.client, client));
   if (handle) {
     handle.isWatch = false;
     // the link retry (200 ms), the member-id look-up (3 s) and the refreshes go with the monitor
@@ -400,7 +401,7 @@ export function closePlay(m: MixerCore, option: ClosePlayOption): void {
     m.elements.setText(`curbitrate_${handle.client.id}`, '');
   }
   if (option.exit) {
-    for (const h of pool.filter((x) => sameId(x.client, client))) {
+    for (const h of pool.filter((x) => sameClient(x.client, client))) {
       dropHandle(m, h);
       h.playHandle.hangup();
       pool.splice(pool.indexOf(h), 1);

@@ -10,6 +10,7 @@
 import type { EmitOf, MediaEventName } from '../../busEvents';
 import type { LiveArrayChange, MemberStatus, MemberUserVariables } from '../types';
 import type { CallPageMember, ConferenceMember } from './types';
+import { isRecord } from '../../guards';
 
 export const DEFAULT_AVATAR = './img/big_profile_pic.png';
 
@@ -42,7 +43,6 @@ export interface ParsedRow {
   vars: MemberUserVariables;
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** A row of the live list, or undefined (logged) when it is not one. */

@@ -58,7 +58,8 @@ export function withImgHost(member: ClientRecord, imgHost: string): void {
   member.pictureurl = `${imgHost ?? ''}${pic}`;
 }
 
-function isRecord(value: unknown): value is RoomMember {
+/** A participant record with an id. */
+function isMemberRecord(value: unknown): value is RoomMember {
   if (!value || typeof value !== 'object') return false;
   const id = (value as ClientRecord).id;
   return id !== undefined && id !== null && String(id) !== '';
@@ -67,7 +68,7 @@ function isRecord(value: unknown): value is RoomMember {
 function records(list: unknown, from: string): RoomMember[] {
   if (!Array.isArray(list)) return [];
   return list.filter((m) => {
-    if (isRecord(m)) return true;
+    if (isMemberRecord(m)) return true;
     console.warn(`member list: dropped a participant without id from ${from}`);
     return false;
   });
