@@ -4,7 +4,12 @@
  */
 import type { Bus } from './bus';
 import type { ConsoleSwitch } from './Console';
+import type { Broadcaster } from './hostHooks';
+import type { AudioToggleApi, MediaMixer } from './media/Mixer';
+import type { LocateFile, SegmentationKitClass, SelfieSegmentationLike } from './media/mixer/virtualBgKit';
+import type { PublishOption } from './media/mixer/types';
 import type { ClientRecord } from './server/types';
+import type { WebrtcSettings } from './startup';
 
 export interface RelayConfig {
   mediaServer: string;
@@ -115,7 +120,54 @@ declare global {
     readonly fromOther: boolean;
     readonly reqRoomId: number;
     readonly tempClientList: readonly ClientRecord[];
+
+    // Start-up and the root component (the call page publishes none of them).
+    webrtcSettings?: WebrtcSettings;
+    safariIsSupport?: boolean;
+    isIphone?: boolean;
+    isIosWeChatOrQQ?: boolean;
+    /** "notAllow" (set by the invitation-code page): the training room skips one resize. */
+    isAllowResize?: string;
+
+    // The host hooks (the call page installs its own).
+    HeadsetDetection?: string;
+    onJavaMessage?: (text: unknown) => void;
+    backbutton?: (arg?: unknown) => void;
+    broadcaster?: Broadcaster;
+
+    // What the room service reads of the page.
+    /** The desktop shell's module loader; present only inside it. */
+    Myrequire?: unknown;
+    /** The host device record of a Cordova-style host, when the page has one. */
+    device?: { platform?: string };
+    rctrlCode?: unknown;
+    meetingInfo?: unknown;
+    fromState?: unknown;
+    remoteCtrlClient?: unknown;
+    isRCLogined?: boolean;
+
+    // The media engine.
+    Mixer: MediaMixer;
+    AudioToggle: AudioToggleApi;
+    /** The current publish option; read only by the media manager. */
+    option: PublishOption | undefined;
+    /** The captured screen stream. */
+    capturedStream?: MediaStream;
+    /** The captured video plus the mixed audio: what is recorded or sent by the recording leg. */
+    recordStream?: MediaStream;
+    /** MediaPipe's class, defined by the kit's script. */
+    SelfieSegmentation?: new (config: { locateFile: LocateFile }) => SelfieSegmentationLike;
+    /** The segmentation kit the virtual background creates per start. */
+    QuorraAiCore?: SegmentationKitClass;
+  }
+
+  interface Console {
+    /** Sends one remote log line (installed at start-up by the root component). */
+    lr(...args: unknown[]): void;
   }
 }
 
-export {};
+/** The page globals for a module that may also run without a page (tests, Node): each may be missing. */
+export function pageGlobals(): Partial<Window> {
+  return globalThis as unknown as Partial<Window>;
+}

@@ -17,16 +17,6 @@ export interface Broadcaster {
   fireNativeEvent(key: string, data: string): void;
 }
 
-declare global {
-  interface Window {
-    // Optional: the call page installs its own hooks.
-    HeadsetDetection?: string;
-    onJavaMessage?: (text: unknown) => void;
-    backbutton?: (arg?: unknown) => void;
-    broadcaster?: Broadcaster;
-  }
-}
-
 export interface HostHookDeps {
   win: Window;
   bus: Bus;

@@ -109,13 +109,6 @@ export function createRemoteLog(deps: RemoteLogDeps): (...args: unknown[]) => vo
   };
 }
 
-declare global {
-  interface Console {
-    /** Sends one remote log line (installed at start-up by the root component). */
-    lr(...args: unknown[]): void;
-  }
-}
-
 export function installRemoteLog(lr: (...args: unknown[]) => void, target: Console = globalThis.console): void {
   target.lr = lr;
 }

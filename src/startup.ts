@@ -32,16 +32,6 @@ export interface WebrtcSettings {
   videoCodecHwAcceleration: boolean;
 }
 
-declare global {
-  interface Window {
-    // Optional: the call page publishes none of them.
-    webrtcSettings?: WebrtcSettings;
-    safariIsSupport?: boolean;
-    isIphone?: boolean;
-    isIosWeChatOrQQ?: boolean;
-  }
-}
-
 export interface StartupDeps {
   win: Window;
   config: AppConfig;

@@ -396,13 +396,6 @@ export const Mixer = new MediaMixer();
 export const AudioToggle = createAudioToggle();
 export const webrtcInit = createWebrtcInit(Mixer);
 
-declare global {
-  interface Window {
-    Mixer: MediaMixer;
-    AudioToggle: AudioToggleApi;
-  }
-}
-
 if (typeof window !== 'undefined') {
   window.Mixer = Mixer;
   window.AudioToggle = AudioToggle;

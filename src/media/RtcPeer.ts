@@ -7,6 +7,7 @@
  * 1000 ms after the first candidate event. Candidates never go out one by one.
  */
 import { getPlatform, type TimerHandle } from './platform';
+import { pageGlobals } from '../globals';
 import { CLIENT_PEER, type PeerForm } from './forms';
 import { mungeSdpForSimulcasting, stereoHack, vp8First } from './sdp';
 import { createBitrateRecord, getBitrate, type BitrateRecord } from './stats';
@@ -163,7 +164,7 @@ const defaultDeps: Required<RtcPeerDeps> = {
   remoteLog: (text, detail) => {
     if (typeof console.lr === 'function') console.lr(text, detail);
   },
-  recordStream: () => (globalThis as { recordStream?: MediaStream }).recordStream,
+  recordStream: () => pageGlobals().recordStream,
 };
 
 const errorName = (e: unknown): string => String((e as { name?: unknown } | null)?.name ?? e);
@@ -522,7 +523,7 @@ export class RtcPeer {
   private iceConfig(): Pick<RTCConfiguration, 'iceServers' | 'iceTransportPolicy'> {
     const o = this.options;
     if (o.iceServers === true) {
-      const host = RtcPeer.stunHost ?? (globalThis as { domainHost?: string }).domainHost ?? '';
+      const host = RtcPeer.stunHost ?? pageGlobals().domainHost ?? '';
       const list: RTCIceServer[] = [{ urls: `stun:${host}:3478` }];
       if (o.turnServer) list.push(o.turnServer);
       return { iceServers: list };

@@ -8,6 +8,7 @@
  * path: the host app's web view offers no desktop shell and no capture extension.
  */
 import type { EmitOf } from '../busEvents';
+import { pageGlobals } from '../globals';
 import { getPlatform, type BrowserFacts, type TimerHandle } from './platform';
 
 export type RecorderState = 'notStarted' | 'start' | 'recording' | 'pause' | 'resume';
@@ -34,15 +35,6 @@ export interface ScreenRecorderDeps {
   createAudioContext?(): AudioContext | undefined;
 }
 
-declare global {
-  interface Window {
-    /** The captured screen stream. */
-    capturedStream?: MediaStream;
-    /** The captured video plus the mixed audio: what is recorded or sent by the recording leg. */
-    recordStream?: MediaStream;
-  }
-}
-
 /** The largest time slice: one piece of data for a recording of up to four hours. */
 export const TIME_SLICE_MS = 14400000;
 export const MIME_TYPE = 'video/webm';
@@ -54,7 +46,7 @@ export const DISPLAY_CONSTRAINTS = Object.freeze({
 /** How long an object address of a saved file stays valid for its download. */
 export const REVOKE_AFTER_MS = 10000;
 
-const g = globalThis as { recordStream?: MediaStream; capturedStream?: MediaStream };
+const g = pageGlobals();
 
 function stopTracks(stream: MediaStream | null | undefined): void {
   if (stream && typeof stream.getTracks === 'function') for (const t of stream.getTracks()) t.stop();

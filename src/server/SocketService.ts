@@ -11,22 +11,6 @@ import { entryHandOver, NO_ENTRY, type EntryHandOver } from '../entryHandOver';
 import { roomKind } from '../roomKinds';
 import type { ConferenceRecord, SocketFields, SocketMessage, SocketReply } from './types';
 
-declare global {
-  interface Window {
-    /** Set on an iPhone (root component). */
-    isIphone?: boolean;
-    /** The desktop shell's module loader; present only inside it. */
-    Myrequire?: unknown;
-    /** The host device record of a Cordova-style host, when the page has one. */
-    device?: { platform?: string };
-    rctrlCode?: unknown;
-    meetingInfo?: unknown;
-    fromState?: unknown;
-    remoteCtrlClient?: unknown;
-    isRCLogined?: boolean;
-  }
-}
-
 /** How an operation treats its reply. */
 type Rule = 'raw' | 'zero' | 'converted';
 
@@ -182,16 +166,10 @@ export interface SocketService extends Record<OperationName, Operation> {
 }
 
 /** The page globals the operations read or reset (the page's `window`). */
-export interface EntryGlobals {
-  isIphone?: boolean;
-  Myrequire?: unknown;
-  device?: { platform?: string };
-  rctrlCode?: unknown;
-  meetingInfo?: unknown;
-  fromState?: unknown;
-  remoteCtrlClient?: unknown;
-  isRCLogined?: boolean;
-}
+export type EntryGlobals = Pick<
+  Window,
+  'isIphone' | 'Myrequire' | 'device' | 'rctrlCode' | 'meetingInfo' | 'fromState' | 'remoteCtrlClient' | 'isRCLogined'
+>;
 
 export interface SocketServiceDeps {
   socket: ControlSocket;

@@ -47,13 +47,6 @@ export interface SessionState {
   epoch: number;
 }
 
-declare global {
-  interface Window {
-    /** The current publish option; read only by the media manager. */
-    option: PublishOption | undefined;
-  }
-}
-
 type ResolvedDeps = Required<Omit<MixerDeps, 'form'>>;
 
 const win = (): any => (typeof window === 'undefined' ? undefined : window);

@@ -31,20 +31,11 @@ export type KitLoader = (folder: string) => Promise<SegmentationKitClass>;
 /** The script that brings the segmentation into the page. */
 export const KIT_SCRIPT = 'selfie_segmentation.js';
 
-interface SelfieSegmentationLike {
+export interface SelfieSegmentationLike {
   setOptions(options: Record<string, unknown>): void;
   onResults(listener: (r: SegmentationResult) => void): void;
   send(input: { image: HTMLVideoElement }): Promise<void>;
   close(): Promise<void>;
-}
-
-declare global {
-  interface Window {
-    /** MediaPipe's class, defined by the kit's script. */
-    SelfieSegmentation?: new (config: { locateFile: LocateFile }) => SelfieSegmentationLike;
-    /** The segmentation kit the virtual background creates per start. */
-    QuorraAiCore?: SegmentationKitClass;
-  }
 }
 
 /**

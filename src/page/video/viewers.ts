@@ -88,8 +88,7 @@ export function needsStartOverlay(flags: PageFlags): boolean {
 
 export function pageFlags(): PageFlags {
   if (typeof window === 'undefined') return {};
-  const w = window as unknown as PageFlags;
-  return { isIosWeChatOrQQ: w.isIosWeChatOrQQ, isIphone: w.isIphone };
+  return { isIosWeChatOrQQ: window.isIosWeChatOrQQ, isIphone: window.isIphone };
 }
 
 /** The member the file view shows: the media server's file player, else the room's `playMemberId`. */
