@@ -69,9 +69,10 @@ describe('virtual background in Chromium', () => {
       const call = {
         callID: 'send-call',
         rtc: { localStream: camera as MediaStream },
-        switchStream(rec: { stream: MediaStream }) {
+        switchStream(rec: { stream: MediaStream; callback?: (s: MediaStream) => void }) {
           sent.push(rec.stream);
           call.rtc.localStream = rec.stream;
+          rec.callback?.(rec.stream);
         },
       };
       mixer.call = call as never;
@@ -163,6 +164,24 @@ describe('virtual background in Chromium', () => {
       'the picture composed by the second kit',
       60_000,
     );
+
+    // a camera switch while the background runs: the camera kept for the stop is closed, the new one is sent
+    const keptCamera = await page.evaluate(() => (window as unknown as { Mixer: MediaMixer }).Mixer.virtualBg.cameraStream!.getVideoTracks()[0]!.id);
+    await page.evaluate(
+      () => new Promise<void>((done) => (window as unknown as { Mixer: MediaMixer }).Mixer.switchCamera({}, () => done())),
+    );
+    const switched = await page.evaluate(() => {
+      const mixer = (window as unknown as { Mixer: MediaMixer }).Mixer;
+      const last = window.vb.sent[window.vb.sent.length - 1]!.getVideoTracks()[0]!;
+      return { sent: window.vb.sent.length, newCamera: last.readyState, kept: mixer.virtualBg.cameraStream, first: window.vb.camera.getVideoTracks()[0]!.readyState };
+    });
+    expect(switched).toMatchObject({ sent: 4, newCamera: 'live', kept: undefined, first: 'ended' });
+    expect(keptCamera).toBe(await page.evaluate(() => window.vb.camera.getVideoTracks()[0]!.id));
+    await page.evaluate(() => (window as unknown as { Mixer: MediaMixer }).Mixer.stopVirtualbg());
+    expect(
+      await page.evaluate(() => ({ sent: window.vb.sent.length, live: window.vb.sent[3]!.getVideoTracks()[0]!.readyState })),
+    ).toEqual({ sent: 4, live: 'live' });
+
     await page.evaluate(() => (window as unknown as { Mixer: MediaMixer }).Mixer.exit());
     expect(await page.evaluate(() => (window as unknown as { Mixer: MediaMixer }).Mixer.timers.size)).toBe(0);
     expect(foreign()).toEqual([]);

@@ -120,6 +120,13 @@ export function switchCameraByDevice(m: MixerCore, deviceId: string | undefined,
   }
   // the old capture must end first: many phones open one camera at a time
   stopTracks(call.rtc.localStream);
+  for (const ext of m.extensions) {
+    try {
+      ext.cameraReplaced?.();
+    } catch (e) {
+      console.error('media: a camera kept aside was not released', e);
+    }
+  }
   let capture: Promise<MediaStream>;
   try {
     capture = getPlatform().getUserMedia(switchConstraints(deviceId, m.definition));

@@ -209,6 +209,8 @@ export interface MixerExtension {
   hangup?(): void;
   /** Runs inside `exit`: stop timers, tracks and legs of its own. */
   exit?(): void;
+  /** A camera switch is about to send a new capture: a camera kept aside for later is not sent again. */
+  cameraReplaced?(): void;
 }
 
 /** What the manager reads from the page; every member is injectable for tests. */

@@ -392,7 +392,7 @@ describe('stopping', () => {
     expect(s.switched).toHaveLength(2);
   });
 
-  it('after a camera switch replaced the canvas track, stopping keeps sending the new camera', async () => {
+  it('after a camera switch replaced the canvas track, stopping keeps sending the new camera and ends the kept one', async () => {
     const s = await started();
     const newCamera = fakeStream();
     s.call.rtc.localStream = newCamera;
@@ -400,6 +400,36 @@ describe('stopping', () => {
     expect(s.switched).toHaveLength(1);
     expect(s.call.rtc.localStream).toBe(newCamera);
     expect(s.bg.on).toBe(false);
+    expect(s.camera.getTracks().every((t) => (t as unknown as FakeStreamTrack).stopped)).toBe(true);
+    expect(newCamera.getTracks().some((t) => (t as unknown as FakeStreamTrack).stopped)).toBe(false);
+  });
+
+  it('a camera switch while the background runs closes the kept camera before the next one opens', async () => {
+    const s = await started();
+    const next = fakeStream();
+    let keptOpenAtCapture: boolean | undefined;
+    restore();
+    restore = setPlatform(
+      createFakePlatform({
+        getUserMedia: async () => {
+          keptOpenAtCapture = s.camera.getVideoTracks().some((t) => !(t as unknown as FakeStreamTrack).stopped);
+          return next;
+        },
+      }),
+    );
+    s.call.switchStream.mockImplementation((rec: { stream: MediaStream; callback?: (x: MediaStream) => void }) => {
+      s.switched.push(rec.stream);
+      s.call.rtc.localStream = rec.stream;
+      rec.callback?.(rec.stream);
+    });
+    await new Promise<void>((done) => s.r.mixer._switchCameraByDevice('cam-2', done));
+    expect(keptOpenAtCapture).toBe(false);
+    expect(s.bg.cameraStream).toBeUndefined();
+    expect(s.call.localStream).toBeNull();
+    expect(s.switched.at(-1)).toBe(next);
+    s.bg.stopVirtualbg();
+    expect(s.switched.at(-1)).toBe(next);
+    expect(next.getTracks().some((t) => (t as unknown as FakeStreamTrack).stopped)).toBe(false);
   });
 
   it('a stop while the picture still loads keeps it from starting later', async () => {

@@ -239,7 +239,7 @@ export class VirtualBackground {
       pageHref: deps.pageHref ?? (() => (typeof location === 'undefined' ? 'null:' : location.href)),
       isPhone: deps.isPhone ?? (() => phoneOf(m)),
     };
-    m.extensions.push({ exit: () => this.exit() });
+    m.extensions.push({ exit: () => this.exit(), cameraReplaced: () => this.releaseCamera() });
   }
 
   /** Starts the background in the option's mode, or changes the mode of the running one. */
@@ -259,10 +259,21 @@ export class VirtualBackground {
     if (!this.on) return;
     const camera = this.cameraStream;
     const captured = this.end();
-    // a camera switch meanwhile already sends the new camera: keep it
+    // a camera switch meanwhile already sends the new camera: keep it, and the kept one ends
     const sending = this.m.call?.rtc?.localStream?.getVideoTracks()[0];
     if (camera && (!sending || !captured || captured.getVideoTracks().includes(sending))) this.switchStream(camera);
+    else stopTracks(camera);
     stopTracks(captured);
+  }
+
+  /** A camera switch sends another camera: the one kept for the stop will never be sent again. */
+  releaseCamera(): void {
+    const camera = this.cameraStream;
+    if (!camera) return;
+    this.cameraStream = undefined;
+    const call = this.m.call as SendCall | undefined;
+    if (call && call.localStream === camera) call.localStream = null;
+    stopTracks(camera);
   }
 
   /** Blurs the camera picture into the blur canvas. */
