@@ -6,7 +6,8 @@
  *     member's video at layer n (the nearest layer that flows), and its audio too when
  *     the relation says "sendaudio";
  *   - every other call (a send call) gets the conference audio, which is the loudest
- *     other unmuted member, and the floor holder's video unless it is blind (vblind).
+ *     other unmuted member, and the floor holder's video unless it is blind (vblind);
+ *     in a mixing conference ("-mcu") the one mixed picture (./mixing.ts), its own included.
  * The plane only ever uses 127.0.0.1: its host candidate is loopback alone, and it
  * neither pairs with nor answers any other address.
  */
@@ -24,6 +25,7 @@ import {
 } from 'werift';
 import type { Conference, ConferenceModel, Member } from './conference';
 import { Feed, Outlet } from './forwarding';
+import { isMixedConference, mixedSource } from './mixing';
 import { minimalAnswer } from './sdp';
 import { layerTracks, simulcastGroups } from './simulcastShim';
 
@@ -177,6 +179,10 @@ export function createMediaPlane(model: ConferenceModel, opts: MediaPlaneOptions
     const rel = relationOf(conf, m);
     if (rel && (rel.flags === '' || rel.flags.includes('sendvideo'))) return videoOf(rel.from, rel.sim ?? 0);
     if (rel || !isSendCall(m) || m.blind) return null;
+    if (isMixedConference(conf)) {
+      const source = mixedSource(conf, (x) => !!videoOf(x, 0)?.active());
+      return source ? videoOf(source, 0) : null;
+    }
     const floor = conf.byId(conf.floorId);
     return floor && floor !== m ? videoOf(floor, 0) : null;
   }

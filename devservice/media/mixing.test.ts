@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { ConferenceModel, type Member } from './conference';
+import { isMixedConference, mixedSource } from './mixing';
+
+function conference(name: string) {
+  const model = new ConferenceModel('test', { joined: () => {}, changed: () => {}, left: () => {} });
+  const conf = model.conference(name);
+  const join = (callID: string, over: { hasVideo?: boolean; flags?: string[]; play?: boolean } = {}) =>
+    model.join(conf, {
+      callID,
+      connId: 1,
+      callerNumber: callID,
+      callerName: callID,
+      codec: 'opus',
+      userVariables: over.play ? { play: true } : {},
+      flags: new Set(over.flags ?? []),
+      role: 'moderator',
+      hasVideo: over.hasVideo ?? true,
+      screenShare: false,
+      videoOnly: false,
+    });
+  return { model, conf, join };
+}
+
+describe('the mixed picture of an "-mcu" conference', () => {
+  it.each([
+    ['100000501-720-mcu', true],
+    ['100000501-720', false],
+    ['100000501-mcu-720', false],
+  ])('%s mixes: %s', (name, mixed) => {
+    expect(isMixedConference({ name })).toBe(mixed);
+  });
+
+  // members a (audio only), b, c with cameras, a viewing leg v; `flowing` are those whose picture arrives
+  it.each([
+    ['the floor holder while its picture flows', 'b', false, ['b', 'c'], 'b'],
+    ['the next flowing picture while the holder is silent', 'b', false, ['c', 'v'], 'c'],
+    ['the forced floor even while it is silent (focus, the file player)', 'b', true, ['c'], 'b'],
+    ['the holder when no picture flows at all', 'b', false, [], 'b'],
+    ['never a viewing leg or a ghost', 'b', false, ['v', 'g'], 'b'],
+  ])('shows %s', (_w, floor, forced, flowing, expected) => {
+    const { model, conf, join } = conference('100000501-720-mcu');
+    const byName = new Map<string, Member>();
+    byName.set('a', join('a', { hasVideo: false }));
+    byName.set('v', join('v', { play: true }));
+    byName.set('g', join('g', { flags: ['ghost'] }));
+    byName.set('b', join('b'));
+    byName.set('c', join('c'));
+    model.setFloor(conf, byName.get(floor)!.id, forced);
+    const source = mixedSource(conf, (m) => flowing.includes(m.callID));
+    expect(source?.callID).toBe(expected);
+  });
+
+  it('shows nothing in a conference without a picture', () => {
+    const { conf, join } = conference('100000501-720-mcu');
+    join('a', { hasVideo: false });
+    expect(mixedSource(conf, () => false)).toBeUndefined();
+  });
+});

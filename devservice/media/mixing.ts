@@ -1,0 +1,31 @@
+/**
+ * The mixing conferences of the media server stand-in: a conference whose name ends in
+ * "-mcu" sends every send call, its own included, one mixed picture. The plane forwards RTP
+ * without decoding, so the mix is one pane: the floor holder's picture (the focused member
+ * after "vid-floor <id> force" and "vid-layout 1x1", the file player once it has the floor).
+ * Without a forced floor, a holder whose camera is off or silent gives the pane to the first
+ * member whose picture flows, as a grid would still show the others.
+ */
+import type { Conference, Member } from './conference';
+
+export const MIXED_SUFFIX = '-mcu';
+
+export function isMixedConference(conf: Pick<Conference, 'name'>): boolean {
+  return conf.name.endsWith(MIXED_SUFFIX);
+}
+
+/** A member whose picture could be in the mix: it sends video and is not a viewing leg. */
+function sendsPicture(m: Member): boolean {
+  return m.hasVideo && !m.flags.has('ghost') && !m.flags.has('second-screen') && !m.userVariables.play;
+}
+
+/**
+ * Whose picture the mixed pane shows, or none. `flows` tells whether a member's picture
+ * arrives now (camera on, packets coming).
+ */
+export function mixedSource(conf: Conference, flows: (m: Member) => boolean): Member | undefined {
+  const holder = conf.byId(conf.floorId);
+  if (holder && (conf.floorForced || flows(holder))) return holder;
+  for (const m of conf.members.values()) if (sendsPicture(m) && flows(m)) return m;
+  return holder;
+}
