@@ -32,7 +32,7 @@ export interface Route {
   work?: RouteWork;
 }
 
-/** Members who have not answered the first question yet. */
+/** The abstentions: the answers of the first question whose `answer` is false. */
 export function addAbstention(poll: any): void {
   if (!poll || !Array.isArray(poll.questionList) || poll.questionList.length === 0) return;
   const answers = poll.questionList[0]?.answers;
