@@ -25,7 +25,8 @@ describe('conference join', () => {
     expect(channels(r)).toEqual(['conference-mod', 'conference-info', 'conference-chat', 'conference-liveArray']);
     expect(r.session.subs[3]!.subParams).toEqual({ callID: call.callID });
     expect([r.mixer.chattingWith, r.mixer.confRole, r.mixer.conferenceMemberID]).toEqual(['chat-1', 'participant', '11']);
-    expect(document.getElementById('name_42')!.textContent).toBe('Ann 11');
+    // the tile labels are the screen's
+    expect(document.getElementById('name_42')!.textContent).toBe('');
   });
 
   it.each([[{ screenShare: true }], [{ videoOnly: true }]])('a %o join never changes the conference', (over) => {

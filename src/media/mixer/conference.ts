@@ -90,8 +90,6 @@ function ownJoin(m: MixerCore, join: ConferenceJoinData, dialog: MixerDialog | u
   buildConference(m, join, dialog);
   m.memberId = join.conferenceMemberID;
   m.emit('onIceRePublished', { memberId: m.memberId });
-  const client = m.sendState.publishOption?.client;
-  if (client?.id !== undefined) m.elements.setText(`name_${client.id}`, `${client.name ?? ''} ${m.memberId}`);
 }
 
 /** No file player is known (a new send call, leaving). */

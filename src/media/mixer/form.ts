@@ -6,12 +6,11 @@
  */
 import { CALL_PAGE_SESSION, CLIENT_SESSION, type SessionForm } from '../forms';
 import type { MixerCore } from './core';
-import { writeLegLabel } from './legs';
 import { CallPageRoster, ConferenceRoster, type RosterForm } from './members';
 import { watchConnection } from './monitors';
 import { conferenceOf } from './options';
 import { checkPublish, showConferenceStream } from './publish';
-import type { MixerDialog, PlayHandle, PublishOption, RelayRecord } from './types';
+import type { MixerDialog, PublishOption, RelayRecord } from './types';
 
 export interface MixerForm {
   readonly session: SessionForm;
@@ -27,8 +26,6 @@ export interface MixerForm {
   upstreamTick(m: MixerCore, call: MixerDialog): void;
   /** The conference number a viewing leg dials. */
   legNumber(m: MixerCore, roomId: PublishOption['roomId']): string | undefined;
-  /** Writes the label of a linked viewing leg. */
-  labelLeg(m: MixerCore, handle: PlayHandle): void;
 }
 
 export const CLIENT_FORM: MixerForm = {
@@ -40,7 +37,6 @@ export const CLIENT_FORM: MixerForm = {
   showSendStream: showConferenceStream,
   upstreamTick: () => {},
   legNumber: (_m, roomId) => conferenceOf(roomId),
-  labelLeg: writeLegLabel,
 };
 
 export const CALL_PAGE_FORM: MixerForm = {
@@ -57,5 +53,4 @@ export const CALL_PAGE_FORM: MixerForm = {
     if (call.rtc?.peer?.peer) watchConnection(m, call, () => m.sendState.publishOption);
   },
   legNumber: (m) => m.currConNo,
-  labelLeg: () => {},
 };

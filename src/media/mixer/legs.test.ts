@@ -86,7 +86,8 @@ describe('watching a participant', () => {
     expect(relates()).toEqual([`relate ${own} ${own} clear`, `relate 70 ${own} nospeak|nohear|sendvideo sim1`, `relate 70 ${own} sim1`]);
     expect(leg.playMemberId).toBe('70');
     expect(document.getElementById('curbitrate_7')!.className).toBe('');
-    expect(document.getElementById('name_7')!.textContent).toBe('Bob');
+    // tile labels belong to the screen, which numbers them by tile position
+    expect(document.getElementById('name_7')!.textContent).toBe('');
     leg.rtc.remote = { value: 300, fps: 20 };
     vi.advanceTimersByTime(1000);
     expect(document.getElementById('curbitrate_7')!.textContent).toBe('300 kb/s');
@@ -294,10 +295,10 @@ describe('member ids and layers', () => {
     expect(r.of('onLinkSlow')).toEqual([{ code: 1001 }]);
   });
 
-  it('labels a tile with the member ids when the setting asks for them', async () => {
-    document.body.innerHTML = '<span id="name_7"></span>';
-    const { own } = await linked({ config: { showMemberId: true } });
-    expect(document.getElementById('name_7')!.textContent).toBe(`Bob 70->${own}`);
+  it('writes no tile label, with or without the member-id setting', async () => {
+    document.body.innerHTML = '<span id="name_7">Ann</span>';
+    await linked({ config: { showMemberId: true } });
+    expect(document.getElementById('name_7')!.textContent).toBe('Ann');
   });
 });
 

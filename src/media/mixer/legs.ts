@@ -114,18 +114,6 @@ function clearPlay(m: MixerCore, from: MemberId | undefined, leg: MemberId | und
   m.quiet('relate clear', m.api?.clearPlay({ memberId: from, handleMemberId: leg }));
 }
 
-function label(m: MixerCore, handle: PlayHandle): void {
-  m.form.labelLeg(m, handle);
-}
-
-/** The client's leg label: the participant's name, with the member ids when the setting asks. */
-export function writeLegLabel(m: MixerCore, handle: PlayHandle): void {
-  const client = handle.client;
-  const call = handle.playHandle;
-  const text = m.config().showMemberId ? `${client.name ?? ''} ${call.playMemberId}->${call.handleMemberId}` : String(client.name ?? '');
-  m.elements.setText(`name_${client.id}`, text);
-}
-
 // ---- watching ----
 
 export function play(m: MixerCore, option: PlayOption): void {
@@ -266,7 +254,6 @@ export function link(m: MixerCore, handle: PlayHandle): void {
   clearPlay(m, call.handleMemberId, call.handleMemberId);
   relateParticipant(m, handle, 'link', () => link(m, handle), () => {
     call.playMemberId = client.peerId;
-    label(m, handle);
     m._switchVideoSim(handle, own(m).layer);
     m.elements.removeClass(`curbitrate_${client.id}`, 'hide');
     startLegMonitor(m, handle, false);
@@ -284,7 +271,6 @@ export function switchPlay(m: MixerCore, handle: PlayHandle): void {
   clearPlay(m, call.playMemberId ?? call.handleMemberId, call.handleMemberId);
   relateParticipant(m, handle, 're-target', () => switchPlay(m, handle), () => {
     call.playMemberId = client.peerId;
-    label(m, handle);
     m._switchVideoSim(handle, own(m).layer);
     handle.callback?.(handle.callbackObj);
     m.emit('onShowVideo', handle);
@@ -315,7 +301,6 @@ export function reSwitch(m: MixerCore, handle: PlayHandle): void {
     return;
   }
   relateParticipant(m, handle, 'move', () => reSwitch(m, handle), () => {
-    label(m, handle);
     m.timers.once(handle, 'refresh', RESWITCH_REFRESH_MS, m.live(() => m.quiet('vid-refresh', m.api?.refreshVid({ memberId: client.peerId }))));
   });
 }
@@ -329,7 +314,6 @@ export function rePlayRow(m: MixerCore, clientId: string, memberId: string): voi
   call.playMemberId = memberId;
   handle.client.peerId = memberId;
   relate(m, 're-publish', m.api?.switchPlay({ memberId, handleMemberId: call.handleMemberId, sim: own(m).layer }), () => {
-    label(m, handle);
     m._switchVideoSim(handle, own(m).layer);
   });
 }
