@@ -234,6 +234,8 @@ export interface RoomPorts {
   children: RoomChildren;
   /** Height of the screen's root element in px (paging). */
   screenHeight(): number;
+  /** The video area, whose touches the layouts take once the own leg connected; absent in tests. */
+  videoArea?(): EventTarget | null | undefined;
   /** Starts playback of "video_remote" and "video_0" (a user gesture lets the web view play them). */
   playDomVideo?(): void;
   /** Vue's `reactive` from a screen; tests leave it out. */

@@ -94,6 +94,7 @@ export class ConferenceRoom {
         now: () => ports.clock.now(),
         timers: this.timers,
         keepsFloorWhenEmpty: variant.pipKeepsFloorWhenEmpty,
+        playDomVideo: ports.playDomVideo ? () => ports.playDomVideo?.() : undefined,
       },
       layoutState,
     );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AUDIO_VARIANT, MCU_VARIANT, VIDEO_VARIANT } from './variant';
 import { HOST_ID, member, OWN_ID, roomHarness, ROOM_ID, settle } from '../testkit/harness';
 
@@ -83,6 +83,23 @@ describe('after the first publish', () => {
     // the media time-out was cancelled
     h.clock.advance(60_000);
     expect(h.host.codes()).toEqual([1000]);
+  });
+
+  it('the video area takes touches once the own leg connected, and lets them go on leave', async () => {
+    const h = roomHarness();
+    const area = new EventTarget();
+    const added = vi.spyOn(area, 'addEventListener');
+    const removed = vi.spyOn(area, 'removeEventListener');
+    h.ports.videoArea = () => area;
+    h.room.mount();
+    await settle();
+    await h.mediaLogin();
+    expect(added).not.toHaveBeenCalled();
+    h.emit('onMyPublished', {});
+    h.emit('onMyPublished', {});
+    expect(added.mock.calls.map(([type]) => type)).toEqual(['touchstart', 'touchmove', 'touchend']);
+    h.room.dispose();
+    expect(removed.mock.calls.map(([type]) => type)).toEqual(['touchstart', 'touchmove', 'touchend']);
   });
 
   it('the join note comes 1000 ms after publishing starts, also when the media never connects', async () => {

@@ -4,12 +4,15 @@
  */
 import { describe, expect, it } from 'vitest';
 import { HOST_ID, member, NOT_APPLIED, OWN_ID, roomHarness, ROOM_ID, settle, type RoomHarness } from '../testkit/harness';
+import { AUDIO_VARIANT, type RoomVariant } from './variant';
 
 const OTHER = 1003;
 const R = ROOM_ID;
 
 interface Row {
   event: string;
+  /** The form; the video form when absent. */
+  variant?: RoomVariant;
   payload: unknown;
   /** State fields set before the event. */
   before?: Record<string, unknown>;
@@ -43,6 +46,13 @@ const table: Record<string, Row> = {
     event: 'onOpenVideo',
     payload: { userId: OWN_ID, isOpen: true },
     check: (h) => expect(h.overlays.lastPopup()).toMatchObject({ type: 2, message: '主持人要打开您的摄像头。', successTitle: '«agree»' }),
+  },
+  "the audio form, which publishes no camera, ignores the host's camera request": {
+    event: 'onOpenVideo',
+    variant: AUDIO_VARIANT,
+    payload: { userId: OWN_ID, isOpen: true },
+    sent: [],
+    check: (h) => expect(h.overlays.lastPopup()).toBeUndefined(),
   },
   'a talking member is a speaker, ids compared loosely': {
     event: 'memberTalking',
@@ -264,7 +274,7 @@ const table: Record<string, Row> = {
 
 describe('bus events of the conference forms', () => {
   it.each(Object.entries(table))('%s', async (_name, row) => {
-    const h = roomHarness({ conference: { members: structuredClone(members), room: { muteAuth: true } } });
+    const h = roomHarness({ variant: row.variant, conference: { members: structuredClone(members), room: { muteAuth: true } } });
     await h.enter();
     Object.assign(h.room.state, row.before ?? {});
     row.setup?.(h);

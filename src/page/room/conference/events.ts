@@ -33,7 +33,8 @@ export function initOnEvents(room: ConferenceRoom): void {
   });
   if (room.variant.takesRaisedHands) on('onRaiseHand', (p) => onRaiseHand(room, p));
   on('onOpenVideo', (p) => {
-    if (!room.isOwn(p?.userId) || p?.isOpen !== true) return;
+    // a form that publishes no camera has none to open
+    if (!room.variant.publishesCamera || !room.isOwn(p?.userId) || p?.isOpen !== true) return;
     ports.overlays.popup.show({
       message: '主持人要打开您的摄像头。',
       type: 2,

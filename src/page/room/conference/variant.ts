@@ -9,7 +9,10 @@ import { MCU_HOOKS } from './mcu';
 
 export interface RoomVariant {
   form: RoomForm;
-  /** Publishing: the leg may carry a camera (the audio form sends the microphone only). */
+  /**
+   * Publishing: the leg may carry a camera (the audio form sends the microphone only). Without
+   * it the tool bar has no camera controls and the host's "open your camera" request is ignored.
+   */
   publishesCamera: boolean;
   /** Publishing into the server-mixed conference. */
   isMcu: boolean;
@@ -25,6 +28,10 @@ export interface RoomVariant {
   pipKeepsFloorWhenEmpty: boolean;
   /** Other members' camera announcements ("onPublished") are followed after entry. */
   followsPublished: boolean;
+  /** The tiles show a loading spinner while a watched picture has not arrived. */
+  tileSpinners: boolean;
+  /** Distance of the return buttons from the top of the screen, in px. */
+  returnTabsTop: number;
   /** Receive-only watching legs exist (the MCU form has one mixed picture instead). */
   watchesLegs: boolean;
   /** A shared screen opens a viewer of its own (in the MCU form it is part of the mixed picture). */
@@ -85,6 +92,8 @@ export const VIDEO_VARIANT: RoomVariant = {
   publishWaitsForList: true,
   pipKeepsFloorWhenEmpty: false,
   followsPublished: true,
+  tileSpinners: true,
+  returnTabsTop: 120,
   watchesLegs: true,
   shareViewer: true,
   quietCameraStall: true,
@@ -109,6 +118,11 @@ export const AUDIO_VARIANT: RoomVariant = {
   followsCameraEntry: false,
   speakerOnPublish: 'pointToPoint',
   followsPublished: false,
+  pipKeepsFloorWhenEmpty: true,
+  // the tap rule stays the video form's: with nothing to look at a tap shows the bars, so the
+  // hang-up button is always in reach
+  tileSpinners: false,
+  returnTabsTop: 160,
 };
 
 /** The MCU form's data; its own steps (mixed tile, device members, focus by layout) are hooks of its module. */
