@@ -4,12 +4,14 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 const placeholder = () => import('./page/NoticeScreen.vue');
 const service = () => import('./page/service.vue');
 const invitationCode = () => import('./page/invitationCode.vue');
+const videoRoom = () => import('./page/videoRoom.vue');
+const audioRoom = () => import('./page/audioRoom.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: '/', component: service, meta: { logout: true, login: true } },
   { path: '/invitationCode', name: 'invitationCode', component: invitationCode, meta: { logout: true } },
-  { path: '/audio', name: 'audio', component: placeholder, meta: { logout: true, login: true } },
-  { path: '/video', name: 'video', component: placeholder, meta: { logout: true, login: true } },
+  { path: '/audio', name: 'audio', component: audioRoom, meta: { logout: true, login: true } },
+  { path: '/video', name: 'video', component: videoRoom, meta: { logout: true, login: true } },
   { path: '/mcu', name: 'mcu', component: placeholder, meta: { logout: true, login: true } },
   { path: '/train', name: 'train', component: placeholder, meta: { logout: true, login: true } },
   { path: '/service', name: 'service', component: service, meta: { logout: true, login: true } },

@@ -6,8 +6,9 @@
  *     member's video at layer n (the nearest layer that flows), and its audio too when
  *     the relation says "sendaudio";
  *   - every other call (a send call) gets the conference audio, which is the loudest
- *     other unmuted member, and the floor holder's video unless it is blind (vblind);
- *     in a mixing conference ("-mcu") the one mixed picture (./mixing.ts), its own included.
+ *     other unmuted member, and the floor holder's video unless it is blind (vblind); the
+ *     floor holder itself gets another sender's video; in a mixing conference ("-mcu") the
+ *     one mixed picture (./mixing.ts), its own included.
  * The plane only ever uses 127.0.0.1: its host candidate is loopback alone, and it
  * neither pairs with nor answers any other address.
  */
@@ -184,7 +185,14 @@ export function createMediaPlane(model: ConferenceModel, opts: MediaPlaneOptions
       return source ? videoOf(source, 0) : null;
     }
     const floor = conf.byId(conf.floorId);
-    return floor && floor !== m ? videoOf(floor, 0) : null;
+    if (floor && floor !== m) return videoOf(floor, 0);
+    // the floor holder is shown another sender's picture, as a real conference shows it the last speaker
+    for (const other of conf.members.values()) {
+      if (other === m || !isSendCall(other)) continue;
+      const feed = videoOf(other, 0);
+      if (feed) return feed;
+    }
+    return null;
   }
 
   function audioFor(conf: Conference, m: Member, current: Feed | null): Feed | null {

@@ -233,6 +233,8 @@ describe('media plane: send calls', () => {
     // A took the floor with its first row: B's conference picture is A's lowest layer
     await waitFor(() => b.got.video.filter((s) => s.tag === 0xa2).length > 10, 'the floor picture at B');
     expect(new Set(b.got.video.map((s) => s.layer))).toEqual(new Set([0]));
+    // the floor holder is shown the other sender
+    await waitFor(() => a.got.video.filter((s) => s.tag === 0xb2).length > 10, 'the other sender at the floor holder');
 
     await a.peer.command(CONFERENCE, `mute ${a.call.memberId}`);
     await waitFor(() => legOf(b.call.callID)!.audio === null, 'A muted for B');

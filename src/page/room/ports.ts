@@ -123,13 +123,19 @@ export interface PopupOptions {
   cancel?(): void;
 }
 
+export interface PromptOptions {
+  message: string;
+  text: string;
+  success(result: { text: string }): void;
+}
+
 /** The shared overlays and the catalogue. */
 export interface Overlays {
   toast(text: string): void;
   load: { show(title?: string, type?: number): void; hide(): void };
   popup: { show(options: PopupOptions): void };
-  /** The text input (`$prompt`); `success` gets the confirmed, non-empty text. */
-  prompt: { show(options: { message: string; text: string; success(result: { text: string }): void }): void };
+  /** A text input; an empty text is refused by the prompt itself. */
+  prompt: { show(options: PromptOptions): void };
   /** Catalogue text of a key (`$i18n.text`). */
   text(key: string): string;
   /** Catalogue text with named placeholders (`$i18n.t`). */

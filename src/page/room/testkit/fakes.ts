@@ -12,6 +12,7 @@ import type {
   MediaDevice,
   Overlays,
   PopupOptions,
+  PromptOptions,
   RoomApi,
   RoomChildren,
   RoomMedia,
@@ -278,8 +279,8 @@ export class FakeOverlays implements Overlays {
   toast = (text: string) => void this.toasts.push(text);
   load = { show: () => void (this.loading = true), hide: () => void (this.loading = false) };
   popup = { show: (o: PopupOptions) => void this.popups.push(o) };
-  readonly prompts: Array<{ message: string; text: string; success(result: { text: string }): void }> = [];
-  prompt = { show: (o: { message: string; text: string; success(result: { text: string }): void }) => void this.prompts.push(o) };
+  readonly prompts: PromptOptions[] = [];
+  prompt = { show: (o: PromptOptions) => void this.prompts.push(o) };
   text = (key: string) => `«${key}»`;
   t = (key: string, values: Record<string, unknown>) => `«${key}»${String(values.name ?? '')}`;
 

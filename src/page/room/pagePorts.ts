@@ -1,0 +1,135 @@
+/**
+ * The room core's ports made of the page's own objects: the bus and overlays of the
+ * application, the control socket's room operations, the media manager, the frame transform,
+ * the host bridge, the session store and the router. The conference screens (and the MCU and
+ * training screens) build their room on these; tests build it on ./testkit instead.
+ */
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import type { VmGlobals } from '../../globals';
+import { entryHandOver } from '../../entryHandOver';
+import { Session } from '../../Session';
+import { SocketService } from '../../server/SocketService';
+import { ApiService } from '../../server/ApiService';
+import { Mixer } from '../../media/Mixer';
+import { pageE2ee } from '../../media/WebrtcE2ee';
+import { getPlatform } from '../../media/platform';
+import { useStore } from '../../store';
+import type { ChildMethods, ChildName, Overlays, RoomChildren, RoomPorts } from './ports';
+import { platformClock } from './shared/timerBag';
+
+/**
+ * Mounted children by reference name. The screen binds each child with `ref(name)`; the
+ * room core reaches them through `get`. A child that is not mounted is absent.
+ */
+export class ChildRegistry implements RoomChildren {
+  private readonly mounted = new Map<string, unknown>();
+  private readonly binders = new Map<string, (el: unknown) => void>();
+
+  /** A stable function ref for the child of this name (Vue calls it with the instance or null). */
+  ref(name: string): (el: unknown) => void {
+    let bind = this.binders.get(name);
+    if (!bind) {
+      bind = (el) => {
+        if (el) this.mounted.set(name, el);
+        else this.mounted.delete(name);
+      };
+      this.binders.set(name, bind);
+    }
+    return bind;
+  }
+
+  get<K extends ChildName>(name: K): ChildMethods[K] | undefined {
+    return this.mounted.get(name) as ChildMethods[K] | undefined;
+  }
+}
+
+function pageOverlays(g: () => VmGlobals): Overlays {
+  const text = (key: string, values?: Record<string, unknown>) => {
+    const lookup = g().$i18n?.text;
+    return typeof lookup === 'function' ? String(lookup(key, values)) : key;
+  };
+  return {
+    toast: (t) => g().$toast?.(t),
+    load: { show: (title, type) => g().$load?.show(title, type), hide: () => g().$load?.hide() },
+    popup: { show: (options) => g().$popup?.show(options) },
+    prompt: { show: (options) => g().$prompt?.show(options) },
+    text: (key) => text(key),
+    t: (key, values) => text(key, values),
+  };
+}
+
+/** Starts playback of a page video that has a stream (a user gesture lets the web view play it). */
+function playElement(id: string): void {
+  const el = document.getElementById(id) as HTMLVideoElement | null;
+  if (!el || !el.srcObject || typeof el.play !== 'function') return;
+  el.play().catch((e: unknown) => console.debug('room: video did not start', id, e));
+}
+
+export interface ScreenParts {
+  globals: VmGlobals;
+  router: Router;
+  children: RoomChildren;
+  /** The screen's root element (its height pages the grid). */
+  root(): HTMLElement | null;
+  videoArea(): HTMLElement | null;
+}
+
+export function pagePorts(parts: ScreenParts): RoomPorts {
+  const g = () => (window.$vm ?? parts.globals) as VmGlobals;
+  const { router } = parts;
+  const store = useStore();
+  return {
+    get bus() {
+      return g().$EventBus;
+    },
+    socket: SocketService as unknown as RoomPorts['socket'],
+    api: { playVideo: (fields) => ApiService.playVideo(fields) },
+    media: Mixer,
+    frameKey: {
+      setCryptoKey: (key) => {
+        try {
+          pageE2ee().setCryptoKey(key);
+        } catch (e) {
+          // without a worker no leg can carry the transform; the start-up already said so
+          console.error('room: the frame transform cannot take the key', e);
+        }
+      },
+    },
+    audioRoute: () => window.AudioToggle,
+    devices: () => getPlatform().enumerateDevices(),
+    host: () => window.Plugin,
+    overlays: pageOverlays(g),
+    router: {
+      replace: (path) => void router.replace(path).catch((e: unknown) => console.error('room: navigation failed', e)),
+      back: () => router.back(),
+      previous: () => {
+        const back = router.options.history.state.back;
+        return typeof back === 'string' ? back : undefined;
+      },
+      open: (url) => {
+        window.location.href = url;
+      },
+      reload: () => window.location.reload(),
+    },
+    window: {
+      addEventListener: (type, fn) => window.addEventListener(type, fn),
+      removeEventListener: (type, fn) => window.removeEventListener(type, fn),
+      pushHistory: () => history.pushState(history.state, '', location.href),
+    },
+    session: Session,
+    entry: entryHandOver,
+    clock: platformClock,
+    config: window.Config,
+    organisations: () => store.getOrg,
+    remoteLog: (text) => (console as Console & { lr?: (t: string) => void }).lr?.(text),
+    children: parts.children,
+    screenHeight: () => parts.root()?.clientHeight || window.innerHeight,
+    videoArea: () => parts.videoArea(),
+    playDomVideo: () => {
+      playElement('video_remote');
+      playElement('video_0');
+    },
+    reactive: <T extends object>(value: T) => reactive(value) as T,
+  };
+}
