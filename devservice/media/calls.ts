@@ -8,15 +8,16 @@ import type { Conference, ConferenceModel, Member } from './conference';
 import type { SdpAnswerer } from './sdp';
 import { CALL_ERROR, INVALID_PARAMS, isRecord, type MethodHandler, type Params, type VertoConnection } from './session';
 
-/** "<number>[-720][-mcu|-screen|-live]": the conference and what kind of leg. */
-export function parseDestination(dest: unknown): { name: string; screen: boolean } | undefined {
+/** "<number>[-720][-mcu|-screen|-live]": the conference, what kind of leg, and whether it dials the mix. */
+export function parseDestination(dest: unknown): { name: string; screen: boolean; mixed: boolean } | undefined {
   if (typeof dest !== 'string') return undefined;
   const m = /^(\d{1,12})((?:-[0-9A-Za-z]+)*)$/.exec(dest);
   if (!m) return undefined;
   const n = Number(m[1]);
   // a share dials the room id itself, every other leg the room id + 100000000
   const name = String(n >= 100000000 ? n : n + 100000000);
-  return { name, screen: m[2]!.split('-').includes('screen') };
+  const words = m[2]!.split('-');
+  return { name, screen: words.includes('screen'), mixed: words.includes('mcu') };
 }
 
 function firstAudioCodec(sdp: string): string {
@@ -74,11 +75,13 @@ export function createCalls(ctx: CallContext) {
     ctx.model.leave(m.callID);
   }
 
-  function join(conn: VertoConnection, callID: string, sdp: string, dp: Params, name: string, screen: boolean): void {
+  function join(conn: VertoConnection, callID: string, sdp: string, dp: Params, name: string, screen: boolean, mixed: boolean): void {
     const vars = isRecord(dp.userVariables) ? dp.userVariables : {};
     const flags = new Set(String(vars['+conference_member_flags'] ?? '').split('|').filter(Boolean));
     const userVariables = Object.fromEntries(Object.entries(vars).filter(([k]) => !k.startsWith('+')));
     const conf = ctx.model.conference(name);
+    // a call into the room's "-mcu" number makes its conference a mixing one
+    if (mixed) conf.mixed = true;
     const m = ctx.model.join(conf, {
       callID,
       connId: conn.id,
@@ -116,7 +119,7 @@ export function createCalls(ctx: CallContext) {
           }
           ringing.delete(callID);
           conn.request('verto.answer', { callID, sdp: answer });
-          join(conn, callID, sdp, dp, dest.name, dest.screen);
+          join(conn, callID, sdp, dp, dest.name, dest.screen, dest.mixed);
         },
         () => {
           ctx.release(callID);

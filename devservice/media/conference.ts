@@ -70,6 +70,8 @@ export class Conference {
   locked = false;
   transcribing = false;
   layout = 'group:grid';
+  /** A mixing conference (dialled with "-mcu"): every member gets one mixed picture. */
+  mixed = false;
   readonly recordings = new Set<string>();
 
   constructor(

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ConferenceModel, type Member } from './conference';
-import { isMixedConference, mixedSource } from './mixing';
+import { parseDestination } from './calls';
+import { mixedSource } from './mixing';
 
 function conference(name: string) {
   const model = new ConferenceModel('test', { joined: () => {}, changed: () => {}, left: () => {} });
   const conf = model.conference(name);
+  conf.mixed = true;
   const join = (callID: string, over: { hasVideo?: boolean; flags?: string[]; play?: boolean } = {}) =>
     model.join(conf, {
       callID,
@@ -24,11 +26,12 @@ function conference(name: string) {
 
 describe('the mixed picture of an "-mcu" conference', () => {
   it.each([
-    ['100000501-720-mcu', true],
-    ['100000501-720', false],
-    ['100000501-mcu-720', false],
-  ])('%s mixes: %s', (name, mixed) => {
-    expect(isMixedConference({ name })).toBe(mixed);
+    ['501-720-mcu', { name: '100000501', screen: false, mixed: true }],
+    ['100000501-mcu-720', { name: '100000501', screen: false, mixed: true }],
+    ['100000501-720', { name: '100000501', screen: false, mixed: false }],
+    ['501-screen', { name: '100000501', screen: true, mixed: false }],
+  ])('dialling %s', (dest, expected) => {
+    expect(parseDestination(dest)).toEqual(expected);
   });
 
   // members a (audio only), b, c with cameras, a viewing leg v; `flowing` are those whose picture arrives
@@ -39,7 +42,7 @@ describe('the mixed picture of an "-mcu" conference', () => {
     ['the holder when no picture flows at all', 'b', false, [], 'b'],
     ['never a viewing leg or a ghost', 'b', false, ['v', 'g'], 'b'],
   ])('shows %s', (_w, floor, forced, flowing, expected) => {
-    const { model, conf, join } = conference('100000501-720-mcu');
+    const { model, conf, join } = conference('100000501');
     const byName = new Map<string, Member>();
     byName.set('a', join('a', { hasVideo: false }));
     byName.set('v', join('v', { play: true }));
@@ -52,7 +55,7 @@ describe('the mixed picture of an "-mcu" conference', () => {
   });
 
   it('shows nothing in a conference without a picture', () => {
-    const { conf, join } = conference('100000501-720-mcu');
+    const { conf, join } = conference('100000501');
     join('a', { hasVideo: false });
     expect(mixedSource(conf, () => false)).toBeUndefined();
   });

@@ -1,6 +1,5 @@
 /**
- * The mixing conferences of the media server stand-in: a conference whose name ends in
- * "-mcu" sends every send call, its own included, one mixed picture. The plane forwards RTP
+ * The mixing conferences of the media server stand-in: a conference dialled with "-mcu" sends every send call, its own included, one mixed picture. The plane forwards RTP
  * without decoding, so the mix is one pane: the floor holder's picture (the focused member
  * after "vid-floor <id> force" and "vid-layout 1x1", the file player once it has the floor).
  * Without a forced floor, a holder whose camera is off or silent gives the pane to the first
@@ -8,10 +7,8 @@
  */
 import type { Conference, Member } from './conference';
 
-export const MIXED_SUFFIX = '-mcu';
-
-export function isMixedConference(conf: Pick<Conference, 'name'>): boolean {
-  return conf.name.endsWith(MIXED_SUFFIX);
+export function isMixedConference(conf: Pick<Conference, 'mixed'>): boolean {
+  return conf.mixed;
 }
 
 /** A member whose picture could be in the mix: it sends video and is not a viewing leg. */
