@@ -93,11 +93,12 @@ describe('RtcPeer: capture constraints by leg options', () => {
     ['receive-only leg with no microphone: nothing captured', { playRemote: 'c12', useMic: 'none', useSpeak: 'none', useVideo: true }, 'none', undefined],
     ['record leg: the recording stream, nothing captured', { screenRecord: true, useVideo: true }, 'none', undefined],
     [
-      'screen share: the screen with the record as mandatory, no audio',
+      'screen share: the screen within the standard maxima of the record, no audio',
       share,
       'display',
-      { audio: false, video: { mandatory: share.videoParams, optional: [] } as MediaTrackConstraints },
+      { audio: false, video: { width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 20 } } },
     ],
+    ['screen share without limits: any screen', { ...share, videoParams: {} }, 'display', { audio: false, video: true }],
   ])('%s', async (_name, options, kind, expected) => {
     const rec = asStream(fakeStream(true, true));
     const rtc = peer(options, rec);
@@ -128,7 +129,8 @@ describe('RtcPeer: capture constraints by leg options', () => {
     peer({ screenShare: true, useCamera: false, useVideo: true, videoParams: { minWidth: 1, maxWidth: 800, minHeight: 2, maxHeight: 600 } }).call();
     await flush();
     expect(confirm).toHaveBeenCalledWith(SHARE_WINDOW_QUESTION);
-    expect(media.displays).toEqual([{ audio: false, video: { width: { min: 1, max: 800 }, height: { min: 2, max: 600 }, mediaSource: 'window' } }]);
+    // the display capture itself takes maxima only (it refuses minima)
+    expect(media.displays).toEqual([{ audio: false, video: { width: { max: 800 }, height: { max: 600 } } }]);
   });
 });
 

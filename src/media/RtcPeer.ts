@@ -26,6 +26,18 @@ export interface VideoParams {
   [key: string]: unknown;
 }
 
+/**
+ * What the display capture understands: standard maxima. It ignores the legacy `mandatory`
+ * form and refuses minima, so the share's size and rate limits go this way.
+ */
+export function displayConstraints(vp: VideoParams = {}): DisplayMediaStreamOptions {
+  const video: MediaTrackConstraints = {};
+  if (typeof vp.maxWidth === 'number') video.width = { max: vp.maxWidth };
+  if (typeof vp.maxHeight === 'number') video.height = { max: vp.maxHeight };
+  if (typeof vp.maxFrameRate === 'number') video.frameRate = { max: vp.maxFrameRate };
+  return { audio: false, video: Object.keys(video).length > 0 ? video : true };
+}
+
 export interface RtcPeerCallbacks {
   /** The capture has delivered (no stream for a receive-only leg) and the connection is built. */
   onStream?: (rtc: RtcPeer, stream: MediaStream | undefined) => void;
@@ -496,7 +508,7 @@ export class RtcPeer {
           .then(() => p.getUserMedia(constraints))
           .catch(shareFailed);
       }
-      if (p.getDisplayMedia) return p.getDisplayMedia(constraints as DisplayMediaStreamOptions).catch(shareFailed);
+      if (p.getDisplayMedia) return p.getDisplayMedia(displayConstraints(this.options.videoParams)).catch(shareFailed);
       return new Promise(() => {});
     }
     if (this.receiveOnly) return Promise.resolve(undefined);

@@ -121,6 +121,15 @@ async function active(extra: Record<string, unknown> = {}) {
 }
 
 describe('dialog: an outbound call from offer to hang-up', () => {
+  it('tells the owner when its own capture has started, before any connection state', async () => {
+    const started: unknown[] = [];
+    const states: string[] = [];
+    const { d } = await inviting({ onLocalStream: (stream: unknown) => started.push(stream), onIceConnectionState: (_r: unknown, st: string) => states.push(st) });
+    expect(started).toEqual([d.rtc.localStream]);
+    expect(started[0]).toBeDefined();
+    expect(states).toEqual([]);
+  });
+
   it('sends the invite 1000 ms after the first candidate, goes trying, then active on the answer', async () => {
     const s = session();
     const d = s.v.newCall({ destination_number: '100001234-720', callID: 'call-1', useVideo: true, onRemoteStream: () => {} }) as Dialog;

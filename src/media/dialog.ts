@@ -25,6 +25,8 @@ export interface DialogParams {
   playRemote?: unknown;
   onRemoteStream?: ((stream: MediaStream, rtc: RtcPeer) => void) | null;
   onIceConnectionState?: ((rtc: RtcPeer, state: string) => void) | null;
+  /** The call's own capture has started (its connection is built). */
+  onLocalStream?: ((stream: MediaStream | undefined, rtc: RtcPeer) => void) | null;
   useMic?: string | false;
   useSpeak?: string | false;
   /** Element id of the remote media element. */
@@ -173,7 +175,14 @@ export class Dialog implements VertoDialog {
     const callbacks: RtcPeerCallbacks = {
       onICESDP: (rtc) => this.onLocalSdp(rtc),
       onICE: () => console.debug('dialog', this.callID, 'local candidate'),
-      onStream: () => console.debug('dialog', this.callID, 'local media ready'),
+      onStream: (rtc, stream) => {
+        console.debug('dialog', this.callID, 'local media ready');
+        try {
+          this.params.onLocalStream?.(stream, rtc);
+        } catch (e) {
+          console.error('dialog: the local stream handler failed', e);
+        }
+      },
       onError: (_rtc, error) => {
         try {
           vo.permissionCallback?.onDenied?.(error);

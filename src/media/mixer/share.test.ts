@@ -246,4 +246,23 @@ describe('sending the own screen', () => {
     expect(leg.hangups).toBe(1);
     expect(r.mixer.shareCall).toBeUndefined();
   });
+
+  it('the user stopping the capture closes the share once its capture has started, without any connection state', () => {
+    const { r, last } = room();
+    restore();
+    restore = setPlatform(createFakePlatform({ getDisplayMedia: () => Promise.reject(new Error('unused')) }));
+    const callback = vi.fn();
+    r.mixer.shareScreen({ roomId: 1234, name: 'Ann', clientId: 42, callback });
+    const leg = last();
+    const track = Object.assign(new EventTarget(), { kind: 'video' });
+    const screen = { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+    leg.params.onLocalStream(screen, leg.rtc);
+    expect(callback).toHaveBeenCalledTimes(1);
+    track.dispatchEvent(new Event('ended'));
+    expect(leg.hangups).toBe(1);
+    expect(r.mixer.shareCall).toBeUndefined();
+    // a late connection state of the closed share changes nothing
+    leg.ice('connected');
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
 });

@@ -383,9 +383,12 @@ export function shareScreen(m: MixerCore, option: ShareScreenOption = {}): void 
       share: 'share',
       '+conference_member_flags': option.isLive ? 'mute|ghost' : VIEW_FLAGS,
     },
-    onIceConnectionState: m.live((rtc: MixerPeer, state: string) => {
+    // the capture may start long before any connection state is reported, or without one
+    onLocalStream: m.live((stream: MediaStream | undefined, rtc: MixerPeer) => {
+      if (leg && leg === m.shareCall) watchShareCapture(m, leg, stream ?? rtc?.localStream, option);
+    }),
+    onIceConnectionState: m.live((_rtc: MixerPeer, state: string) => {
       if (!leg || leg !== m.shareCall) return;
-      watchShareCapture(m, leg, rtc, option);
       if (state === 'disconnected') {
         m.timers.once(SHARE, 'review', SHARE_ERROR_MS, m.live(() => {
           m.emit('onMediaError', { code: 1000, client: { name: option.name } });
@@ -403,10 +406,10 @@ export function shareScreen(m: MixerCore, option: ShareScreenOption = {}): void 
   m.shareCall = leg;
 }
 
-/** Once the share sends: the end of its video track (the user stopped sharing) closes the share. */
-function watchShareCapture(m: MixerCore, leg: ViewLeg, rtc: MixerPeer, option: ShareScreenOption): void {
+/** Once the share's capture starts: the end of its video track (the user stopped sharing) closes the share. */
+function watchShareCapture(m: MixerCore, leg: ViewLeg, stream: MediaStream | null | undefined, option: ShareScreenOption): void {
   if (captures.has(m)) return;
-  const track = (rtc?.localStream ?? leg.rtc?.localStream)?.getVideoTracks?.()[0];
+  const track = (stream ?? leg.rtc?.localStream)?.getVideoTracks?.()[0];
   if (!track || typeof track.addEventListener !== 'function') return;
   const fn = m.live(() => {
     if (leg === m.shareCall) screenshareHangup(m);
