@@ -73,8 +73,6 @@ export class ConferenceRoom {
   private readonly windowListeners: Array<[string, () => void]> = [];
   private readonly disposers: Array<() => void> = [];
   private disposed = false;
-  /** The screen's video area (its tap handling is installed once own media is up). */
-  videoArea: EventTarget | undefined;
 
   constructor(
     readonly variant: RoomVariant,

@@ -239,7 +239,7 @@ function onMyPublished(room: ConferenceRoom): void {
   if (room.isHost() && state.userList.length > CROWD) room.note('message_110');
   ports.children.get('signIn')?.queryRoomSign();
   const area = ports.videoArea?.();
-  if (area) room.layout.initSlide(area);
+  if (area && !variant.hooks?.installTaps?.(room, area)) room.layout.initSlide(area);
   if (state.isTranslation) {
     ports.media.getTranscribeStatus((reply) => {
       const message = typeof reply?.message === 'string' ? reply.message.slice(1) : '';

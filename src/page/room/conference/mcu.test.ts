@@ -317,19 +317,22 @@ describe('taps on the video area', () => {
     area.innerHTML =
       '<video id="video_0"></video><div id="videobox_remote"><video id="video_remote"></video>' +
       '<div data-play-bar><button id="video-pause"></button></div></div>';
-    h.room.videoArea = area;
+    h.ports.videoArea = () => area;
+    const listened: string[] = [];
+    const add = area.addEventListener.bind(area);
+    area.addEventListener = (type: string, ...rest: any[]) => (listened.push(type), add(type, ...(rest as [any])));
     await h.enter();
     const touch = (id: string) => {
       const e = new Event('touchstart', { bubbles: true, cancelable: true });
       area.querySelector(`#${id}`)!.dispatchEvent(e);
       return e.defaultPrevented;
     };
-    return { h, touch, lay: h.room.layout.state };
+    return { h, touch, lay: h.room.layout.state, listened };
   }
 
-  it('with nothing to look at a tap changes nothing', async () => {
-    const { touch, lay } = await tapRoom();
-    expect([touch('video_remote'), lay.isToolBarShow]).toEqual([true, true]);
+  it('with nothing to look at a tap changes nothing; no swipe is followed', async () => {
+    const { touch, lay, listened } = await tapRoom();
+    expect([touch('video_remote'), lay.isToolBarShow, listened]).toEqual([true, true, ['touchstart']]);
   });
 
   it('flip the bars, which hide 3 s after the last tap; with the bars hidden a tap on a small picture makes it large', async () => {

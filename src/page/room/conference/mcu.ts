@@ -64,7 +64,6 @@ function afterPublished(room: ConferenceRoom): boolean {
   }
   room.layout.doScreenBox(lay.screenObj.pip);
   if (state.room.whiteBoardStatus) restoreSharedArea(room);
-  if (room.videoArea) installTaps(room, room.videoArea);
   return true;
 }
 
@@ -246,8 +245,8 @@ interface TouchTarget {
  * One touch-start handler on the video area: it decides at once and keeps the web view from
  * raising clicks there, except on the play bar, whose buttons must work by touch.
  */
-export function installTaps(room: ConferenceRoom, area: EventTarget): void {
-  if (tapAreas.has(room)) return;
+export function installTaps(room: ConferenceRoom, area: EventTarget): boolean {
+  if (tapAreas.has(room)) return true;
   tapAreas.add(room);
   const onStart = (e: Event) => {
     const target = e.target as TouchTarget | null;
@@ -259,6 +258,7 @@ export function installTaps(room: ConferenceRoom, area: EventTarget): void {
   };
   area.addEventListener('touchstart', onStart, { passive: false });
   room.onDispose(() => area.removeEventListener('touchstart', onStart));
+  return true;
 }
 
 // ---- leaving ----
@@ -276,5 +276,6 @@ export const MCU_HOOKS: VariantHooks = {
   doLayout,
   onPlayFile,
   extraEvents,
+  installTaps,
   beforeExit,
 };

@@ -78,6 +78,8 @@ export interface VariantHooks {
   onPlayFile?(room: ConferenceRoom, action: string): boolean;
   /** Bus handlers of the form's own. */
   extraEvents?(room: ConferenceRoom): void;
+  /** The touch handling of the video area, once own media is up (in place of the swipes). */
+  installTaps?(room: ConferenceRoom, area: EventTarget): boolean;
   /** Before leaving's second stage (the MCU camera feed ends first); call `next` exactly once. */
   beforeExit?(room: ConferenceRoom, next: () => void): void;
 }
