@@ -2,9 +2,23 @@
  * Prints figures, never pass/fail: every module in scripts/bench/ returns rows of
  * measurements, hot code beside a plain baseline measured in the same run.
  */
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+// Browser benches open peer connections: like the tests, everything runs in a network
+// namespace that has only loopback.
+if (!process.env.VANTORLY_NETNS) {
+  const args = [process.execPath, ...process.execArgv, ...process.argv.slice(1)].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+  const r = spawnSync('unshare', [...unshare, 'sh', '-c', `ip link set lo up && exec ${args}`], {
+    stdio: 'inherit',
+    env: { ...process.env, VANTORLY_NETNS: '1' },
+  });
+  if (r.error) console.error(r.error.message);
+  process.exit(r.status ?? 1);
+}
 
 export interface BenchRow {
   name: string;

@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BenchRow } from '../bench';
+import { buildPages } from '../benchSupport/build';
 import { loadedUntilEntryReport } from '../benchSupport/entryLoad';
 
 export const title = 'Built pages: gzip size of what the entry route loads until 2004 (budget 100 KB), and of each built file';
@@ -16,14 +16,8 @@ function files(dir: string): string[] {
   });
 }
 
-function build(config: string): void {
-  const built = spawnSync(resolve(root, 'node_modules/.bin/vite'), ['build', '-c', config, '--logLevel', 'error'], { cwd: root });
-  if (built.status !== 0) throw new Error(`build of ${config} failed: ${built.stderr}`);
-}
-
 export async function run(): Promise<BenchRow[]> {
-  build('vite.config.ts');
-  build('meetingphone/vite.config.ts');
+  buildPages();
   const rows: BenchRow[] = [];
   const loaded = await loadedUntilEntryReport();
   rows.push({
