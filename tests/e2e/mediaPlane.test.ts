@@ -4,30 +4,23 @@
  * viewing leg of the second watches the first, related as the client relates it. The
  * verto exchange runs in Node; the pages only run their peer connections.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startDevService, type DevService } from '../../devservice';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { mungeSdpForSimulcasting } from '../../src/media/sdp';
-import { launchBrowser, waitFor } from '../support/browser';
+import { waitFor } from '../support/browser';
 import { VertoPeer, type JoinedCall } from '../support/vertoPeer';
+import { useServiceAndBrowser } from '../support/serviceBrowser';
 
 const ROOM = 501;
 const CONFERENCE = String(ROOM + 100000000);
 
-let browser: Browser;
-let service: DevService;
 const peers: VertoPeer[] = [];
 
-beforeAll(async () => {
-  // the relay on a port of its own: other test files may run one at the same time
-  service = await startDevService({ media: {}, turn: { port: 0 } });
-  browser = await launchBrowser();
-});
+// the relay on a port of its own: other test files may run one at the same time
+const env = useServiceAndBrowser({ media: {}, turn: { port: 0 } });
 
-afterAll(async () => {
+afterAll(() => {
   for (const p of peers) p.close();
-  await browser?.close();
-  await service?.close();
 });
 
 interface Inbound {
@@ -39,11 +32,11 @@ interface Inbound {
 
 /** A participant's page: peer connections by name, through the relay only, as the client configures them. */
 async function participant(): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const context = await env.browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
   await page.route('http://localhost/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
   await page.goto('http://localhost/call');
-  const turn = service.turn!;
+  const turn = env.service.turn!;
   await page.evaluate(
     ({ urls, username, credential }) => {
       const legs: Record<string, RTCPeerConnection> = {};
@@ -89,7 +82,7 @@ async function participant(): Promise<Page> {
 
 /** Offer from the page, verto invite from Node, answer back to the page. */
 async function call(page: Page, name: string, send: boolean, userVariables: Record<string, unknown>): Promise<JoinedCall> {
-  const peer = await VertoPeer.open(service.media!.url, name);
+  const peer = await VertoPeer.open(env.service.media!.url, name);
   peers.push(peer);
   const offer = await page.evaluate(([n, s]) => (window as any).offer(n, s) as Promise<string>, [name, send] as const);
   // a camera leg offers three simulcast layers, as the client's peer wrapper writes them
@@ -127,12 +120,12 @@ describe('media plane with Chromium through the TURN relay', () => {
 
     expect(await relate('sim0')).toContain('+OK');
     await waitFor(async () => (await decodedWidth(pageB, 'leg')) === 320, 'the lowest layer at the viewing leg', 30_000);
-    const published = service.media!.media().find((l) => l.callID === a.callID)!;
+    const published = env.service.media!.media().find((l) => l.callID === a.callID)!;
     expect(published.received.video).toHaveLength(3);
     expect(published.received.video[0]).toBeGreaterThan(0);
 
     for (const [peer, joined] of [[peers[2]!, leg], [peers[1]!, b], [peers[0]!, a]] as const) await peer.bye(joined.callID);
-    await waitFor(() => service.media!.media().length === 0, 'every peer of the plane closed');
+    await waitFor(() => env.service.media!.media().length === 0, 'every peer of the plane closed');
     await pageA.context().close();
     await pageB.context().close();
   });

@@ -6,10 +6,10 @@
  * signs.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startDevService, type DevService } from '../../devservice';
+import type { Page } from 'playwright-core';
 import { serveModulePage, type ModulePage } from '../support/modulePage';
-import { launchBrowser, loggedPage, waitFor } from '../support/browser';
+import { loggedPage, waitFor } from '../support/browser';
+import { useServiceAndBrowser } from '../support/serviceBrowser';
 import type { ToolPanel, ToolsPage } from '../support/toolsPage';
 
 declare global {
@@ -19,27 +19,22 @@ declare global {
   }
 }
 
-let service: DevService;
+const env = useServiceAndBrowser({ media: false });
 let server: ModulePage;
-let browser: Browser;
 
 beforeAll(async () => {
-  service = await startDevService({ media: false });
   // the page's own origin answers the HTTPS operations, as the service host does for the client
-  server = await serveModulePage('/tools/', { openTools: ['openTools', 'tests/support/toolsPage.ts'] }, service.control.routes);
-  browser = await launchBrowser();
+  server = await serveModulePage('/tools/', { openTools: ['openTools', 'tests/support/toolsPage.ts'] }, env.service.control.routes);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
-  await service?.close();
 });
 
 async function member(sid: string, userId: number): Promise<Page> {
-  const page = await loggedPage(browser, server.url, `page of ${userId}`);
+  const page = await loggedPage(env.browser, server.url, `page of ${userId}`);
   await page.waitForFunction(() => typeof window.openTools === 'function');
-  await page.evaluate(([origin, s, id]) => window.openTools(origin, s, id), [service.origin, sid, userId] as const);
+  await page.evaluate(([origin, s, id]) => window.openTools(origin, s, id), [env.service.origin, sid, userId] as const);
   await page.waitForFunction(() => !!window.tools);
   return page;
 }

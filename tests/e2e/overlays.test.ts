@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { startDevService, type DevService } from '../../devservice';
-import { launchBrowser, phoneContext, waitFor } from '../support/browser';
+import { waitFor } from '../support/browser';
+import { useServiceAndBrowser } from '../support/serviceBrowser';
 
-let service: DevService;
-let browser: Browser;
 
-beforeAll(async () => {
-  service = await startDevService({ media: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = useServiceAndBrowser({ media: false });
 
 describe('overlays in Chromium at a phone size', () => {
   it('shows a note above an open dialog, answers its buttons, and the busy indicator takes every tap', async () => {
-    const context = await phoneContext(browser);
+    const context = await env.phone();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${service.origin}/#/service?host=${service.host}&relayHost=127.0.0.1`);
+    await page.goto(`${env.service.origin}/#/service?host=${env.service.host}&relayHost=127.0.0.1`);
     await waitFor(() => page.evaluate(() => typeof window.$vm?.$popup?.show === 'function'), 'the overlays on $vm');
 
     await page.evaluate(() => {

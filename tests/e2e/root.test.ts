@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { startDevService, type DevService } from '../../devservice';
-import { launchBrowser, phoneContext, waitFor } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { waitFor } from '../support/browser';
 import { hostCalls, injectHostBridge, pressBack, sendJavaMessage } from '../support/hostBridge';
+import { useServiceAndBrowser } from '../support/serviceBrowser';
 
-let service: DevService;
-let browser: Browser;
 
-beforeAll(async () => {
-  service = await startDevService({ media: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = useServiceAndBrowser({ media: false });
 
 interface Opened {
   context: BrowserContext;
@@ -27,15 +17,15 @@ interface Opened {
 /** Opens the client on 127.0.0.1 (no development bridge there) with the recording bridge. */
 async function open(userAgent?: string): Promise<Opened> {
   const context = userAgent
-    ? await browser.newContext({ ignoreHTTPSErrors: true, userAgent, viewport: { width: 390, height: 844 } })
-    : await phoneContext(browser);
+    ? await env.browser.newContext({ ignoreHTTPSErrors: true, userAgent, viewport: { width: 390, height: 844 } })
+    : await env.phone();
   await injectHostBridge(context, { headset: true });
   const page = await context.newPage();
   const errors: string[] = [];
   const requests: Request[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('request', (r) => requests.push(r));
-  const host = `127.0.0.1:${service.port}`;
+  const host = `127.0.0.1:${env.service.port}`;
   await page.goto(`https://${host}/#/?host=${host}&relayHost=127.0.0.1`);
   await waitFor(() => page.evaluate(() => typeof window.onJavaMessage === 'function'), 'the root start-up');
   return { context, page, errors, requests };
@@ -74,7 +64,7 @@ describe('root component in Chromium', () => {
     ).toEqual({ safari: true, iphone: false, inApp: false, headset: 'remoteHeadsetAdded', temp: [], codec: 'VP8' });
 
     // The service configuration and the IP location go to the service host given in the address.
-    const origin = `https://127.0.0.1:${service.port}`;
+    const origin = `https://127.0.0.1:${env.service.port}`;
     await waitFor(() => requests.some((r) => r.url() === `${origin}/app/config`), 'the service configuration request');
     expect(requests.some((r) => r.url().startsWith(`${origin}/app/ipLocation`))).toBe(true);
     // Their answers replace the configured camera-platform address and the located city.

@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startDevService, type DevService } from '../../devservice';
-import { launchBrowser, phoneContext } from '../support/browser';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_AVATAR, DEFAULT_ORG_PICTURE } from '../../src/filters';
 import { DEFAULT_AVATAR as MEMBER_AVATAR } from '../../src/media/mixer/members';
+import { useServiceAndBrowser } from '../support/serviceBrowser';
 
-let service: DevService;
-let browser: Browser;
 
-beforeAll(async () => {
-  service = await startDevService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = useServiceAndBrowser();
 
 describe('client page in Chromium', () => {
   it('mounts the application with the development bridge on localhost', async () => {
-    const context = await phoneContext(browser);
+    const context = await env.phone();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${service.origin}/#/service?host=${service.host}&relayHost=127.0.0.1`);
+    await page.goto(`${env.service.origin}/#/service?host=${env.service.host}&relayHost=127.0.0.1`);
     await page.waitForSelector('[data-screen]');
     const facts = await page.evaluate(() => ({
       title: document.title,
@@ -38,7 +26,7 @@ describe('client page in Chromium', () => {
       title: 'Vantorly',
       version: '4.1.1',
       vm: 'function',
-      host: `https://${service.host}/app`,
+      host: `https://${env.service.host}/app`,
       relay: 'turn:127.0.0.1:30001?transport=tcp',
       console: 5,
     });
@@ -54,9 +42,9 @@ describe('default pictures', () => {
     ['/', DEFAULT_ORG_PICTURE],
   ])('the page at %s loads %s', async (path, picture) => {
     expect(MEMBER_AVATAR).toBe(DEFAULT_AVATAR);
-    const context = await phoneContext(browser);
+    const context = await env.phone();
     const page = await context.newPage();
-    await page.goto(`${service.origin}${path}#/end`);
+    await page.goto(`${env.service.origin}${path}#/end`);
     const size = await page.evaluate(
       (src) =>
         new Promise<number[]>((done) => {
@@ -80,9 +68,9 @@ describe('routes without a screen', () => {
     ['/no/such/page', '此页面不在本客户端中'],
     ['/mcu', '此会议室界面尚未提供'],
   ])('%s shows a notice naming the address, with the way to the invitation-code page', async (route, text) => {
-    const context = await phoneContext(browser);
+    const context = await env.phone();
     const page = await context.newPage();
-    await page.goto(`${service.origin}/#${route}?host=${service.host}&relayHost=127.0.0.1`);
+    await page.goto(`${env.service.origin}/#${route}?host=${env.service.host}&relayHost=127.0.0.1`);
     await page.waitForSelector('[data-screen="notice"]');
     expect(await page.textContent('[data-notice="text"]')).toContain(text);
     expect(await page.textContent('[data-notice="path"]')).toBe(route);
@@ -100,9 +88,9 @@ describe('routes without a screen', () => {
   });
 
   it('the call page has no browser margin either', async () => {
-    const context = await phoneContext(browser);
+    const context = await env.phone();
     const page = await context.newPage();
-    await page.goto(`${service.origin}/meetingphone/#/end?host=${service.host}`);
+    await page.goto(`${env.service.origin}/meetingphone/#/end?host=${env.service.host}`);
     await page.waitForSelector('[data-screen="end"]');
     expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
     await context.close();

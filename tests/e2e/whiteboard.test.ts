@@ -5,10 +5,10 @@
  * for everyone, a member who joins late recovers the same board, and a pinch scales the stage.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startDevService, type DevService } from '../../devservice';
+import type { Page } from 'playwright-core';
 import { serveModulePage, type ModulePage } from '../support/modulePage';
-import { launchBrowser, loggedPage, waitFor } from '../support/browser';
+import { loggedPage, waitFor } from '../support/browser';
+import { useServiceAndBrowser } from '../support/serviceBrowser';
 import type { WhiteboardPage } from '../support/whiteboardPage';
 
 declare global {
@@ -18,26 +18,21 @@ declare global {
   }
 }
 
-let service: DevService;
+const env = useServiceAndBrowser({ media: false });
 let server: ModulePage;
-let browser: Browser;
 
 beforeAll(async () => {
-  service = await startDevService({ media: false });
   server = await serveModulePage('/wb/', { openWhiteboard: ['openWhiteboard', 'tests/support/whiteboardPage.ts'] });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
-  await service?.close();
 });
 
 async function member(sid: string, userId: number): Promise<Page> {
-  const page = await loggedPage(browser, server.url, `page of ${userId}`);
+  const page = await loggedPage(env.browser, server.url, `page of ${userId}`);
   await page.waitForFunction(() => typeof window.openWhiteboard === 'function');
-  await page.evaluate(([origin, s, id]) => window.openWhiteboard(origin, s, id), [service.origin, sid, userId] as const);
+  await page.evaluate(([origin, s, id]) => window.openWhiteboard(origin, s, id), [env.service.origin, sid, userId] as const);
   // the board is recovered once the loading overlay is gone
   await page.waitForFunction(() => window.wb && !window.wb.loading);
   return page;
@@ -119,7 +114,7 @@ describe('the shared whiteboard in Chromium', () => {
 
   it('scales the stage with a two-finger pinch and sends nothing', async () => {
     const page = await member('sid-1001', 1001);
-    const draws = () => service.control.state.log.filter((e) => e.path === 'whiteboard/Draw').length;
+    const draws = () => env.service.control.state.log.filter((e) => e.path === 'whiteboard/Draw').length;
     const before = draws();
     const s = await stage(page);
     const cx = s.x + 150;
