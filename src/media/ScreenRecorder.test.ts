@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asStream, domError, fakeMedia, fakeStream, type FakeMedia, type FakeStream } from '../../tests/support/fakeMedia';
-import { rig } from './mixer/fakes';
+import { rig } from '../../tests/support/mixerFakes';
 import { setPlatform } from './platform';
 import { safeFileName, ScreenRecorder, TIME_SLICE_MS, type RecordEvent } from './ScreenRecorder';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { domError, fakeMedia, type FakeMedia } from '../../../tests/support/fakeMedia';
 import { FAKE_USER_AGENT, setPlatform } from '../platform';
 import { attachMediaStream, isPhone } from './camera';
-import { CONFERENCE, type FakeCall, rig } from './fakes';
+import { CONFERENCE, type FakeCall, rig } from '../../../tests/support/mixerFakes';
 
 let restore: () => void;
 let media: FakeMedia;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_PAGE_FORM } from './form';
 import { messageKind } from '../verto';
-import { CONFERENCE, joinData, rig, row } from './fakes';
+import { CONFERENCE, joinData, rig, row } from '../../../tests/support/mixerFakes';
 
 beforeEach(() => {
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => {});

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, setPlatform } from '../platform';
 import { state } from '../callStates';
-import { CONFERENCE, type FakeCall, joinData, rig, row } from './fakes';
+import { CONFERENCE, type FakeCall, joinData, rig, row } from '../../../tests/support/mixerFakes';
 import type { ClientRecord, PlayHandle } from './types';
 
 let restore: () => void;

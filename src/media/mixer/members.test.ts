@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { row } from './fakes';
+import { row } from '../../../tests/support/mixerFakes';
 import { MemberList, type MemberListHost, CallPageRoster } from './members';
 
 function host(over: Partial<MemberListHost> = {}) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CALL_PAGE_FORM, CLIENT_FORM } from './form';
 import { createWebrtcInit } from '../Mixer';
-import { CONFIG, rig } from './fakes';
+import { CONFIG, rig } from '../../../tests/support/mixerFakes';
 import { conferenceOf, memberFlags, presetOf, sortLayouts, videoConstraints } from './options';
 
 const ROOM_MEDIA = { mediaServer: 'room-media.example', relayServer: 'room-relay.example', relayPort: '40001', transport: 'tcp' };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_PAGE_FORM } from './form';
 import { createFakePlatform, readBrowserFacts, setPlatform } from '../platform';
 import { state } from '../callStates';
-import { CONFERENCE, type FakeCall, fakeStream, rig } from './fakes';
+import { CONFERENCE, type FakeCall, fakeStream, rig } from '../../../tests/support/mixerFakes';
 
 let restore: () => void;
 beforeEach(() => {

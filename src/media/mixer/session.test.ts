@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../callStates';
-import { CONFIG, FakeCall, fakeStream, rig, row } from './fakes';
+import { CONFIG, FakeCall, fakeStream, rig, row } from '../../../tests/support/mixerFakes';
 
 beforeEach(() => {
   vi.useFakeTimers();

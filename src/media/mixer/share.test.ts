@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, setPlatform } from '../platform';
-import { CONFERENCE, type FakeCall, joinData, rig } from './fakes';
+import { CONFERENCE, type FakeCall, joinData, rig } from '../../../tests/support/mixerFakes';
 
 let restore: () => void;
 beforeEach(() => {

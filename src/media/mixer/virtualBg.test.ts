@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, setPlatform } from '../platform';
-import { CONFIG, fakeStream, rig, type FakeStreamTrack } from './fakes';
+import { CONFIG, fakeStream, rig, type FakeStreamTrack } from '../../../tests/support/mixerFakes';
 import { BLUR_HEIGHT, BLUR_WIDTH, gaussBlur, localPicture, VirtualBackground, type VirtualBgDeps, type VirtualBgOption } from './virtualBg';
-import { FakeKit, recordingContext, renderBackgroundElements, streamOf } from './virtualBgFakes';
+import { FakeKit, recordingContext, renderBackgroundElements, streamOf } from '../../../tests/support/virtualBgFakes';
 import { kitFolder, loadQuorraAiCore, locateIn, QuorraAiCore } from './virtualBgKit';
 
 const PAGE = 'https://localhost:8443/index.html#/train';

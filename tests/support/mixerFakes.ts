@@ -3,16 +3,16 @@
  * session whose server the test plays, calls the test drives through their states,
  * ICE states and streams, and a manager wired to a recording bus.
  */
-import type { MixerForm } from './form';
-import { createBus, type Bus } from '../../bus';
-import type { AppConfig } from '../../globals';
-import { ApiClient } from '../apiClient';
-import type { BitrateRecord } from '../stats';
-import type { ConferenceJoinData, LiveArrayMessage, VertoEventParams } from '../types';
-import { direction, state, type CallState } from '../callStates';
-import { messageKind, type SubscribeParams, type SubscriptionHandle, type VertoCallbacks, type VertoDialog, type VertoOptions } from '../verto';
-import { MediaMixer } from '../Mixer';
-import type { MixerDialog, MixerPeer, MixerSession } from './types';
+import type { MixerForm } from '../../src/media/mixer/form';
+import { createBus, type Bus } from '../../src/bus';
+import type { AppConfig } from '../../src/globals';
+import { ApiClient } from '../../src/media/apiClient';
+import type { BitrateRecord } from '../../src/media/stats';
+import type { ConferenceJoinData, LiveArrayMessage, VertoEventParams } from '../../src/media/types';
+import { direction, state, type CallState } from '../../src/media/callStates';
+import { messageKind, type SubscribeParams, type SubscriptionHandle, type VertoCallbacks, type VertoDialog, type VertoOptions } from '../../src/media/verto';
+import { MediaMixer } from '../../src/media/Mixer';
+import type { MixerDialog, MixerPeer, MixerSession } from '../../src/media/mixer/types';
 
 export interface RpcRecord {
   method: string;

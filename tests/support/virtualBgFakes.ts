@@ -3,7 +3,7 @@
  * frame hand-overs the test settles, a 2D context that records its drawing, and the
  * camera element and output canvas of a room screen.
  */
-import type { SegmentationKit, SegmentationKitClass, SegmentationResult } from './virtualBgKit';
+import type { SegmentationKit, SegmentationKitClass, SegmentationResult } from '../../src/media/mixer/virtualBgKit';
 
 /** A stream of the given tracks, split by kind (for the manager's `createStream`). */
 export function streamOf(tracks: MediaStreamTrack[]): MediaStream {
