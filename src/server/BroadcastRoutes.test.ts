@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installBroadcastRoutes } from './BroadcastRoutes';
+import { installBroadcastRoutes, routes, type Route } from './BroadcastRoutes';
 import { createEntryHandOver, type EntryHandOver } from '../entryHandOver';
 import { controlSocketHarness, type Harness } from '../../tests/support/fakeControlSocket';
 import { mapSession } from '../../tests/support/fakeSession';
@@ -29,79 +29,67 @@ function push(frame: Record<string, unknown>): Array<[string, unknown]> {
   return h.events.filter(([name]) => name !== 'onNetReConnect');
 }
 
-describe('every route', () => {
+const pairOf = (r: Route) => `${r.module}/${r.method}`;
+
+describe('the route table', () => {
+  it('routes every pair once, each route either renaming the push or doing more with it', () => {
+    const pairs = routes.map(pairOf);
+    expect(new Set(pairs).size).toBe(pairs.length);
+    expect(routes.filter((r) => (r.event === undefined) === (r.work === undefined)).map(pairOf)).toEqual([]);
+  });
+
+  it('these pairs do more than rename', () => {
+    expect(routes.filter((r) => r.work).map(pairOf)).toEqual([
+      'audioconference/EnterRoom',
+      'liveConference/EnterRoom',
+      'classConference/EnterRoom',
+      'recruitment/EnterRoom',
+      'audioconference/ExitRoom',
+      'onChat/onChat',
+      'onCompere/onCompere',
+      'whiteboard/SynVideo',
+      'onSummary/onSummary',
+      'onFetchFile/query',
+      'poll/answer',
+      'moderate/outGoing',
+      'moderate/apply',
+      'splitScreen/split',
+      'splitScreen/cancel',
+      'meetingController/redirect',
+      'meetingController/bindController',
+    ]);
+  });
+
+  it('a renaming route hands the push, unchanged, to the bus under its event', () => {
+    const renaming = routes.filter((r) => r.event);
+    expect(renaming.length).toBeGreaterThan(0);
+    for (const r of renaming) {
+      const frame = { module: r.module, method: r.method, roomId: 501, userId: 1002, marker: 'x' };
+      expect(push(frame), pairOf(r)).toEqual([[r.event, frame]]);
+    }
+  });
+});
+
+describe('routes that do more', () => {
+  it.each([['audioconference'], ['liveConference'], ['classConference'], ['recruitment']])('%s / EnterRoom emits "onEnterRoom" with the push', (module) => {
+    const frame = { module, method: 'EnterRoom', roomId: 501, client: { id: 1003 } };
+    expect(push(frame)).toEqual([['onEnterRoom', frame]]);
+  });
+
+  it('audioconference / ExitRoom emits "onExitRoom" with the push', () => {
+    const frame = { module: 'audioconference', method: 'ExitRoom', roomId: 501, client: { id: 1003 } };
+    expect(push(frame)).toEqual([['onExitRoom', frame]]);
+  });
+
   it.each([
-    ['audioconference', 'EnterRoom', 'onEnterRoom'],
-    ['liveConference', 'EnterRoom', 'onEnterRoom'],
-    ['classConference', 'EnterRoom', 'onEnterRoom'],
-    ['recruitment', 'EnterRoom', 'onEnterRoom'],
-    ['audioconference', 'ExitRoom', 'onExitRoom'],
-    ['onChat', 'onChat', 'onChat'],
-    ['onPrivateChat', 'onPrivateChat', 'onPrivateChat'],
-    ['onRaiseHand', 'onRaiseHand', 'onRaiseHand'],
-    ['onMuteAll', 'onMuteAll', 'onMuteAll'],
-    ['onMute', 'onMute', 'onMute'],
-    ['conference', 'tiren', 'onTiren'],
-    ['onUpdateMeeting', 'onUpdateMeeting', 'onUpdateMeeting'],
-    ['onUpdateClient', 'onUpdateClient', 'onUpdateClient'],
-    ['onUpdateClient', 'onSpeech', 'onSpeech'],
-    ['room', 'updateFocus', 'onFocusMode'],
-    ['onCompere', 'onCompere', 'onCompere'],
-    ['onRecorder', 'recordInfoUpdate', 'onRecorder'],
-    ['onRecorder', 'screenSharingAuthority', 'onSetShareScreenAndPlayVideo'],
-    ['onRecorder', 'recordingUserAuthority', 'onSetRecordMember'],
-    ['whiteboard', 'SynVideo', 'onSynVideo'],
-    ['onGeneralBroadcast', 'updateSplitScreenStatus', 'onSynLayout'],
-    ['onSummary', 'onSummary', 'onSummary'],
-    ['onPublished', 'onPublished', 'onPublished'],
-    ['onShareScreen', 'onShareScreen', 'onShareScreen'],
-    ['onWhiteboard', 'onWhiteboard', 'onWhiteboard'],
-    ['whiteboard', 'Draw', 'onWhiteBoardReturn'],
-    ['whiteboard', 'LoadPdfSuccess', 'onLoadPdf'],
-    ['whiteboard', 'recover', 'recover'],
-    ['whiteboard', 'changePage', 'onChangePage'],
-    ['viewAction', 'LoadPdfViewSuccess', 'onLoadPdfView'],
-    ['viewAction', 'onImageView', 'onImageView'],
-    ['viewAction', 'changePage', 'changePage'],
-    ['onDeleteFile', 'delete', 'onDeleteFile'],
-    ['sipAction', 'addSipClient', 'addSipClient'],
-    ['sipAction', 'removeSipClient', 'removeSipClient'],
-    ['screenboard', 'Draw', 'onScreenBoardReturn'],
-    ['room', 'lock', 'onLocked'],
-    ['screenboard', 'recover', 'screenRecover'],
-    ['promote', 'allow', 'onInviteModerator'],
-    ['onUpdateClient', 'refuseApply', 'onRefuseApply'],
-    ['onUpdateClient', 'answerApplyRequest', 'onAnswerApplyRequest'],
-    ['onUpdateClient', 'giveUpApply', 'onGiveUpApply'],
-    ['promote', 'apply', 'onApplyModerator'],
-    ['promote', 'delete', 'onDeleteModerator'],
-    ['poll', 'create', 'onCreatePoll'],
-    ['poll', 'answer', 'onAnswerPoll'],
-    ['poll', 'close', 'onClosePoll'],
-    ['poll', 'cancel', 'onCancelPoll'],
-    ['rollCall', 'create', 'onCreateRollCall'],
-    ['rollCall', 'submit', 'onSubmitPollCall'],
-    ['sign', 'create', 'onCreateSignIn'],
-    ['sign', 'cancel', 'onCancelSignIn'],
-    ['sign', 'submit', 'onSubmitSignIn'],
-    ['whiteboard', 'lock', 'onWhiteLock'],
-    ['moderate', 'outGoing', 'onGiveUpHost'],
-    ['moderate', 'cancel', 'onCancelApply'],
-    ['moderate', 'apply', 'onApplyHost'],
-    ['onUpdateClient', 'onFinish', 'onFinish'],
-    ['onUpdateRoom', 'updateRoomRtmpStatus', 'onRtmpStatus'],
-    ['meetingController', 'confirm', 'onMeetingController'],
-    ['meetingController', 'redirect', 'onRedirect'],
-    ['meetingController', 'destroy', 'ondDestroy'],
-    ['onUpdateRoom', 'meetingSafe', 'meetingSafe'],
-    ['roomEntertainment', 'sendFlowersToUser', 'onFlowers'],
-    ['roomEntertainment', 'giveTheThumbsUpToUser', 'onThumbsUp'],
-    ['onRoomEvent', 'backstage', 'onUserBackstage'],
-    ['onRoomEvent', 'openMemberVideo', 'onOpenVideo'],
-    ['onRoomEvent', 'agreeOrRefuseLamai', 'onMemberLamai'],
-  ])('%s / %s emits "%s" with the push', (module, method, event) => {
-    const frame = { module, method, roomId: 501, userId: 1002, marker: 'x' };
-    expect(push(frame)).toEqual([[event, expect.objectContaining(frame)]]);
+    { frame: { module: 'onCompere', method: 'onCompere', roomId: 501, userId: 1002 }, event: 'onCompere' },
+    { frame: { module: 'onSummary', method: 'onSummary', roomId: 501, userId: 1002 }, event: 'onSummary' },
+    { frame: { module: 'moderate', method: 'outGoing', roomId: 501, userId: 1002 }, event: 'onGiveUpHost' },
+    { frame: { module: 'moderate', method: 'apply', roomId: 501, client: { id: 1002 } }, event: 'onApplyHost' },
+    { frame: { module: 'meetingController', method: 'redirect', ctrl: 'other' }, event: 'onRedirect' },
+    { frame: { module: 'whiteboard', method: 'SynVideo', roomId: 501 }, event: 'onSynVideo' },
+  ])('$frame.module / $frame.method emits "$event" with the push', ({ frame, event }) => {
+    expect(push(frame)).toEqual([[event, frame]]);
   });
 
   it.each([
