@@ -140,6 +140,19 @@ describe('call session', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('leaving removes the screen\'s bus listeners and leaves the page\'s own', async () => {
+    const s = setup();
+    const shell = vi.fn();
+    s.bus.on('onMembers', shell);
+    await connected(s);
+    const count = () => ['onMembers', 'onChatMessage', 'onMediaWSLogin', 'onMyPublished'].map((n) => s.bus.all.get(n as 'onMembers')?.length ?? 0);
+    expect(count()).toEqual([2, 1, 1, 1]);
+    s.session.unmount();
+    expect(count()).toEqual([1, 0, 0, 0]);
+    s.bus.emit('onMembers', { type: 'clear' });
+    expect(shell).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['own id', (id: string) => exitMessage(id)],
     ['not JSON', () => '{oops'],

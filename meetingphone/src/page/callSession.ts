@@ -2,7 +2,7 @@
  * The call screen's session: media start, roster, hang-up rules, host reports and leaving.
  * The screen renders `state` (made reactive by the screen) and calls the operations.
  */
-import type { Bus } from '../../../src/bus';
+import { busScope, type Bus, type BusScope } from '../../../src/bus';
 import type { CallPageMember } from '../../../src/media/mixer/types';
 import type { HostPlugin } from '../../../src/globals';
 import type { CallRecord } from './callEntry';
@@ -112,6 +112,8 @@ export function exitMessage(id: string): string {
 }
 
 export class CallSession {
+  /** This screen's bus listeners; the page's other listeners are not its to remove. */
+  private readonly events: BusScope;
   private mediaTimer: ReturnType<typeof setTimeout> | undefined;
   private aloneTimer: ReturnType<typeof setTimeout> | undefined;
   private offlineTimer: ReturnType<typeof setInterval> | undefined;
@@ -123,7 +125,9 @@ export class CallSession {
   constructor(
     readonly state: CallState,
     private readonly deps: CallDeps,
-  ) {}
+  ) {
+    this.events = busScope(deps.bus);
+  }
 
   private report(recode: number, result: string, timeStr?: string): void {
     const plugin = this.deps.plugin();
@@ -154,12 +158,11 @@ export class CallSession {
   }
 
   private initOnEvents(): void {
-    const { bus } = this.deps;
-    bus.all.delete('onMembers');
-    bus.all.delete('onChatMessage');
-    bus.on('onChatMessage', (m: any) => this.onChatMessage(m));
-    bus.on('onMembers', (m: any) => this.onMembers(m));
-    bus.on('onMediaWSLogin', (ok: unknown) => this.onMediaWSLogin(ok));
+    // a start again replaces this screen's listeners, and only these
+    this.events.off();
+    this.events.on('onChatMessage', (m: any) => this.onChatMessage(m));
+    this.events.on('onMembers', (m: any) => this.onMembers(m));
+    this.events.on('onMediaWSLogin', (ok: unknown) => this.onMediaWSLogin(ok));
   }
 
   private init(): void {
@@ -171,7 +174,7 @@ export class CallSession {
       deps.alert(deps.text('alert_note'), deps.text('media_error_1007'));
       this.report(1001, '网络会议室，媒体连接超时');
     }, deps.sesionTimeoutS * 1000);
-    deps.bus.on('onMyPublished', () => this.onMyPublished());
+    this.events.on('onMyPublished', () => this.onMyPublished());
     deps.layout();
     deps
       .enumerateDevices()
@@ -488,5 +491,6 @@ export class CallSession {
     this.mediaTimer = this.aloneTimer = this.toolbarTimer = this.offlineTimer = undefined;
     this.deps.win.removeEventListener('offline', this.onOffline);
     this.deps.win.removeEventListener('online', this.onOnline);
+    this.events.off();
   }
 }
