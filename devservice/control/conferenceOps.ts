@@ -44,7 +44,7 @@ export interface FilePlaybackDeps {
 }
 
 /** The live room and member of a stay (`clientId` is the requester's `streamId`). */
-function stayOf(rooms: Rooms<Conn>, streamId: unknown) {
+export function stayOf(rooms: Rooms<Conn>, streamId: unknown) {
   for (const room of rooms.all()) {
     for (const m of room.members.values()) if (m.client.streamId === String(streamId)) return { room, me: m.client };
   }

@@ -1,8 +1,8 @@
 /**
  * The control server's HTTPS half: operations under "/app/<module path>" (form posts
  * "params=" + JSON, GET look-ups with the fields as query), the service configuration,
- * file upload, the phone-code request in its scrambled form, and a small stand-in of the
- * network-camera platform. Every request is recorded in `ControlState.log`.
+ * file upload and the phone-code request in its scrambled form. Every request is recorded
+ * in `ControlState.log`.
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -193,9 +193,6 @@ export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, ex
     }),
     'mediaApi/recordLog': (f) => (Array.isArray(f.logList) ? { result: 0 } : { result: 1, msg: 'logList missing' }),
     'mediaApi/playVideo': () => ({ result: 200 }),
-    'mediaApi/playWebcamRtsp': () => ({ code: 200 }),
-    'mediaApi/deleteWebcamRtsp': () => ({ code: 200 }),
-    'cameraDeviceApi/find': () => ({ result: 0, cameraConfigList: [] }),
     'sms/login/': (f) => (Object.keys(f).length > 1 ? { code: 200, msg: 'code sent' } : { code: 400, msg: 'nothing to send to' }),
     'imagecode/': (f) =>
       f.code === undefined ? { result: 0, code: encodeURIComponent(IMAGE_CODE) } : { result: f.code === IMAGE_CODE ? 0 : 1 },
@@ -266,31 +263,10 @@ export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, ex
     send(res, 200, { result: 0, fileExplorerItem: item });
   }
 
-  /** The network-camera platform: a device list, one channel per device, and stream start. */
-  function platform(url: URL, res: ServerResponse): void {
-    const path = url.pathname.slice('/gb28181'.length);
-    state.record('http', `gb28181${path}`, Object.fromEntries(url.searchParams));
-    let m: RegExpExecArray | null;
-    if (path === '/api/device/query/devices') return send(res, 200, { total: 0, list: [] });
-    if ((m = /^\/api\/device\/query\/devices\/([^/]+)\/channels$/.exec(path))) {
-      const deviceId = decodeURIComponent(m[1]!);
-      return send(res, 200, { total: 1, list: [{ deviceId, channelId: `${deviceId}-1`, name: 'channel 1' }] });
-    }
-    if ((m = /^\/api\/play\/start\/([^/]+)\/([^/]+)$/.exec(path))) {
-      return send(res, 200, { code: 0, data: { stream: `rtsp_${decodeURIComponent(m[1]!)}_${decodeURIComponent(m[2]!)}` } });
-    }
-    if (path.startsWith('/api/device/query/device/update/')) return send(res, 200, { code: 0 });
-    send(res, 404, { code: 404, msg: 'unknown platform path' });
-  }
-
   const route: Route = async (req, res, url) => {
     const path = url.pathname;
     if (path === '/phone/version.json') {
       send(res, 200, { version: '5.2.0' });
-      return true;
-    }
-    if (path.startsWith('/gb28181/')) {
-      platform(url, res);
       return true;
     }
     if (!path.startsWith('/app/') || path === '/app/socket') return false;

@@ -5,6 +5,9 @@ import { loadSeed, type ControlState } from './state';
 import { createSocketServer, type ControlSocketServer, type SocketFaults, type SocketServerOptions } from './socket';
 import { conferenceHttpHandlers, type HttpHandler } from './conferenceOps';
 import type { FilePlayer } from '../media/filePlayer';
+import type { CameraRelay } from '../media/cameraRelay';
+import { cameraHttpHandlers, defaultCameras, type CameraRecord } from './cameraOps';
+import { createCameraPlatform, type PlatformFaults } from './cameraPlatform';
 import { documentPages } from './whiteboardOps';
 
 /**
@@ -35,6 +38,10 @@ export interface ControlServer {
   socket: ControlSocketServer;
   /** Connects the media server's file player (room-file playback). */
   useFilePlayer(player: FilePlayer): void;
+  /** Network cameras: each account's directory (tests change it) and the camera platform's faults. */
+  cameras: { directory: Map<number, CameraRecord[]>; platform: PlatformFaults };
+  /** Connects the media server's relay of camera streams. */
+  useCameraRelay(relay: CameraRelay): void;
   /** Attaches the control WebSocket to the HTTPS server. */
   attach(server: Server): void;
   close(): Promise<void>;
@@ -46,9 +53,14 @@ export function createControlServer(opts: ControlServerOptions = {}): ControlSer
   const http = createHttpRoutes(state, opts, () => extra);
   const socket = createSocketServer(state, opts.socket);
   let player: FilePlayer | undefined;
-  extra = conferenceHttpHandlers({ rooms: socket.rooms, state, player: () => player });
+  let relay: CameraRelay | undefined;
+  const directory = defaultCameras();
+  const platform = createCameraPlatform(state, (deviceId) => [...directory.values()].some((list) => list.some((c) => c.deviceId === deviceId)));
+  const cameraHandlers = cameraHttpHandlers({ rooms: socket.rooms, directory, started: platform.started, relay: () => relay });
+  const handlers = () => ({ ...conferenceHttpHandlers({ rooms: socket.rooms, state, player: () => player }), ...cameraHandlers });
+  extra = handlers();
   return {
-    routes: [documentPages, ...http.routes],
+    routes: [documentPages, platform.route, ...http.routes],
     state,
     httpFaults: http.faults,
     faults: socket.faults,
@@ -56,7 +68,11 @@ export function createControlServer(opts: ControlServerOptions = {}): ControlSer
     attach: (server) => socket.attach(server),
     useFilePlayer(p) {
       player = p;
-      extra = conferenceHttpHandlers({ rooms: socket.rooms, state, player: () => player });
+      extra = handlers();
+    },
+    cameras: { directory, platform: platform.faults },
+    useCameraRelay(r) {
+      relay = r;
     },
     close: async () => {
       http.close();

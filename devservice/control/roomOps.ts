@@ -10,6 +10,7 @@ import { conferenceOperations } from './conferenceOps';
 import { whiteboardOperations } from './whiteboardOps';
 import { meetingToolOperations } from './meetingToolOps';
 import { trainingOperations } from './trainingOps';
+import { cameraOperations } from './cameraOps';
 
 export interface Conn {
   ws: WebSocket;
@@ -270,21 +271,6 @@ const basicOperations: Record<string, RoomOperation> = {
   'fileAction/fetchFolders': () => ok({ folders: '[]' }),
   'fileAction/fetchFilesByFold': () => ok({ files: '[]' }),
 
-  // ---- bridged devices ----
-  'sipAction/addSipClient': ({ f, room, all, nextId }) => {
-    const id = 800000 + nextId();
-    const sipclient = {
-      ...room.makeClient({ id, name: String(f.account ?? f.address ?? `SIP ${id}`) }, { mode: 'sip' }),
-      peerId: String(f.peerId ?? ''),
-      pictureurl: String(f.pictureUri ?? ''),
-      isOpenVideo: f.isVideo !== false,
-      muted: !!f.micMuted,
-    };
-    all({ roomId: room.id, sipclient });
-    return ok({ sipclient });
-  },
-  'sipAction/removeSipClient': relayAll,
-
   // ---- member lists ----
   'cacheCollection/findClientList': ({ f, room }) => {
     const name = typeof f.name === 'string' && f.name ? f.name : null;
@@ -317,4 +303,5 @@ export const roomOperations: Record<string, RoomOperation> = {
   ...conferenceOperations,
   ...meetingToolOperations,
   ...trainingOperations,
+  ...cameraOperations,
 };

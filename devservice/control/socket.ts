@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ControlState } from './state';
 import { APPLY_NONE, entryModules, Rooms, type Client, type LiveRoom } from './rooms';
 import { NOT_IN_ROOM, roomOperations, type Conn, type Fields, type Reply } from './roomOps';
+import { sipMembers } from './cameraOps';
 
 export const SOCKET_PATH = '/app/socket';
 
@@ -140,7 +141,7 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
       result: 0,
       room: room.view(),
       client,
-      members: others,
+      members: [...others, ...sipMembers(room)],
       inviteCode: room.seed.inviteCode,
       applyModTime: APPLY_NONE,
       companyLogo: '',

@@ -15,6 +15,7 @@ import { createCalls } from './calls';
 import { ChannelHub, channelHandlers } from './channels';
 import { createCommands } from './commands';
 import { createFilePlayer, type FilePlayer } from './filePlayer';
+import { createCameraRelay, type CameraRelay } from './cameraRelay';
 import { ClipSource, clipMs } from './clipSource';
 import { ConferenceModel, type Conference, type MemberRow } from './conference';
 import { LiveArrayPublisher } from './liveArray';
@@ -26,6 +27,7 @@ export type { FrameLogEntry } from './session';
 export type { SdpAnswerer } from './sdp';
 export type { LegStats, MediaPlaneOptions } from './plane';
 export type { FilePlayer } from './filePlayer';
+export type { CameraRelay } from './cameraRelay';
 
 export interface MediaServerOptions {
   /** Port of the WSS listener; 0 (the default) picks a free one. */
@@ -91,6 +93,8 @@ export interface MediaServer {
   resyncLiveArray(conference: string): void;
   /** The conferences' file player (room files played into a conference). */
   player: FilePlayer;
+  /** Network-camera streams relayed into conferences. */
+  cameras: CameraRelay;
   /** The peers of the media plane, one per call that carries media; empty without the plane. */
   media(): LegStats[];
   /** Also serves verto on `path` of another HTTPS server (the service host's "/mediaServer"). */
@@ -123,9 +127,13 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     left(conf, m, index) {
       liveArray.del(conf, m, index);
       plane?.release(m.callID);
+      cameras.left(m.callID);
       if (!conf.members.size) ended(conf);
-      // nobody left to hear the file: the player goes too
-      else if ([...conf.members.values()].every((x) => x.connId === 0)) player.stop(conf.name);
+      // nobody left to see or hear them: the file player and the relayed cameras go too
+      else if ([...conf.members.values()].every((x) => x.connId === 0)) {
+        player.stop(conf.name);
+        for (const r of cameras.relays()) if (r.conference === conf.name) cameras.stop(r.member.id);
+      }
     },
   });
   const usePlane = !opts.answer && opts.plane !== false;
@@ -157,6 +165,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
         }
       : undefined,
   });
+  const cameras = createCameraRelay({ model, plane: plane ?? undefined });
   const calls = createCalls({
     model,
     answer: opts.answer ?? (plane ? plane.answer : minimalAnswer),
@@ -266,6 +275,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     },
     connections: () => [...conns.values()].map(info),
     player,
+    cameras,
     media: () => plane?.legs() ?? [],
     rows(name) {
       const conf = model.conferences.get(name);
@@ -285,6 +295,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     },
     async close() {
       player.close();
+      cameras.close();
       await new Promise<void>((ok) => {
         for (const off of detach.splice(0)) off();
         for (const c of conns.values()) c.drop();

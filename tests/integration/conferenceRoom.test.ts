@@ -4,53 +4,12 @@
  * host hand-over, all-mute and lock, a room file played by the media server's file player,
  * and a control-socket outage after which the member list is reconciled.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { startDevService, type DevService } from '../../devservice';
-import { minimalAnswer } from '../../devservice/media/sdp';
-import { pageQueue } from '../../src/media/JsonRpcClient';
-import { MemoryStorage, setPlatform } from '../../src/media/platform';
-import { FakePeerConnection, fakeStream, gatheringMedia, type FakeMedia } from '../support/fakeMedia';
-import { roomPage, type RoomPage } from '../support/roomPage';
+import { describe, expect, it } from 'vitest';
+import { roomSuite, type RoomPage } from '../support/roomPage';
 import { waitFor } from '../support/browser';
 
-let service: DevService;
-let fake: FakeMedia;
-let restore: () => void;
-const pages: RoomPage[] = [];
-
-beforeAll(async () => {
-  service = await startDevService({ media: { answer: minimalAnswer }, control: { socket: { snpingEveryMs: 0 } } });
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(() => {
-  pageQueue.length = 0;
-  fake = gatheringMedia(WebSocket);
-  restore = setPlatform(fake.platform);
-  for (const level of ['log', 'info', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(async () => {
-  for (const p of pages.splice(0)) p.close();
-  restore();
-  vi.restoreAllMocks();
-  await waitFor(() => service.control.socket.connections().length === 0, 'every control socket closed');
-});
-
-/** Opens a participant's room, publishes, and connects its send leg. */
-async function joined(userId: number, sid: string, name: string, timing?: { socketTimeOut: number; socketBrokenTimeOut: number }): Promise<RoomPage> {
-  const p = roomPage({ service, sid, userId, name, mixer: true, timing });
-  pages.push(p);
-  fake.platform.localStorage = new MemoryStorage();
-  await p.open();
-  await waitFor(() => p.seen('onIceRePublished').length > 0, `${name} joined the conference`, 8000);
-  const pc = p.mixer!.call!.rtc!.peer!.peer as unknown as FakePeerConnection;
-  pc.ice('connected');
-  pc.remote(fakeStream(true, true));
-  await waitFor(() => p.host.codes().includes(1000), `${name} reported 1000`);
-  return p;
-}
+const suite = roomSuite();
+const joined = suite.joined;
 
 const ids = (p: RoomPage) => p.room!.state.userList.map((m) => m.id);
 
@@ -114,9 +73,9 @@ describe('conference room against devservice', () => {
   it('control-socket silence, reconnect, and the member list is reconciled with who joined and left meanwhile', async () => {
     const host = await joined(1001, 'sid-1001', '主持人');
     const wang = await joined(1003, 'sid-1003', '王五');
-    const li = await joined(1002, 'sid-1002', '李四', { socketTimeOut: 1, socketBrokenTimeOut: 2 });
+    const li = await joined(1002, 'sid-1002', '李四', { timing: { socketTimeOut: 1, socketBrokenTimeOut: 2 } });
     await waitFor(() => ids(li).length === 3, '李四 lists everybody');
-    service.control.faults.silence(1002);
+    suite.service.control.faults.silence(1002);
     await waitFor(() => li.room!.state.isShowNetwork, '李四 shows the network banner', 5000);
     wang.room!._exitCallback();
     const zhao = await joined(1004, '', '赵六');

@@ -4,8 +4,14 @@
  * core over them. The media manager is the real one (`MediaMixer`, on the fake platform of
  * ./fakeMedia, against devservice's media server) or the core's fake.
  */
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { DevService } from '../../devservice';
+import { startDevService, type DevService } from '../../devservice';
+import { minimalAnswer } from '../../devservice/media/sdp';
+import { pageQueue } from '../../src/media/JsonRpcClient';
+import { MemoryStorage, setPlatform } from '../../src/media/platform';
+import { FakePeerConnection, fakeStream, gatheringMedia, type FakeMedia as FakePlatformMedia } from './fakeMedia';
+import { waitFor } from './browser';
 import { createBus, type Bus } from '../../src/bus';
 import type { BusEventName } from '../../src/busEvents';
 import { createEntryHandOver, type EntryHandOver } from '../../src/entryHandOver';
@@ -184,4 +190,61 @@ export function roomPage(opts: RoomPageOptions): RoomPage {
 export function fakeMediaLogin(page: RoomPage): void {
   page.fakeMedia?.loggedIn();
   page.bus.emit('onMediaWSLogin', true);
+}
+
+export interface JoinOptions {
+  timing?: { socketTimeOut: number; socketBrokenTimeOut: number };
+  variant?: RoomVariant;
+}
+
+export interface RoomSuite {
+  readonly service: DevService;
+  /** Opens a member's room with the real media manager and connects its send leg (report 1000). */
+  joined(userId: number, sid: string, name: string, opts?: JoinOptions): Promise<RoomPage>;
+}
+
+/**
+ * The test file's devservice (media server answering with minimal SDP), the fake media
+ * platform of each test, and the pages `joined` opened, closed after each test.
+ */
+export function roomSuite(): RoomSuite {
+  let service: DevService | undefined;
+  let fake: FakePlatformMedia;
+  let restore: () => void = () => {};
+  const pages: RoomPage[] = [];
+  beforeAll(async () => {
+    service = await startDevService({ media: { answer: minimalAnswer }, control: { socket: { snpingEveryMs: 0 } } });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  beforeEach(() => {
+    pageQueue.length = 0;
+    fake = gatheringMedia(WebSocket);
+    restore = setPlatform(fake.platform);
+    for (const level of ['log', 'info', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    for (const p of pages.splice(0)) p.close();
+    restore();
+    vi.restoreAllMocks();
+    await waitFor(() => service!.control.socket.connections().length === 0, 'every control socket closed');
+  });
+  return {
+    get service() {
+      return service!;
+    },
+    async joined(userId, sid, name, opts = {}) {
+      const p = roomPage({ service: service!, sid, userId, name, mixer: true, timing: opts.timing, variant: opts.variant });
+      pages.push(p);
+      fake.platform.localStorage = new MemoryStorage();
+      await p.open();
+      await waitFor(() => p.seen('onIceRePublished').length > 0, `${name} joined the conference`, 8000);
+      const pc = p.mixer!.call!.rtc!.peer!.peer as unknown as FakePeerConnection;
+      pc.ice('connected');
+      pc.remote(fakeStream(true, true));
+      await waitFor(() => p.host.codes().includes(1000), `${name} reported 1000`);
+      return p;
+    },
+  };
 }
