@@ -2,7 +2,8 @@
  * The one table of room kinds, keyed by `roomType`, and the one table of the room screens'
  * forms. Every decision by room type reads a column here: the screen each entry flow opens
  * (the native entry page and the meeting-play flow route type 1 differently), the
- * "EnterRoom" module of each entry operation, and a personal room's default size.
+ * "EnterRoom" module of each entry operation, a personal room's default size, and what the
+ * call page's call carries.
  */
 
 /** The routes of the room screens an entry may open. */
@@ -25,6 +26,8 @@ export interface RoomKind {
   module: Readonly<{ enterRoom: string; enterMeetingRoom: string }>;
   /** A personal room's `numberLimit` when the server gives none. */
   numberLimit: number;
+  /** The call page's call of this type: audio only, or video; none for the other types. */
+  callMedia?: 'audio' | 'video';
 }
 
 const kind = (
@@ -34,11 +37,12 @@ const kind = (
   enterRoom: string,
   enterMeetingRoom: string,
   numberLimit = 100,
-): RoomKind => ({ name, route: { native, play }, module: { enterRoom, enterMeetingRoom }, numberLimit });
+  callMedia?: RoomKind['callMedia'],
+): RoomKind => ({ name, route: { native, play }, module: { enterRoom, enterMeetingRoom }, numberLimit, ...(callMedia ? { callMedia } : {}) });
 
 export const ROOM_KINDS: Readonly<Record<number, RoomKind>> = {
-  1: kind('audio', '/audio', 'conference', 'audioconference', 'audioconference'),
-  2: kind('video', 'conferenceOrAudioCall', 'conference', 'audioconference', 'audioconference'),
+  1: kind('audio', '/audio', 'conference', 'audioconference', 'audioconference', 100, 'audio'),
+  2: kind('video', 'conferenceOrAudioCall', 'conference', 'audioconference', 'audioconference', 100, 'video'),
   3: kind('training', '/train', '/train', 'liveConference', 'liveConference'),
   4: kind('recruitment', null, null, 'audioconference', 'recruitment', 4),
   5: kind('class', null, '/class', 'classConference', 'audioconference'),

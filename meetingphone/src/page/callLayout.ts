@@ -37,7 +37,7 @@ export function gridBoxes(state: CallState, width: number): TileBox[] {
 
 /** The own tile shows in a video call, in the grid, or while nobody else is there. */
 export function showOwnTile(state: CallState): boolean {
-  return state.roomType === 2 || !state.p2p || state.userList.length === 0;
+  return state.callMedia === 'video' || !state.p2p || state.userList.length === 0;
 }
 
 /** Point-to-point: whether the own tile, or a member tile, is the large one. */
@@ -45,7 +45,7 @@ export function ownIsLarge(state: CallState): boolean {
   return !state.isZoomVideo;
 }
 export function memberIsLarge(state: CallState): boolean {
-  return state.isZoomVideo || state.roomType === 1;
+  return state.isZoomVideo || state.callMedia === 'audio';
 }
 
 export type ToolBar = 'p2pVideo' | 'p2pAudio' | 'grid' | null;
@@ -53,7 +53,7 @@ export type ToolBar = 'p2pVideo' | 'p2pAudio' | 'grid' | null;
 export function toolBar(state: CallState): ToolBar {
   if (!state.p2p) return 'grid';
   if (!state.isShowToolbar) return null;
-  if (state.roomType === 2) return 'p2pVideo';
-  if (state.roomType === 1) return 'p2pAudio';
+  if (state.callMedia === 'video') return 'p2pVideo';
+  if (state.callMedia === 'audio') return 'p2pAudio';
   return null;
 }

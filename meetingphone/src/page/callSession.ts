@@ -3,6 +3,7 @@
  * The screen renders `state` (made reactive by the screen) and calls the operations.
  */
 import { busScope, type Bus, type BusScope } from '../../../src/bus';
+import { roomKind } from '../../../src/roomKinds';
 import type { CallPageMember } from '../../../src/media/mixer/types';
 import type { HostPlugin } from '../../../src/globals';
 import type { CallRecord } from './callEntry';
@@ -22,6 +23,8 @@ export interface CallState {
   client: CallRecord['client'];
   room: CallRecord['room'];
   roomType: number;
+  /** What the call carries, by its room type; null for a type that is neither call. */
+  callMedia: 'audio' | 'video' | null;
   p2p: boolean;
   backURL: string;
   isOpenVideo: boolean;
@@ -87,6 +90,7 @@ export function initialState(record: CallRecord | null | undefined, now: number)
     client,
     room,
     roomType: Number(room.roomType),
+    callMedia: roomKind(room.roomType).callMedia ?? null,
     p2p: !!record?.p2p,
     backURL: record?.backURL ?? '',
     isOpenVideo: !!client.isOpenVideo,
@@ -204,7 +208,7 @@ export class CallSession {
       pic: state.client.pictureurl,
       isMcu: false,
       useVideo: state.isCheckVideo,
-      useCamera: state.isCheckVideo && state.roomType === 2 ? 'any' : 'none',
+      useCamera: state.isCheckVideo && state.callMedia === 'video' ? 'any' : 'none',
       useMic: state.isCheckMic ? 'any' : 'none',
     });
   }
@@ -269,7 +273,7 @@ export class CallSession {
         const m: CallMember | undefined = change.member;
         const entry = m && state.userList.find((u) => String(u.id) === String(m.id));
         if (!entry || !m) return;
-        if (state.p2p && state.roomType === 2 && !entry.isOpenVideo && m.isOpenVideo) state.isZoomVideo = true;
+        if (state.p2p && state.callMedia === 'video' && !entry.isOpenVideo && m.isOpenVideo) state.isZoomVideo = true;
         entry.isOpenVideo = m.isOpenVideo;
         break;
       }
@@ -444,7 +448,7 @@ export class CallSession {
   /** A tap on a tile: own tile 0, member tiles their position + 1. */
   zoomVideo(index: number, member: CallMember | CallState['client']): void {
     const { state } = this;
-    if (state.roomType === 1) return;
+    if (state.callMedia === 'audio') return;
     if (state.p2p) {
       const inset = state.isZoomVideo ? index === 0 : index === 1;
       if (inset) state.isZoomVideo = !state.isZoomVideo;
@@ -464,7 +468,7 @@ export class CallSession {
   /** A tap on the large tile: the point-to-point video bar shows for 6 s, or hides. */
   onTouch(): void {
     const { state } = this;
-    if (state.roomType === 1) return;
+    if (state.callMedia === 'audio') return;
     state.isShowToolbar = !state.isShowToolbar;
     clearTimeout(this.toolbarTimer);
     this.toolbarTimer = setTimeout(() => {
