@@ -110,7 +110,8 @@ describe('App', () => {
     bus.emit('exitCheckNet');
     await nextTick();
     expect(banner().exists()).toBe(true);
-  });
+    // the room screen's module graph takes seconds to load under test
+  }, 20_000);
 
   it('relays the host hooks to the bus', async () => {
     await mountApp();

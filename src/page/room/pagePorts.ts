@@ -59,10 +59,10 @@ function pageOverlays(g: () => VmGlobals): Overlays {
   };
 }
 
-/** Starts playback of a page video that has a stream (a user gesture lets the web view play it). */
+/** Starts playback of a paused page medium that has a stream (a user gesture lets the web view play it). */
 function playElement(id: string): void {
-  const el = document.getElementById(id) as HTMLVideoElement | null;
-  if (!el || !el.srcObject || typeof el.play !== 'function') return;
+  const el = document.getElementById(id) as HTMLMediaElement | null;
+  if (!el || !el.srcObject || !el.paused || typeof el.play !== 'function') return;
   el.play().catch((e: unknown) => console.debug('room: video did not start', id, e));
 }
 
@@ -129,6 +129,8 @@ export function pagePorts(parts: ScreenParts): RoomPorts {
     playDomVideo: () => {
       playElement('video_remote');
       playElement('video_0');
+      // where the browser refused to start the meeting's sound unasked, a gesture starts it
+      playElement('mixedaudio');
     },
     reactive: <T extends object>(value: T) => reactive(value) as T,
   };

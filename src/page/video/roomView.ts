@@ -77,7 +77,8 @@ export function memberTiles(state: State, lay: Layout, form: Form): TileView[] {
       nameId: `name_${index}`,
       bitrateId: own ? 'curbitrate_0' : `curbitrate_${m.id}`,
       name: String(m.name ?? ''),
-      picture: m.pictureurl,
+      // an empty picture path is no picture: the avatar filter then gives the default one
+      picture: m.pictureurl || undefined,
       hidden: pip && !own,
       invisible: pip && own && !state.isOpenVideo,
       large: pip && lay.zoomIndex === index,

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitFor } from '../support/browser';
+import { useServiceAndBrowser } from '../support/serviceBrowser';
+import { enterMeeting, hasReport, micMark, pageErrors, press, reports, screenKey, seesDecoding, showBars, swipe, tileNames } from '../support/roomScreen';
+
+const env = useServiceAndBrowser({ turn: { port: 0 } });
+const VIDEO_ROOM = 123456;
+
+const UPRIGHT = { width: 390, height: 844 };
+const TURNED = { width: 844, height: 390 };
+
+/** Screenshots upright and turned, kept as artefacts to look at. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const [size, tag] of [[UPRIGHT, 'upright'], [TURNED, 'turned']] as const) {
+    await page.setViewportSize(size);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.screenshot({ path: `test-results/videoRoom-${name}-${tag}.png` });
+  }
+  await page.setViewportSize(UPRIGHT);
+}
+
+describe('a video meeting of three members through the relay', () => {
+  it('grid with decoded video, swipes by touch, the muted mark everywhere, hang-ups with 2006 and 2002', async () => {
+    const names = ['Ann', 'Bob', 'Cid'];
+    const pages: Page[] = [];
+    for (const name of names) pages.push(await enterMeeting(env, name, VIDEO_ROOM));
+    const [ann, bob, cid] = pages as [Page, Page, Page];
+    for (const page of pages) await waitFor(async () => (await tileNames(page)).length === 3, 'three tiles');
+    expect(await tileNames(cid)).toEqual(['Cid', 'Ann', 'Bob']);
+
+    // pip first: the voice-switched picture large, the own camera as the inset
+    expect(await screenKey(ann)).toBe('pip');
+    await waitFor(() => ann.evaluate(() => (document.getElementById('video_remote') as HTMLVideoElement).videoWidth > 0), 'the floor picture');
+    await shoot(ann, 'pip');
+
+    // a right swipe by touch turns pip into the grid, where each decodes the other two
+    for (const page of pages) {
+      await swipe(page, [80, 420], [320, 430]);
+      await waitFor(async () => (await screenKey(page)) === 'auto', 'the grid after a right swipe');
+    }
+    for (const [i, page] of pages.entries()) {
+      for (const other of names.filter((n) => n !== names[i])) await seesDecoding(page, other, names[i]!);
+    }
+    // a left swipe goes back to pip
+    await swipe(bob, [320, 420], [60, 430]);
+    await waitFor(async () => (await screenKey(bob)) === 'pip', 'pip after a left swipe');
+
+    // the four-tile grid from the layout chooser: three members and one placeholder
+    await press(ann, 'layout');
+    await ann.tap('[data-choice="hand"]');
+    await ann.tap('[data-choice="four"]');
+    await waitFor(async () => (await screenKey(ann)) === 'four', 'the four grid');
+    expect(await ann.locator('[data-tile="placeholder"]:visible').count()).toBe(1);
+    await seesDecoding(ann, 'Bob', 'Ann');
+    await shoot(ann, 'four');
+
+    // Cid mutes the microphone: every screen shows the muted mark on Cid's tile
+    await press(cid, 'mic');
+    for (const page of pages) await waitFor(async () => (await micMark(page, 'Cid')) === 'micOff', 'the muted mark of Cid');
+    expect(await micMark(ann, 'Bob')).toBe('micOn');
+
+    // Cid hangs up: the others lose the tile and tell their host app 2006
+    await press(cid, 'hangup');
+    await cid.tap('[data-overlay-layer="popup"] [data-button="success"]');
+    await waitFor(() => hasReport(cid, 2002), 'Cid left');
+    for (const page of [ann, bob]) {
+      await waitFor(async () => (await tileNames(page)).length === 2, 'the tile of Cid gone');
+      await waitFor(() => hasReport(page, 2006), 'the report of a member who left');
+      expect((await reports(page)).find((r) => r.recode === 2006)!.result).toContain('Cid');
+    }
+
+    // Bob leaves, then Ann, the last one: 2002 to her host app with the meeting's running time
+    for (const page of [bob, ann]) {
+      await press(page, 'hangup');
+      await page.tap('[data-overlay-layer="popup"] [data-button="success"]');
+      await waitFor(() => hasReport(page, 2002), 'left');
+    }
+    expect((await reports(ann)).at(-1)).toMatchObject({ recode: 2002, result: '退出会议', timeStr: expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/) });
+    expect(await ann.$('[data-screen="videoRoom"]')).toBeNull();
+    expect(pages.flatMap((p) => pageErrors.get(p) ?? [])).toEqual([]);
+  });
+});

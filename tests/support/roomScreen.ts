@@ -1,0 +1,94 @@
+/**
+ * Members of a devservice meeting on the real entry page and room screens, in Chromium: entry
+ * by invitation code through the relay, the host bridge's reports, touch gestures on the video
+ * area, and what each screen shows (tiles, marks, decoded frames).
+ */
+import type { Page } from 'playwright-core';
+import { waitFor } from './browser';
+import { hostCalls } from './hostBridge';
+import type { ServiceBrowser } from './serviceBrowser';
+
+export interface Report {
+  recode: number;
+  result: string;
+  userId?: unknown;
+  timeStr?: string;
+}
+
+export async function reports(page: Page): Promise<Report[]> {
+  return (await hostCalls(page))
+    .filter((c) => c.name === 'fireNativeEvent' && c.args[0] === 'meeting.event')
+    .map((c) => JSON.parse(String(c.args[1])) as Report);
+}
+
+export const hasReport = async (page: Page, code: number) => (await reports(page)).some((r) => r.recode === code);
+
+/** Page errors of each member, for a test to assert that none came. */
+export const pageErrors = new Map<Page, string[]>();
+
+/** Enters the room of `code` as a guest named `name` (camera on) and waits until its media connected. */
+export async function enterMeeting(env: ServiceBrowser, name: string, code: number, extra = '', before?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await env.bridgedPage();
+  await before?.(page);
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (e) => errors.push(`[${name}] ${e.message}`));
+  const host = `127.0.0.1:${env.service.port}`;
+  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${env.service.turn!.port}`;
+  await page.goto(`https://${host}/#/service?${settings}&code=${code}&name=${encodeURIComponent(name)}&v=1${extra}`);
+  await waitFor(() => hasReport(page, 1000), `${name}'s media connected`, 40_000);
+  return page;
+}
+
+/** One finger from one point to another over the video area, as touch events. */
+export async function swipe(page: Page, from: [number, number], to: [number, number], steps = 6): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (i: number) => ({ x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The layout key the screen shows. */
+export const screenKey = (page: Page) =>
+  page.evaluate(() => [...document.getElementById('videoArea')!.classList].find((c) => c.startsWith('screen-'))?.slice(7));
+
+/** Shows the tool bars with a tap of the video area when they are hidden. */
+export async function showBars(page: Page): Promise<void> {
+  const hidden = () => page.evaluate(() => document.querySelector('[data-part="toolbar"]')!.classList.contains('bars-hidden'));
+  if (!(await hidden())) return;
+  const { width, height } = page.viewportSize()!;
+  await page.touchscreen.tap(width * 0.3, height * 0.4);
+  await waitFor(async () => !(await hidden()), 'the tool bars shown');
+}
+
+/** Taps a control of the head or the tool bar, showing the bars first. */
+export async function press(page: Page, control: string): Promise<void> {
+  await showBars(page);
+  await page.tap(`[data-control="${control}"]`);
+}
+
+/** Names on the member tiles, in order. */
+export const tileNames = (page: Page) => page.$$eval('[data-tile="own"] .tile__name, [data-tile="member"] .tile__name', (els) => els.map((e) => e.textContent));
+
+/** The microphone mark on the tile of the member named `name`. */
+export const micMark = (page: Page, name: string) =>
+  page.evaluate((n) => {
+    const tile = [...document.querySelectorAll('[data-tile="own"], [data-tile="member"]')].find((t) => t.querySelector('.tile__name')?.textContent === n);
+    return tile?.querySelector('[data-mark^="mic"]')?.getAttribute('data-mark') ?? null;
+  }, name);
+
+/** Frames decoded so far by the video of the member named `name`, 0 while none came. */
+export const decodedFrames = (page: Page, name: string) =>
+  page.evaluate((n) => {
+    const tile = [...document.querySelectorAll('[data-tile="member"]')].find((t) => t.querySelector('.tile__name')?.textContent === n);
+    const video = tile?.querySelector('video') as HTMLVideoElement | undefined;
+    return video && video.videoWidth > 0 ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
+  }, name);
+
+/** Waits until the member's video keeps decoding frames on this page. */
+export async function seesDecoding(page: Page, name: string, who: string): Promise<void> {
+  const first = await waitFor(() => decodedFrames(page, name), `${name}'s video decoded at ${who}`, 40_000);
+  await waitFor(async () => (await decodedFrames(page, name)) > first + 5, `${name}'s video still decoding at ${who}`, 20_000);
+}
