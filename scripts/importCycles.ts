@@ -22,9 +22,9 @@ const IMPORT = /^\s*(import|export)\s+(type\s+)?([^'"]*?)\s*from\s+['"]([^'"]+)[
 const SIDE_EFFECT = /^\s*import\s+['"]([^'"]+)['"]/gm;
 const DYNAMIC = /import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-function target(from: string, spec: string): string | undefined {
-  if (!spec.startsWith('.')) return undefined;
-  const base = resolve(dirname(from), spec);
+function target(from: string, source: string): string | undefined {
+  if (!source.startsWith('.')) return undefined;
+  const base = resolve(dirname(from), source);
   for (const c of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) {
     try {
       if (statSync(c).isFile()) return c;
