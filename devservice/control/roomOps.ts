@@ -117,6 +117,8 @@ const basicOperations: Record<string, RoomOperation> = {
     room.members.delete(member.client.id);
     room.forget(member.client.id);
     member.conn.room = undefined;
+    // the others see the removed member leave, as after any exit
+    all({ module: 'audioconference', method: 'ExitRoom', roomId: room.id, userId: member.client.id, client: member.client });
     rooms.releaseIfEmpty(room);
     return ok();
   }),

@@ -182,6 +182,13 @@ describe('two participants', () => {
     expect(guest.seen(event)[0]).toMatchObject(payload);
   });
 
+  it('a removed member is told, and the others see it leave', async () => {
+    await host.api.tiren({ roomId: 501, userId: 1002 });
+    await waitFor(() => guest.seen('onTiren').length === 1 && host.seen('onExitRoom').length === 1, 'the removal and the leave');
+    expect(host.seen('onExitRoom')[0]).toMatchObject({ roomId: 501, client: { id: 1002 } });
+    expect(guest.seen('onExitRoom')).toEqual([]);
+  });
+
   it('an entry on another terminal tells the older one with result 9', async () => {
     const again = participant('sid-1002');
     await enter(again, 1002);
