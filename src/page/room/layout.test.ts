@@ -295,6 +295,31 @@ describe('placeholders and automatic geometry', () => {
     expect(s.showNullNumber).toBe(count);
   });
 
+  it.each<[string, number, number, number[], number[], number, number]>([
+    // layout, members, page, cameras off, watched on that page, legs closed on the way there, placeholders
+    ['two', 3, 0, [], [2], 0, 1],
+    ['six', 7, 0, [3, 4], [2, 5, 6], 0, 5],
+    ['four', 9, 1, [6], [5, 7, 8], 3, 3],
+    ['six', 13, 2, [], [13], 6, 5],
+    ['auto', 8, 1, [], [7, 8], 5, 4],
+  ])('%s with %i members, page %i, cameras %j off: watches %j', (key, n, page, off, watched, closed, placeholders) => {
+    const { model, s, fake, view } = open(n);
+    for (const m of view.userList) if (off.includes(m.id)) m.isOpenVideo = false;
+    model.doLayout(key);
+    for (let i = 0; i < page; i++) {
+      fake.deliver();
+      fake.engine.closePlay.mockClear();
+      fake.takePlayed();
+      model.applyGesture(UP);
+    }
+    const played = fake.takePlayed();
+    expect(played).toEqual(watched);
+    // the own camera never takes a leg, and no page watches more than six
+    expect(played.length).toBeLessThanOrEqual(Math.min(s.VIDEO_MAX, 6));
+    expect(fake.engine.closePlay).toHaveBeenCalledTimes(closed);
+    expect([s.pageNumber, s.showNullNumber]).toEqual([page, placeholders]);
+  });
+
   it('7 members in four: page 1 watches members 5 to 7', () => {
     const { model, s, fake } = open(7);
     model.doLayout('four');
