@@ -22,8 +22,12 @@ import * as share from './mixer/share';
 import { ScreenRecorder, isBrowserSupport, type StartRecordOption } from './ScreenRecorder';
 import { gaussBlur, VirtualBackground, type GaussBlurOption, type PixelData, type VirtualBgOption } from './mixer/virtualBg';
 import type {
+  CheckVideoOption,
+  CheckVideoResult,
   ClientRecord,
   ClosePlayOption,
+  DirectCallOption,
+  FloorOption,
   MediaServerRecord,
   MemberId,
   MixerDeps,
@@ -75,12 +79,37 @@ export class MediaMixer extends MixerCore {
     this.elements.setText('remoteVideoLog', '');
   }
 
+  /** Tests camera and microphone at the option's preset ("720p"), a lower one when that size is missing. */
+  checkVideo(option: CheckVideoOption, callback: (result: CheckVideoResult) => void): void {
+    camera.checkVideo(this, option, callback);
+  }
+
+  /** Answers the call the server offers as the send call, after the camera test. */
+  accept(option: DirectCallOption): void {
+    pub.accept(this, option);
+  }
+
   iceRestart(option: PublishOption): void {
     pub.iceRestart(this, option);
   }
 
+  /** Watches the conference picture on a receive-only leg of its own. */
+  playFloorStream(option: FloorOption): void {
+    legs.playFloorStream(this, option);
+  }
+
   publish(option: PublishOption): void {
     pub.publish(this, option);
+  }
+
+  /** Call page: the send call's stream arrived; the own tile and the upstream monitor start. */
+  checkPublish(): void {
+    pub.checkPublish(this);
+  }
+
+  /** Calls the option's number directly as the send call, after the camera test. */
+  p2pCall(option: DirectCallOption): void {
+    pub.p2pCall(this, option);
   }
 
   publishStreamActive(on: boolean, force = false): void {

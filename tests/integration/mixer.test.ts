@@ -288,6 +288,29 @@ describe('media manager against the devservice media server', () => {
     expect(ann.mixer.timers.has(handle, 'retry')).toBe(false);
   });
 
+  it('the floor leg joins the conference, serves the conference picture switch, and is made again when its link drops', async () => {
+    const ann = await page(3061, 'Ann');
+    await ann.publish({ useCamera: 'none' });
+    connect(ann.mixer.call);
+    ann.mixer.playFloorStream({ roomId: ROOM, client: { id: 3061, name: 'Ann' } });
+    const floor = ann.mixer.legState.floorLeg!;
+    await expect.poll(() => floor.handleMemberId, { timeout: 5000 }).toBeDefined();
+    expect(invites(ann.sessid).at(-1)).toMatchObject({ destination_number: `${CONFERENCE}-480`, userVariables: { clientId: 'f3061' } });
+    // the floor leg is nobody's member, and the own member id stays the send call's
+    expect(ann.of('members').some((c) => c.member?.clientId === 'f3061')).toBe(false);
+    expect(ann.mixer.memberId).not.toBe(floor.handleMemberId);
+    ann.mixer.publishStreamActive(true);
+    await expect.poll(() => fsapiArgs()).toContain(`${CONFERENCE} unvblind ${floor.handleMemberId}`);
+
+    connect(floor);
+    expect(ann.doc.els.get('video_remote').srcObject).toBe(floor.rtc!.remoteStream);
+    pcOf(floor).ice('disconnected');
+    await expect.poll(() => ann.mixer.legState.floorLeg).not.toBe(floor);
+    const again = ann.mixer.legState.floorLeg!;
+    await expect.poll(() => again.handleMemberId, { timeout: 5000 }).toBeDefined();
+    expect(again.handleMemberId).not.toBe(floor.handleMemberId);
+  });
+
   it('writes neither the media-server password nor the TURN credential to the console', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

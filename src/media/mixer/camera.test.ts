@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { domError, fakeMedia, type FakeMedia } from '../../../tests/support/fakeMedia';
-import { FAKE_USER_AGENT, setPlatform } from '../platform';
+import { createFakePlatform, FAKE_USER_AGENT, setPlatform } from '../platform';
 import { attachMediaStream, isPhone } from './camera';
-import { CONFERENCE, type FakeCall, rig } from '../../../tests/support/mixerFakes';
+import { CONFERENCE, type FakeCall, fakeStream, rig } from '../../../tests/support/mixerFakes';
 
 let restore: () => void;
 let media: FakeMedia;
@@ -141,5 +141,53 @@ describe('attachMediaStream', () => {
     attachMediaStream(el, stream);
     expect(el.srcObject).toBe(stream);
     expect(play).toHaveBeenCalled();
+  });
+});
+
+describe('camera check', () => {
+  /** Each capture answers with the next outcome: a stream, or the error of that name. */
+  function checking(...outcomes: Array<'ok' | string>) {
+    const sizes: string[] = [];
+    const streams: MediaStream[] = [];
+    restore();
+    restore = setPlatform(
+      createFakePlatform({
+        getUserMedia: async (c) => {
+          const v = c?.video as { width: { exact: number }; height: { exact: number } };
+          sizes.push(`${v.width.exact}x${v.height.exact}${c?.audio ? '+mic' : ''}`);
+          const next = outcomes.shift() ?? 'ok';
+          if (next !== 'ok') throw domError(next);
+          const s = fakeStream();
+          streams.push(s);
+          return s;
+        },
+      }),
+    );
+    const r = rig();
+    const results: unknown[] = [];
+    return { r, sizes, streams, results, run: async (definition?: string) => {
+      r.mixer.checkVideo({ definition }, (x) => results.push(x));
+      await vi.advanceTimersByTimeAsync(0);
+    } };
+  }
+
+  it.each([
+    ['720p', ['ok'], ['1280x720+mic'], { code: 1000, definition: '720p' }, []],
+    [undefined, ['ok'], ['1280x720+mic'], { code: 1000, definition: '720p' }, []],
+    ['480p', ['NotAllowedError'], ['640x480+mic'], { code: 1001, desc: 'media_error_1002' }, [['检测本地摄像头，没有摄像头', 'NotAllowedError']]],
+    ['720p', ['PermissionDeniedError'], ['1280x720+mic'], { code: 1001, desc: 'media_error_1002' }, [['检测本地摄像头，没有摄像头', 'PermissionDeniedError']]],
+    ['720p', ['NotReadableError'], ['1280x720+mic'], { code: 1002, desc: 'media_error_1013' }, [['检测本地摄像头，未检测到您的摄像头和麦克风', 'NotReadableError']]],
+    ['720p', ['AbortError'], ['1280x720+mic'], { code: 1003, desc: 'message_005' }, [['检测本地摄像头，其它错', 'AbortError']]],
+    // a size the camera lacks: the next lower preset, down to "240p"
+    ['1080p', ['OverconstrainedError', 'OverconstrainedError', 'ok'], ['1280x720+mic', '1280x720+mic', '640x480+mic'], { code: 1000, definition: '480p' }, []],
+    ['480p', ['OverconstrainedError', 'OverconstrainedError'], ['640x480+mic', '320x240+mic'], { code: 1003, desc: 'message_005' }, [['检测本地摄像头，其它错', 'OverconstrainedError']]],
+  ] as const)('%s answered %j', async (definition, outcomes, sizes, result, logs) => {
+    const c = checking(...outcomes);
+    await c.run(definition);
+    expect(c.sizes).toEqual(sizes);
+    expect(c.results).toEqual([expect.objectContaining(result)]);
+    expect(c.r.logs).toEqual(logs);
+    // the test capture is closed again
+    for (const s of c.streams) expect(s.getTracks().every((t) => (t as unknown as { stopped: boolean }).stopped)).toBe(true);
   });
 });

@@ -1,11 +1,11 @@
 /**
- * The user's own capture during a meeting: switching the sent camera, giving a
- * stream to a media element, and telling a phone from a desktop.
+ * The user's own capture during a meeting: switching the sent camera, testing the camera
+ * at a preset's size, giving a stream to a media element, and telling a phone from a desktop.
  */
 import { getPlatform } from '../platform';
 import type { MixerCore } from './core';
-import { presetOf } from './options';
-import type { MixerDialog } from './types';
+import { LOWER_PRESET, PRESETS, presetOf } from './options';
+import type { CheckVideoOption, CheckVideoResult, MixerDialog } from './types';
 
 /** Microphone processing of a camera switch's capture. */
 export const SWITCH_AUDIO = Object.freeze({
@@ -162,6 +162,54 @@ export function switchCameraByDevice(m: MixerCore, deviceId: string | undefined,
       done();
     },
   );
+}
+
+const errorName = (e: unknown) => (typeof (e as { name?: unknown })?.name === 'string' ? (e as { name: string }).name : '');
+
+/** Opens camera and microphone at exactly the preset's size and closes them again; a size the camera lacks tries the next lower preset. */
+export function checkVideo(m: MixerCore, option: CheckVideoOption = {}, callback?: (result: CheckVideoResult) => void): void {
+  const report = (result: CheckVideoResult) => {
+    try {
+      callback?.(result);
+    } catch (e) {
+      console.error('media: the camera check callback failed', e);
+    }
+  };
+  const test = (definition: string) => {
+    const p = presetOf(definition);
+    let capture: Promise<MediaStream>;
+    try {
+      capture = getPlatform().getUserMedia({ audio: true, video: { width: { exact: p.width }, height: { exact: p.height } } });
+    } catch (e) {
+      capture = Promise.reject(e);
+    }
+    capture.then(
+      (stream) => {
+        stopTracks(stream);
+        report({ code: 1000, definition });
+      },
+      (error: unknown) => {
+        const name = errorName(error);
+        const log = (line: string) => m.deps.remoteLog(line, name || String(error));
+        if (name === 'OverconstrainedError' && LOWER_PRESET[definition]) {
+          test(LOWER_PRESET[definition]!);
+          return;
+        }
+        if (name === 'NotAllowedError' || name === 'PermissionDeniedError') {
+          log('检测本地摄像头，没有摄像头');
+          report({ code: 1001, error, desc: 'media_error_1002' });
+        } else if (name === 'NotFoundError' || name === 'NotReadableError' || name === 'NotSupportedError') {
+          log('检测本地摄像头，未检测到您的摄像头和麦克风');
+          report({ code: 1002, error, desc: 'media_error_1013' });
+        } else {
+          log('检测本地摄像头，其它错');
+          report({ code: 1003, error, desc: 'message_005' });
+        }
+      },
+    );
+  };
+  const given = option?.definition;
+  test(given && PRESETS[given] ? given : '720p');
 }
 
 /** The element plays the stream (source object, else an object address, else the stream itself). */

@@ -47,7 +47,7 @@ export const CALL_PAGE_FORM: MixerForm = {
     userVariables.avatar = option.pic;
     params.relocalStream = option.localStream ?? null;
   },
-  showSendStream: (m, call) => checkPublish(m, call),
+  showSendStream: checkPublish,
   // no downstream monitor here: the upstream one watches the connection
   upstreamTick: (m, call) => {
     if (call.rtc?.peer?.peer) watchConnection(m, call, () => m.sendState.publishOption);

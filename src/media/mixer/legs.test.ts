@@ -333,3 +333,72 @@ describe('leg linker and conference picture', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the floor-viewing leg', () => {
+  function floorRoom(useCamera = 'none') {
+    const r = rig();
+    r.join(r.publish({ useCamera }));
+    document.body.innerHTML = '<video id="video_remote"></video><span id="curbitrate_remote"></span>';
+    Object.defineProperty(document.getElementById('video_remote')!, 'srcObject', { writable: true, value: undefined });
+    r.session.rpc.length = 0;
+    return r;
+  }
+  const ann = { id: 42, name: 'Ann' };
+
+  it.each([
+    [{ roomId: 1234, client: ann }, `${CONFERENCE}-720`, 'ghost|mute|soft-phone', true],
+    [{ roomId: 1234, client: ann, definition: '480p', useVideo: false }, `${CONFERENCE}-480`, 'ghost|soft-phone', false],
+  ])('dials the conference receive-only for %j', (option, number, flags, video) => {
+    const r = floorRoom();
+    r.mixer.playFloorStream(option);
+    expect(r.session.calls.at(-1)!.params).toMatchObject({
+      destination_number: number,
+      playRemote: 'f42',
+      useVideo: video,
+      useMic: 'none',
+      useSpeak: 'none',
+      userVariables: { clientId: 'f42', play: true, '+conference_member_flags': flags },
+    });
+  });
+
+  it('gives the conference picture switch its member id, shows in video_remote, and is made again when its link breaks', async () => {
+    const r = floorRoom();
+    r.mixer.publishStreamActive(true);
+    r.mixer.playFloorStream({ roomId: 1234, client: ann });
+    const floor = r.session.calls.at(-1)!;
+    r.session.pvt(floor, joinData(floor, { clientId: 'f42', conferenceMemberID: '77', uuid: floor.callID }));
+    expect(floor.handleMemberId).toBe('77');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.session.commands()).toContain(`conference ${CONFERENCE} unvblind 77`);
+    // the own join is still the send call's
+    expect(r.mixer.memberId).toBe('11');
+
+    floor.stream();
+    expect(document.getElementById('video_remote')).toHaveProperty('srcObject', floor.rtc.remoteStream);
+    floor.rtc.remote = { value: 300 };
+    floor.rtc.peer.peer.iceConnectionState = 'failed';
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.session.calls.at(-1)).toBe(floor);
+    expect(document.getElementById('curbitrate_remote')!.textContent).toBe('300 kb/s');
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = r.session.calls.at(-1)!;
+    expect(second).not.toBe(floor);
+    expect(floor.hangups).toBe(1);
+    second.ice('disconnected');
+    expect(r.session.calls.at(-1)).not.toBe(second);
+
+    r.mixer.hangup();
+    expect(r.session.calls.every((c) => c.state.name === 'destroy')).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('needs a session, a participant and a conference', () => {
+    const r = rig();
+    r.mixer.playFloorStream({ roomId: 1234, client: ann });
+    expect(r.sessions).toEqual([]);
+    const j = floorRoom();
+    j.mixer.playFloorStream({ client: {} });
+    expect(j.session.calls).toHaveLength(1);
+  });
+});
+

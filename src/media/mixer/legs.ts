@@ -9,9 +9,10 @@
 import { RELATE, type RelateResult } from '../apiClient';
 import type { MixerCore } from './core';
 import { FLOOR } from './timers';
-import { iceState, startLegMonitor, stopLegMonitor } from './monitors';
+import { iceState, startFloorMonitor, startLegMonitor, stopLegMonitor } from './monitors';
+import { nameConference } from './conference';
 import { conferenceOf, presetOf } from './options';
-import type { ClientRecord, ClosePlayOption, MemberId, MixerDialog, MixerPeer, PlayHandle, PlayOption } from './types';
+import type { ClientRecord, ClosePlayOption, FloorOption, MemberId, MixerDialog, MixerPeer, PlayHandle, PlayOption } from './types';
 import { sameId } from '../../guards';
 
 export const MAX_HANDLES = 6;
@@ -29,7 +30,7 @@ export interface LegState {
   /** The simulcast layer legs ask for. */
   layer: number;
   pip: boolean;
-  /** The floor-viewing leg; never started. */
+  /** The floor-viewing leg (`playFloorStream`; no screen starts it). */
   floorLeg: MixerDialog | undefined;
   /** The conference picture is switched on (`isPlay`). */
   isPlay: boolean;
@@ -416,6 +417,65 @@ export function clearLegs(m: MixerCore): void {
   for (const h of own(m).pool) dropHandle(m, h);
   own(m).pool.length = 0;
   own(m).layer = 1;
+  // the session's logout has ended the floor leg's call
+  own(m).floorLeg = undefined;
+}
+
+// ---- the floor-viewing leg ----
+
+/** Watches the conference picture on a receive-only leg of its own, in "video_remote". */
+export function playFloorStream(m: MixerCore, option: FloorOption): void {
+  const session = m.instance;
+  const client = option?.client;
+  if (!session || !client || client.id === undefined || client.id === null || client.id === '') {
+    console.error('media: the floor leg needs a media session and a participant id');
+    return;
+  }
+  if (option.roomId !== undefined && option.roomId !== null && option.roomId !== '') {
+    const conference = conferenceOf(option.roomId);
+    if (conference) nameConference(m, conference);
+  }
+  if (!m.currConNo) {
+    console.error('media: the floor leg needs a conference');
+    return;
+  }
+  m.floorOption = { ...option };
+  // a pending conference-picture retry waits for this leg: only the old leg's own watch ends
+  m.timers.clear(FLOOR, 'monitor');
+  own(m).floorLeg?.hangup();
+  const video = option.useVideo !== false;
+  let call: MixerDialog | undefined;
+  const restart = () => {
+    if (call && call === own(m).floorLeg) playFloorStream(m, m.floorOption as unknown as FloorOption);
+  };
+  call = session.newCall({
+    destination_number: `${m.currConNo}-${presetOf(option.definition || m.definition).res}`,
+    caller_id_name: `${session.options.name ?? ''}floor`,
+    caller_id_number: session.options.sipNo,
+    outgoingBandwidth: m.sendState.preset.bitrate,
+    incomingBandwidth: 'default',
+    useStereo: false,
+    useVideo: video,
+    mirrorInput: false,
+    playRemote: `f${client.id}`,
+    tag: null,
+    localTag: null,
+    // `play` as on the viewing legs: the member list must not show this leg as a participant
+    userVariables: { clientId: `f${client.id}`, play: true, '+conference_member_flags': ['ghost', ...(video ? ['mute'] : []), 'soft-phone'].join('|') },
+    dedEnc: false,
+    useMic: 'none',
+    useSpeak: 'none',
+    onIceConnectionState: m.live((_rtc: MixerPeer, state: string) => {
+      if (state === 'disconnected') restart();
+    }),
+    onRemoteStream: m.live((stream: MediaStream) => {
+      if (!call || call !== own(m).floorLeg) return;
+      m.elements.attach('video_remote', stream);
+      startFloorMonitor(m, call, restart);
+    }),
+  }) as MixerDialog | undefined;
+  own(m).floorLeg = call;
+  if (!call) console.error('media: the floor leg could not be made');
 }
 
 /** Leaving: the floor leg's timers end and its call is hung up. */

@@ -7,7 +7,7 @@
 import { getPlatform } from '../platform';
 import type { BitrateRecord } from '../stats';
 import type { MixerCore } from './core';
-import { SEND } from './timers';
+import { FLOOR, SEND } from './timers';
 import type { MixerDialog, PlayHandle, PublishOption } from './types';
 
 export const MONITOR_MS = 1000;
@@ -39,6 +39,8 @@ export interface MonitorState {
   floorStall: number;
   /** Ticks in a row with a broken connection. */
   failures: number;
+  /** Floor leg: ticks in a row with a broken connection. */
+  floorBroken: number;
   sharePaused: boolean;
   legs: WeakMap<PlayHandle, LegMonitorState>;
   micCallback: ((level: number) => void) | undefined;
@@ -52,6 +54,7 @@ export function createMonitorState(): MonitorState {
     cameraStall: 0,
     floorStall: 0,
     failures: 0,
+    floorBroken: 0,
     sharePaused: false,
     legs: new WeakMap(),
     micCallback: undefined,
@@ -188,6 +191,24 @@ export function startDownstream(m: MixerCore, call: MixerDialog, option: Publish
 export function stopSendMonitors(m: MixerCore): void {
   m.timers.clear(SEND, 'up');
   m.timers.clear(SEND, 'down');
+}
+
+/** The floor leg's watch, like the send call's downstream: its bit rate, and the fifth broken tick in a row starts it anew. */
+export function startFloorMonitor(m: MixerCore, call: MixerDialog, restart: () => void): void {
+  own(m).floorBroken = 0;
+  m.timers.every(FLOOR, 'monitor', MONITOR_MS, () => {
+    const st = sample(call, false);
+    if (st) m.elements.setText('curbitrate_remote', `${st.value} kb/s`);
+    if (!BROKEN.has(iceState(call))) {
+      own(m).floorBroken = 0;
+      return;
+    }
+    own(m).floorBroken += 1;
+    if (own(m).floorBroken < 5) return;
+    own(m).floorBroken = 0;
+    m.timers.clear(FLOOR, 'monitor');
+    restart();
+  });
 }
 
 /** A linked leg's watch: download counts, bit-rate text, stall repair, slow link. */

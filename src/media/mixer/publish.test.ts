@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_PAGE_FORM } from './form';
 import { createFakePlatform, readBrowserFacts, setPlatform } from '../platform';
 import { state } from '../callStates';
-import { CONFERENCE, type FakeCall, fakeStream, rig } from '../../../tests/support/mixerFakes';
+import { CONFERENCE, FakeCall, fakeStream, rig } from '../../../tests/support/mixerFakes';
 
 let restore: () => void;
 beforeEach(() => {
@@ -230,6 +230,22 @@ describe('send call monitors', () => {
     expect(r.mixer.call).not.toBe(call);
   });
 
+  it('call page: checkPublish is the arrival of the send call\'s stream, callable on its own', () => {
+    const r = rig({ form: CALL_PAGE_FORM });
+    r.mixer.checkPublish();
+    expect(r.of('onShowVideo')).toEqual([]);
+    const call = r.publish();
+    render('video_0', 'video_remote', 'mixedaudio');
+    call.rtc.remoteStream = fakeStream();
+    r.mixer.checkPublish();
+    expect(el('video_0').srcObject).toBe(call.rtc.localStream);
+    expect(el('mixedaudio').srcObject.getAudioTracks()).toEqual(call.rtc.remoteStream!.getAudioTracks());
+    expect(el('video_remote').srcObject).toBeUndefined();
+    expect(r.of('onShowVideo')).toEqual([{ index: 0, client: { id: 42, name: 'Ann' } }]);
+    expect(r.mixer.timers.has('send', 'up')).toBe(true);
+    expect(r.mixer.timers.has('send', 'down')).toBe(false);
+  });
+
   it('microphone level every 200 ms from the per-stream reports (Chrome)', () => {
     const r = rig();
     const levels: number[] = [];
@@ -297,5 +313,78 @@ describe('controls', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(got).toEqual([{ message: '+OK' }, { message: '+OK' }]);
     expect(r.session.commands()).toEqual([`conference ${CONFERENCE} transcribe start`, `conference ${CONFERENCE} transcribe status`]);
+  });
+});
+
+describe('the send call without a conference publish', () => {
+  function session(camera: 'works' | 'refused') {
+    restore();
+    restore = setPlatform(
+      createFakePlatform({
+        getUserMedia: async () => {
+          if (camera === 'refused') throw Object.assign(new Error('no'), { name: 'NotAllowedError' });
+          return fakeStream();
+        },
+      }),
+    );
+    const r = rig();
+    r.mixer.webrtcInit({ domain: 'media.example', account: '0000000042', name: 'Ann', password: 'media-secret-setting', relay: r.mixer.config().relay!, nginx: false, mediaPort: 8082 });
+    r.session.login();
+    return r;
+  }
+
+  function offered(r: ReturnType<typeof rig>) {
+    const call = new FakeCall(r.session, { callID: 'offer-1' });
+    call.to('ringing');
+    const answers: unknown[] = [];
+    Object.assign(call, { answer: (record: unknown) => answers.push(record) });
+    return { call, answers };
+  }
+
+  it('accept answers the offered call as the send call, at the tested preset', async () => {
+    const r = session('works');
+    const { call, answers } = offered(r);
+    r.mixer.accept({ caller_id_number: '0000000042', caller_id_name: 'Ann', clientId: 42, pic: 'a.png', isMcu: true, audio: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.mixer.call).toBe(call);
+    expect(call.params.userVariables).toEqual({ avatar: 'a.png', clientId: 42, name: 'Ann', '+conference_member_flags': 'mute|soft-phone' });
+    expect(answers).toEqual([
+      { callee_id_number: '0000000042-mcu', localTag: 'video_0', outgoingBandwidth: 512000, useVideo: true, useCamera: 'any', useMic: 'any', useSpeak: 'any' },
+    ]);
+    expect(r.session.options.videoParams).toMatchObject({ minWidth: 640, maxWidth: 640, minHeight: 480, maxHeight: 480 });
+    expect(r.mixer.isMcu).toBe(true);
+  });
+
+  it('p2pCall dials the number as the send call with the preset\'s bit rate', async () => {
+    const r = session('works');
+    r.mixer.p2pCall({ caller_id_number: '8001', caller_id_name: 'Ann', clientId: 42 });
+    await vi.advanceTimersByTimeAsync(0);
+    const call = r.session.calls.at(-1)!;
+    expect(r.mixer.call).toBe(call);
+    expect(call.params).toMatchObject({ destination_number: '8001', caller_id_number: '0000000042', outgoingBandwidth: 1024000, useVideo: true, useMic: 'any' });
+  });
+
+  it.each([
+    ['accept', { caller_id_number: '0000000042' }],
+    ['p2pCall', { caller_id_number: '8001' }],
+  ] as const)('%s with a refused camera calls onError and makes or answers nothing', async (op, option) => {
+    const r = session('refused');
+    const { answers } = offered(r);
+    const onError = vi.fn();
+    r.mixer[op]({ ...option, onError });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 1001, desc: 'media_error_1002' }));
+    expect(answers).toEqual([]);
+    expect(r.session.calls).toEqual([]);
+    expect(r.mixer.call).toBeUndefined();
+  });
+
+  it('accept without an offered call, and p2pCall without a number, do nothing', async () => {
+    const r = session('works');
+    r.mixer.accept({ caller_id_number: '1' });
+    r.mixer.p2pCall({ caller_id_number: ' ' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.mixer.call).toBeUndefined();
+    expect(r.session.calls).toEqual([]);
   });
 });

@@ -10,8 +10,10 @@ import { FLOOR, SEND } from './timers';
 import { startDownstream, startMicLevel, startUpstream, stopMicLevel, stopSendMonitors } from './monitors';
 import { forgetPlayer } from './conference';
 import { resetConferencePicture } from './legs';
+import { checkVideo } from './camera';
 import { conferenceOf, DEFAULT_DEFINITION, memberFlags, PRESETS, presetOf, videoConstraints, type QualityPreset } from './options';
-import type { MemberId, MixerDialog, MixerPeer, PublishOption } from './types';
+import { state } from '../callStates';
+import type { DirectCallOption, MemberId, MixerDialog, MixerPeer, PublishOption } from './types';
 
 export const REPUBLISH_WAIT_MS = 3000;
 export const ELEMENT_RETRY_MS = 500;
@@ -142,8 +144,8 @@ export function publish(m: MixerCore, option: PublishOption): void {
     useSpeak: useMic,
     useCamera: option.useCamera || 'any',
     onIceConnectionState: m.live((_rtc: MixerPeer, state: string) => onSendState(m, state)),
-    onRemoteStream: m.live((stream: MediaStream, rtc: MixerPeer) => {
-      if (call) onSendStream(m, call, stream, rtc);
+    onRemoteStream: m.live((stream: MediaStream) => {
+      if (call) onSendStream(m, call, stream);
     }),
   };
   m.form.sendCall(option, userVariables, params);
@@ -187,15 +189,20 @@ function attachPreview(m: MixerCore, stream: MediaStream | null | undefined): vo
   m.timers.once(SEND, 'preview', ELEMENT_RETRY_MS, () => attachPreview(m, stream));
 }
 
-function onSendStream(m: MixerCore, call: MixerDialog, stream: MediaStream, rtc: MixerPeer): void {
-  attachPreview(m, rtc?.localStream ?? call.rtc?.localStream);
-  const audio = m.deps.createStream(typeof stream?.getAudioTracks === 'function' ? stream.getAudioTracks() : []);
-  m.elements.attach('mixedaudio', audio);
+function onSendStream(m: MixerCore, call: MixerDialog, stream: MediaStream): void {
   m.form.showSendStream(m, call, stream);
 }
 
-/** The client: the conference picture in "video_remote", both monitors of the send call. */
+/** The own preview in "video_0" and the conference audio in "mixedaudio". */
+function attachSendMedia(m: MixerCore, call: MixerDialog, stream: MediaStream | null | undefined): void {
+  attachPreview(m, call.rtc?.localStream);
+  const audio = m.deps.createStream(typeof stream?.getAudioTracks === 'function' ? stream.getAudioTracks() : []);
+  m.elements.attach('mixedaudio', audio);
+}
+
+/** The client: preview and audio, the conference picture in "video_remote", both monitors of the send call. */
 export function showConferenceStream(m: MixerCore, call: MixerDialog, stream: MediaStream): void {
+  attachSendMedia(m, call, stream);
   m.elements.attach('video_remote', stream);
   if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client: own(m).publishOption?.client });
   m.elements.removeClass('curbitrate_0', 'hide');
@@ -204,8 +211,13 @@ export function showConferenceStream(m: MixerCore, call: MixerDialog, stream: Me
   startDownstream(m, call, own(m).publishOption);
 }
 
-/** The call page (`checkPublish`): no conference picture; only what it sends is watched. */
-export function checkPublish(m: MixerCore, call: MixerDialog): void {
+/**
+ * The call page's arrival of the send call's stream: preview and audio, no conference
+ * picture, the own tile, and only the upstream monitor (which also watches the link).
+ */
+export function checkPublish(m: MixerCore, call: MixerDialog | undefined = m.call, stream = call?.rtc?.remoteStream): void {
+  if (!call) return;
+  attachSendMedia(m, call, stream);
   if (!m.mutedVideo) m.emit('onShowVideo', { index: 0, client: own(m).publishOption?.client });
   startUpstream(m, call);
 }
@@ -312,4 +324,101 @@ export function getTranscribeStatus(m: MixerCore, callback?: (reply: unknown) =>
   if (!api) return;
   const done = (reply: unknown) => callback?.(reply);
   api.getTranscribeStatus({ destination_number: m.currConNo }).then(done, done);
+}
+
+// ---- the send call without a conference publish (no screen calls these) ----
+
+type Answerable = MixerDialog & { answer?(record: Record<string, unknown>): void };
+
+/** The camera check, then `go` with the tested preset, or the option's `onError` with the failure. */
+function afterCheck(m: MixerCore, option: DirectCallOption, fallback: string, go: (definition: string) => void): void {
+  const stillUp = m.live(go);
+  checkVideo(m, { definition: option.definition || fallback }, (result) => {
+    if (result.code === 1000) {
+      stillUp(result.definition);
+      return;
+    }
+    try {
+      option.onError?.(result);
+    } catch (e) {
+      console.error('media: the call error callback failed', e);
+    }
+  });
+}
+
+/** The call the server offers the user: the send call when it rings, else the first ringing incoming call. */
+function offeredCall(m: MixerCore): Answerable | undefined {
+  const ringing = (d: MixerDialog | undefined) => d?.state === state.ringing && typeof (d as Answerable).answer === 'function';
+  if (ringing(m.call)) return m.call as Answerable;
+  const dialogs = [...(m.instance?.dialogs.values() ?? [])] as MixerDialog[];
+  return dialogs.find((d) => ringing(d) && !d.screenShare && !d.playRemote) as Answerable | undefined;
+}
+
+/** Answers the offered call as the send call. */
+export function accept(m: MixerCore, option: DirectCallOption = {}): void {
+  const o = option ?? {};
+  m.isMcu = o.isMcu === true;
+  m.definition = o.definition || '480p';
+  afterCheck(m, o, m.definition, (definition) => {
+    const session = m.instance;
+    const call = offeredCall(m);
+    if (!session || !call) {
+      console.warn('media: no offered call to accept');
+      return;
+    }
+    const preset = presetOf(definition);
+    session.videoParams(videoConstraints(preset));
+    call.params.userVariables = {
+      avatar: o.pic,
+      clientId: o.clientId,
+      name: o.caller_id_name,
+      '+conference_member_flags': memberFlags(o.audio, o.video),
+    };
+    adoptSendCall(m, call);
+    call.answer!({
+      callee_id_number: `${o.caller_id_number ?? ''}${m.isMcu ? '-mcu' : ''}`,
+      localTag: 'video_0',
+      outgoingBandwidth: preset.bitrate,
+      useVideo: true,
+      useCamera: 'any',
+      useMic: 'any',
+      useSpeak: 'any',
+    });
+  });
+}
+
+/** Calls the option's number directly as the send call. */
+export function p2pCall(m: MixerCore, option: DirectCallOption = {}): void {
+  const o = option ?? {};
+  const number = typeof o.caller_id_number === 'string' ? o.caller_id_number.trim() : '';
+  if (!number) {
+    console.error('media: a direct call needs a number');
+    return;
+  }
+  afterCheck(m, o, '720p', (definition) => {
+    const session = m.instance;
+    if (!session) {
+      console.warn('media: no media session for a direct call');
+      return;
+    }
+    const preset = presetOf(definition);
+    m.definition = definition;
+    session.videoParams(videoConstraints(preset));
+    const call = session.newCall({
+      destination_number: number,
+      caller_id_name: session.options.name,
+      caller_id_number: session.options.sipNo,
+      outgoingBandwidth: preset.bitrate,
+      incomingBandwidth: 'default',
+      useStereo: false,
+      useVideo: true,
+      mirrorInput: true,
+      useMic: 'any',
+      useSpeak: 'any',
+      useCamera: 'any',
+      userVariables: { avatar: o.pic, clientId: o.clientId, name: o.caller_id_name, '+conference_member_flags': memberFlags(o.audio, o.video) },
+    }) as MixerDialog | undefined;
+    if (call) adoptSendCall(m, call);
+    else console.error('media: the direct call could not be made');
+  });
 }

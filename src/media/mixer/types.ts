@@ -129,6 +129,40 @@ export interface PlayOption {
   [key: string]: unknown;
 }
 
+/** The outcome of `checkVideo`: 1000 the camera works at `definition`; 1001 to 1003 a failure with its catalogue key. */
+export type CheckVideoResult =
+  | { code: 1000; definition: string }
+  | { code: 1001 | 1002 | 1003; error: unknown; desc: 'media_error_1002' | 'media_error_1013' | 'message_005' };
+
+export interface CheckVideoOption {
+  /** The preset to test ("720p" when absent). */
+  definition?: string;
+}
+
+/** `accept` (answer an offered call as the send call) and `p2pCall` (call a number directly). */
+export interface DirectCallOption extends CheckVideoOption {
+  /** `accept`: the own number, told to the server as the callee; `p2pCall`: the number dialled. */
+  caller_id_number?: string;
+  caller_id_name?: string;
+  clientId?: string | number;
+  pic?: string;
+  isMcu?: boolean;
+  /** Microphone and camera open at the start (closed ones go out as member flags). */
+  audio?: boolean;
+  video?: boolean;
+  /** The camera test failed: its result. */
+  onError?: (result: CheckVideoResult) => void;
+}
+
+/** The floor-viewing leg: the conference picture on a receive-only call. */
+export interface FloorOption {
+  roomId?: number | string;
+  client: ClientRecord;
+  definition?: string;
+  /** The leg carries video (the member flags then add "mute"). */
+  useVideo?: boolean;
+}
+
 export interface ClosePlayOption {
   client: ClientRecord;
   exit?: boolean;
