@@ -6,6 +6,7 @@ import type { BusEventName } from '../../../busEvents';
 import { Utils } from '../../../Utils';
 import { doSort, refreshStay, sameId, withImgHost } from '../memberList';
 import { replyOf } from '../shared/guards';
+import { followReconnection } from '../shared/reconnection';
 import { addHand } from '../shared/raisedHands';
 import { REPORT } from '../shared/reports';
 import { NO_HOST, type RoomMember } from '../types';
@@ -47,8 +48,6 @@ export function initOnEvents(room: ConferenceRoom): void {
   });
   on('memberTalking', (p) => onTalking(room, p));
   on('onTranscription', (p) => onTranscription(room, p));
-  on('onNetWork', () => (state.isShowNetwork = true));
-  on('onNetReConnect', () => (state.isShowNetwork = false));
   on('onCloseCamera', () => onCloseCamera(room));
   on('onUserBackstage', (p) => {
     if (p && !room.isOwn(p.userId) && typeof p.message === 'string') room.noteText(p.message);
@@ -123,12 +122,12 @@ export function initOnEvents(room: ConferenceRoom): void {
     if (!p || typeof p !== 'object') return;
     for (const right of RIGHTS) if (typeof p[right] === 'boolean') state.room[right] = p[right];
   });
-  on('onReconnect', () => {
-    void replyOf(
-      ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${state.client.name ?? ''}网络不佳正在重新连接` }),
-    ).then(() => {
+  followReconnection(room.events, {
+    banner: (shown) => (state.isShowNetwork = shown),
+    notice: () => replyOf(ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${state.client.name ?? ''}网络不佳正在重新连接` })),
+    reenter: () => {
       if (!room.isDisposed && !state.leaving) refreshRoom(room, true);
-    });
+    },
   });
   room.variant.hooks?.extraEvents?.(room);
 }

@@ -1,11 +1,59 @@
 /**
- * After the control socket reconnected: the member list is made the server's again. Members
- * who joined during the outage are added, members gone are removed, the records of those who
- * stayed are kept (panels and legs hold them) with their media member ids refreshed.
+ * After the control socket reconnected: the room tells the others, enters again, and makes
+ * its lists the server's again. Members who joined during the outage are added, members gone
+ * are removed, the records of those who stayed are kept (panels and legs hold them) with what
+ * the server says of them now.
  */
-import { buildUserList, doSort, findMember, refreshPeerIds, sameId, withImgHost, type HostMarkers } from '../memberList';
-import type { ClientRecord } from '../../../server/types';
+import { buildUserList, doSort, refreshPeerIds, type HostMarkers } from '../memberList';
 import type { RoomMember } from '../types';
+import type { RoomBusScope } from './busScope';
+
+export interface ByIdChanges<T> {
+  added: T[];
+  removed: T[];
+  kept: T[];
+}
+
+/**
+ * Makes `list` hold one record per id of `fresh`, in place and in linear time: a record whose
+ * id stays is kept and takes the `fields` that `fresh` gives (those it leaves out stay), the
+ * others are removed, new ones are appended in the order of `fresh`.
+ */
+export function reconcileById<T extends { id?: unknown }>(list: T[], fresh: readonly T[], fields: readonly string[]): ByIdChanges<T> {
+  const key = (m: T) => (m.id === undefined || m.id === null ? undefined : String(m.id));
+  const wanted = new Map<string, T>();
+  for (const f of fresh) {
+    const k = key(f);
+    if (k !== undefined && !wanted.has(k)) wanted.set(k, f);
+  }
+  const removed: T[] = [];
+  const kept: T[] = [];
+  const listed = new Set<string>();
+  let w = 0;
+  for (const m of list) {
+    const k = key(m);
+    const f = k === undefined || listed.has(k) ? undefined : wanted.get(k);
+    if (!f) {
+      removed.push(m);
+      continue;
+    }
+    listed.add(k!);
+    if (f !== m) for (const field of fields) if ((f as any)[field] !== undefined) (m as any)[field] = (f as any)[field];
+    kept.push(m);
+    list[w++] = m;
+  }
+  list.splice(w);
+  const added: T[] = [];
+  for (const [k, f] of wanted) {
+    if (listed.has(k)) continue;
+    list.push(f);
+    added.push(f);
+  }
+  return { added, removed, kept };
+}
+
+/** What the server says of a member who stayed: its stay, camera, microphone and host marks. */
+const STAY_FIELDS = ['streamId', 'muted', 'isOpenVideo', 'applyModTime', 'name', 'city'] as const;
 
 export interface Reconciled {
   added: RoomMember[];
@@ -14,30 +62,34 @@ export interface Reconciled {
 
 /** Reconciles `list` (own record first) with the re-entry reply's `members`, in place. */
 export function reconcileMembers(list: RoomMember[], own: RoomMember, members: unknown, markers: HostMarkers, imgHost: string): Reconciled {
-  const fresh = buildUserList({ own, members, buffered: [] }, markers, imgHost).slice(1);
-  // a set, not a scan per entry: a reconnect of a crowded room re-lists everyone at once
-  const listed = new Set(fresh.map((f) => String(f.id)));
-  const removed = list.filter((m, i) => i > 0 && !sameId(m.id, own.id) && !(m.id !== undefined && m.id !== null && listed.has(String(m.id))));
-  for (const gone of removed) list.splice(list.indexOf(gone), 1);
-  const added: RoomMember[] = [];
-  for (const f of fresh) {
-    const kept = findMember(list, f.id);
-    if (kept) {
-      copyStay(kept, f);
-      continue;
-    }
-    withImgHost(f, imgHost);
-    list.push(f);
-    added.push(f);
-  }
+  // the own record stays first; avatars of newcomers are completed by the build
+  const fresh = buildUserList({ own, members, buffered: [] }, markers, imgHost);
+  const { added, removed } = reconcileById(list, fresh, STAY_FIELDS);
   refreshPeerIds(list, members);
   doSort(list, markers);
   return { added, removed };
 }
 
-/** What the server says of a member who stayed: its stay, camera, microphone and host marks. */
-function copyStay(kept: RoomMember, f: ClientRecord): void {
-  for (const k of ['streamId', 'muted', 'isOpenVideo', 'applyModTime', 'name', 'city'] as const) {
-    if (f[k] !== undefined) (kept as any)[k] = f[k];
-  }
+export interface ReconnectionSteps {
+  /** Shows or hides the network banner. */
+  banner(shown: boolean): void;
+  /** Tells the others the user is reconnecting; entering again waits for its reply. */
+  notice(): Promise<unknown>;
+  /** Enters the room again (unless it was left meanwhile). */
+  reenter(): void;
+}
+
+/**
+ * The network banner while the control socket is silent, and on its first message after a
+ * break the notice to the others, then the re-entry.
+ */
+export function followReconnection(bus: RoomBusScope, steps: ReconnectionSteps): void {
+  bus.on('onNetWork', () => steps.banner(true));
+  bus.on('onNetReConnect', () => steps.banner(false));
+  bus.on('onReconnect', () => {
+    void steps.notice().then(
+      () => steps.reenter(),
+      () => steps.reenter(),
+    );
+  });
 }
