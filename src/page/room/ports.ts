@@ -210,6 +210,50 @@ export interface RoomChildren {
   get<K extends ChildName>(name: K): ChildMethods[K] | undefined;
 }
 
+// ---- the training room ----
+
+/** The training room's operations of `SocketService` beyond the conference's. */
+export interface TrainingSocket extends RoomSocket {
+  applyModerator(fields: SocketFields): Promise<any>;
+  giveUpApply(fields: SocketFields): Promise<any>;
+  delModerator(fields: SocketFields): Promise<any>;
+  InviteModerator(fields: SocketFields): Promise<any>;
+  refuseApply(fields: SocketFields): Promise<any>;
+  answerApplyRequest(fields: SocketFields): Promise<any>;
+  getLiveMembers(fields: SocketFields): Promise<any>;
+  sendFlowers(fields: SocketFields): Promise<any>;
+  giveTheThumbsUp(fields: SocketFields): Promise<any>;
+  openMemberVideo(fields: SocketFields): Promise<any>;
+  agreeOrRefuseLamai(fields: SocketFields): Promise<any>;
+  updateClientName(fields: SocketFields): Promise<any>;
+}
+
+/** The media manager as the training room uses it: also the share view by id and the removal of a conference member. */
+export interface TrainingMedia extends RoomMedia {
+  instance?: { state?: number; logout?(): void; api?: { kick(arg: { member_id: unknown }): Promise<unknown> } } | undefined;
+  playShareScreen(option: { clientId: any; callback?: () => void }): void;
+}
+
+/** The web view's size in px and its orientation in degrees (0 upright, 90 or -90 turned). */
+export interface Viewport {
+  width: number;
+  height: number;
+  orientation: number;
+}
+
+export interface TrainingPorts extends Omit<RoomPorts, 'socket' | 'media'> {
+  socket: TrainingSocket;
+  media: TrainingMedia;
+  viewport(): Viewport;
+  userAgent(): string;
+  /** A parameter of the current route (`org`). */
+  routeParam(name: string): string | undefined;
+  /** Leaves the document's full-screen mode when it is in it. */
+  exitFullscreen(): void;
+  /** The page global `isAllowResize`: "notAllow" makes the room skip one resize. */
+  resizeRule: { get(): unknown; set(value: string): void };
+}
+
 // ---- everything together ----
 
 export interface RoomPorts {

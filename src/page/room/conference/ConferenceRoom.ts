@@ -10,6 +10,7 @@ import { createLayoutModel, type LayoutModel, type LayoutState, createLayoutStat
 import type { RoomPorts } from '../ports';
 import { createRoomState, type RoomState } from '../roomState';
 import { RoomBusScope } from '../shared/busScope';
+import { OwnerScopes, type OwnerScope } from '../shared/ownerScopes';
 import { trapHistory } from '../shared/historyTrap';
 import { mediaLogin } from '../shared/mediaLogin';
 import { sendNativeMessage } from '../shared/reports';
@@ -41,12 +42,6 @@ export interface ConferenceExtras {
 
 export type ConferenceState = RoomState & ConferenceExtras;
 
-/** The listeners and timers of one owner inside the room (a panel, a tool). */
-export interface OwnerScope {
-  bus: RoomBusScope;
-  timers: TimerBag;
-}
-
 function extras(): ConferenceExtras {
   return {
     isPlayFocus: false,
@@ -68,7 +63,7 @@ export class ConferenceRoom {
   readonly layout: LayoutModel;
   /** Requests still out whose repeat a double tap must not send. */
   readonly inFlight = new Set<string>();
-  private readonly scopes = new Map<string, OwnerScope>();
+  private readonly scopes: OwnerScopes;
   private releaseHistory: (() => void) | undefined;
   private readonly windowListeners: Array<[string, () => void]> = [];
   private readonly disposers: Array<() => void> = [];
@@ -81,6 +76,7 @@ export class ConferenceRoom {
     layoutState: LayoutState,
   ) {
     this.timers = new TimerBag(ports.clock);
+    this.scopes = new OwnerScopes(ports.bus, ports.clock);
     this.events = new RoomBusScope(ports.bus, 'room');
     this.layout = createLayoutModel(
       {
@@ -155,16 +151,7 @@ export class ConferenceRoom {
 
   /** The listeners and timers of a panel or tool, dropped when the room is left. */
   scope(owner: string): OwnerScope {
-    let s = this.scopes.get(owner);
-    if (!s) {
-      s = { bus: new RoomBusScope(this.ports.bus, owner), timers: new TimerBag(this.ports.clock) };
-      if (this.disposed) {
-        s.bus.off();
-        s.timers.dispose();
-      }
-      this.scopes.set(owner, s);
-    }
-    return s;
+    return this.scopes.of(owner);
   }
 
   // ---- lifecycle ----
@@ -200,10 +187,7 @@ export class ConferenceRoom {
     this.layout.dispose();
     this.timers.dispose();
     this.events.off();
-    for (const s of this.scopes.values()) {
-      s.bus.off();
-      s.timers.dispose();
-    }
+    this.scopes.dispose();
     this.releaseHistory?.();
     this.releaseHistory = undefined;
     for (const [type, fn] of this.windowListeners.splice(0)) this.ports.window.removeEventListener(type, fn);
@@ -372,3 +356,4 @@ export function createConferenceRoom(variant: RoomVariant, ports: RoomPorts): Co
 }
 
 export { NO_HOST };
+export type { OwnerScope };

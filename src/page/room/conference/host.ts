@@ -4,7 +4,7 @@
  */
 import { doSort, hasApplied, sameId } from '../memberList';
 import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
-import { hasRecord, isRefusal, pressGuard, replyOf } from '../shared/guards';
+import { hasRecord, isRefusal, pressGuard, replyOf, switchCameraGuarded } from '../shared/guards';
 import type { RoomMember } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
 import { closePlayMp4 } from './dispatch';
@@ -15,8 +15,6 @@ const GUARD_MS = 1000;
 const FLOOR_FLICK_MS = 200;
 const CROWD_NOTE_MS = 2000;
 const CROWD = 6;
-/** Longest wait for the camera switch to report back. */
-const SWITCH_FALLBACK_MS = 5000;
 
 function failed(room: ConferenceRoom): void {
   room.ports.overlays.popup.show({ message: room.text('message_191'), type: 1 });
@@ -441,19 +439,7 @@ function cameraOff(room: ConferenceRoom, quiet: boolean): void {
 }
 
 export function switchCamera(room: ConferenceRoom): void {
-  const { state, ports, timers } = room;
-  if (!state.isOpenVideo || !state.clickCamera) return;
-  state.clickCamera = false;
-  let reported = false;
-  const done = () => {
-    if (reported) return;
-    reported = true;
-    timers.clear('camera.fallback');
-    timers.once(GUARD_MS, () => (state.clickCamera = true), 'camera.guard');
-  };
-  // a switch that never reports back must not keep the button off
-  timers.once(SWITCH_FALLBACK_MS, done, 'camera.fallback');
-  ports.media.switchCamera({}, done);
+  switchCameraGuarded(room.state, room.ports.media, room.timers);
 }
 
 export function toggleSpeaker(room: ConferenceRoom): void {

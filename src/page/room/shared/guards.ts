@@ -55,3 +55,35 @@ export function replyOf(work: Promise<unknown>): Promise<unknown> {
     (r) => (r && typeof r === 'object' ? r : { result: -1 }),
   );
 }
+
+/** After the camera switch reported back, the control stays off this long. */
+const CAMERA_LOCK_MS = 1000;
+/** A switch that never reports back frees the control after this long. */
+const CAMERA_FALLBACK_MS = 5000;
+
+/**
+ * The camera switch: only with the camera on and the control free (`clickCamera`); free again
+ * 1 s after the switch is done, or after 5 s without an answer.
+ */
+export function switchCameraGuarded(
+  state: { isOpenVideo: boolean; clickCamera: boolean },
+  media: { switchCamera(option: unknown, done?: () => void): void },
+  timers: TimerBag,
+): void {
+  if (!state.isOpenVideo || !state.clickCamera) return;
+  state.clickCamera = false;
+  let reported = false;
+  const done = () => {
+    if (reported) return;
+    reported = true;
+    timers.clear('camera.fallback');
+    timers.once(CAMERA_LOCK_MS, () => (state.clickCamera = true), 'camera.guard');
+  };
+  timers.once(CAMERA_FALLBACK_MS, done, 'camera.fallback');
+  try {
+    media.switchCamera({}, done);
+  } catch (e) {
+    console.warn('room: the camera switch failed', e);
+    done();
+  }
+}

@@ -11,13 +11,17 @@ export function backPath(previous: string | undefined): string {
   return i < 0 ? previous : previous.slice(0, i) || '/';
 }
 
-/** Opens the return address (only an absolute http(s) one), else replaces the screen with the previous address. */
-export function leaveTo(stored: unknown, router: RoomRouter): void {
+/**
+ * Opens the return address (only an absolute http(s) one), else replaces the screen with the
+ * previous address, or goes where `otherwise` says.
+ */
+export function leaveTo(stored: unknown, router: RoomRouter, otherwise?: () => void): void {
   const address = typeof stored === 'string' ? safeReturnUrl(stored.trim()) : null;
   if (address) {
     router.open(address);
     return;
   }
   if (typeof stored === 'string' && stored.trim() !== '') console.warn('room: the return address is not an http(s) address, going back');
-  router.replace(backPath(router.previous()));
+  if (otherwise) otherwise();
+  else router.replace(backPath(router.previous()));
 }

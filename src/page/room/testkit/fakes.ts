@@ -20,6 +20,7 @@ import type {
   RoomSession,
   RoomSocket,
   RoomWindow,
+  TrainingSocket,
 } from '../ports';
 
 // ---- clock ----
@@ -74,7 +75,8 @@ export class FakeClock implements Clock {
 
 // ---- control server ----
 
-export type SocketOp = keyof RoomSocket;
+/** Every room operation, the training room's included. */
+export type SocketOp = keyof TrainingSocket;
 type Answer = (fields: any) => unknown | Promise<unknown>;
 
 /**
@@ -158,7 +160,7 @@ export class FakeMedia implements RoomMedia {
   readonly calls: Array<[string, unknown[]]> = [];
   readonly legs: FakeLeg[] = [];
   readonly pending: Array<{ client: any; callback?: (r: unknown) => void }> = [];
-  instance: { state?: number; logout(): void } | undefined = { state: 0, logout: () => this.record('logout', []) };
+  instance: { state?: number; logout(): void; api?: { kick(arg: { member_id: unknown }): Promise<unknown> } } | undefined = this.session(0);
   memberId: unknown = 'm-own';
   player: { id?: unknown } | undefined;
   /** What `modCommand` and the floor commands answer. */
@@ -175,7 +177,20 @@ export class FakeMedia implements RoomMedia {
   }
 
   loggedIn(): void {
-    this.instance = { state: 1, logout: () => this.record('logout', []) };
+    this.instance = this.session(1);
+  }
+
+  private session(state: number) {
+    return {
+      state,
+      logout: () => this.record('logout', []),
+      api: {
+        kick: (arg: { member_id: unknown }) => {
+          this.record('kick', [arg]);
+          return Promise.resolve({});
+        },
+      },
+    };
   }
 
   /** Delivers every queued watch, each on the lowest free leg number. */
@@ -243,6 +258,12 @@ export class FakeMedia implements RoomMedia {
     arg.callback?.({ message: '+OK' });
   };
   rePlayShareScreen = (option: unknown) => this.record('rePlayShareScreen', [option]);
+  playShareScreen = (option: { clientId: unknown; callback?: () => void }) => {
+    this.record('playShareScreen', [option]);
+    this.shareShown = option.callback;
+  };
+  /** The callback of the last share view, run when its stream "arrives". */
+  shareShown: (() => void) | undefined;
   screenshareHangup = () => this.record('screenshareHangup', []);
   playVideoHangup = () => this.record('playVideoHangup', []);
   hangup = () => {

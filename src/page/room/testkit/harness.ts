@@ -37,7 +37,7 @@ export interface ConferenceOptions {
   [field: string]: unknown;
 }
 
-export function member(id: number, over: Record<string, unknown> = {}): Record<string, any> {
+export function member(id: number, over: Record<string, unknown> = {}): { id: number } & Record<string, any> {
   return { id, name: `m${id}`, streamId: `s${id}`, peerId: `p${id}`, applyModTime: NOT_APPLIED, muted: false, isOpenVideo: false, ...over };
 }
 
@@ -96,82 +96,85 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-export function roomHarness(opts: HarnessOptions = {}): RoomHarness {
-  const bus = createBus();
-  const socket = new FakeSocket();
-  const media = new FakeMedia();
-  const host = new FakeHost();
-  const overlays = new FakeOverlays();
-  const router = new FakeRouter();
-  const session = new FakeSession();
-  const win = new FakeWindow();
-  const clock = new FakeClock();
-  const children = new RecordingChildren();
-  const api = new FakeApi();
-  const audio = new FakeAudioRoute();
-  const frameKeys: string[] = [];
-  const conference = conferenceRecord(opts.conference);
-  socket.conference = structuredClone(conference);
-  session.set('conference', conference);
-  for (const [k, v] of Object.entries(opts.session ?? {})) session.set(k, v);
-  const entry = createEntryHandOver();
-  entry.begin(ROOM_ID);
-  for (const c of opts.tempClientList ?? []) entry.add(c);
-  if (opts.fromOther) entry.markEntered();
-  const ports: RoomPorts = {
-    bus,
-    socket: socket.port,
-    api,
-    media,
-    frameKey: { setCryptoKey: (k) => void frameKeys.push(k) },
-    audioRoute: () => (opts.audioRoute === false ? undefined : audio),
+/** The fakes of every port, with the conference stored and the entry hand-over begun, as every room harness sets them up. */
+export function fakeKit(conference: ConferenceRecord, opts: Pick<HarnessOptions, 'session' | 'tempClientList' | 'fromOther'>) {
+  const kit = {
+    bus: createBus(),
+    socket: new FakeSocket(),
+    media: new FakeMedia(),
+    host: new FakeHost(),
+    overlays: new FakeOverlays(),
+    router: new FakeRouter(),
+    session: new FakeSession(),
+    win: new FakeWindow(),
+    clock: new FakeClock(),
+    children: new RecordingChildren(),
+    api: new FakeApi(),
+    audio: new FakeAudioRoute(),
+    frameKeys: [] as string[],
+    entry: createEntryHandOver(),
+  };
+  kit.socket.conference = structuredClone(conference);
+  kit.session.set('conference', conference);
+  for (const [k, v] of Object.entries(opts.session ?? {})) kit.session.set(k, v);
+  kit.entry.begin(conference.room.id);
+  for (const c of opts.tempClientList ?? []) kit.entry.add(c);
+  if (opts.fromOther) kit.entry.markEntered();
+  return kit;
+}
+
+export type FakeKit = ReturnType<typeof fakeKit>;
+
+/** The ports every room takes, made of the kit's fakes. */
+export function kitPorts(kit: FakeKit, opts: Pick<HarnessOptions, 'audioRoute' | 'noHost'>, screenHeight = 800): RoomPorts {
+  return {
+    bus: kit.bus,
+    socket: kit.socket.port,
+    api: kit.api,
+    media: kit.media,
+    frameKey: { setCryptoKey: (k) => void kit.frameKeys.push(k) },
+    audioRoute: () => (opts.audioRoute === false ? undefined : kit.audio),
     devices: () => Promise.resolve(DEVICES),
-    host: () => (opts.noHost ? undefined : host),
-    overlays,
-    router,
-    window: win,
-    session,
-    entry,
-    clock,
+    host: () => (opts.noHost ? undefined : kit.host),
+    overlays: kit.overlays,
+    router: kit.router,
+    window: kit.win,
+    session: kit.session,
+    entry: kit.entry,
+    clock: kit.clock,
     config: { isTranslation: false, imgHost: 'https://img/', sesionTimeout: 40, force: false, nginx: false, password: '1234', relay: { mediaPort: 8082 } },
     organisations: () => [{ id: 77 }],
     remoteLog: () => {},
-    children,
-    screenHeight: () => 800,
+    children: kit.children,
+    screenHeight: () => screenHeight,
   };
-  const room = createConferenceRoom(opts.variant ?? VIDEO_VARIANT, ports);
-  if (!room) throw new Error('no room: the stored conference has no own record');
-  const h: RoomHarness = {
-    room,
-    ports,
-    bus,
-    socket,
-    api,
-    media,
-    host,
-    overlays,
-    router,
-    session,
-    win,
-    clock,
-    children,
-    entry,
-    audio,
-    frameKeys,
-    emit: (name, payload) => bus.emit(name as BusEventName, payload as never),
+}
+
+/** Playing the buses and the media engine for a room: a push, the media login, the own leg up and joined. */
+export function mediaSteps(kit: FakeKit, mount: () => void) {
+  const steps = {
+    emit: (name: string, payload?: unknown) => kit.bus.emit(name as BusEventName, payload as never),
     async mediaLogin() {
-      media.loggedIn();
-      bus.emit('onMediaWSLogin', true);
+      kit.media.loggedIn();
+      kit.bus.emit('onMediaWSLogin', true);
       await settle();
     },
     async enter() {
-      room.mount();
+      mount();
       await settle();
-      await h.mediaLogin();
-      bus.emit('onMyPublished', {});
-      bus.emit('onIceRePublished', { memberId: 'm-own' });
+      await steps.mediaLogin();
+      kit.bus.emit('onMyPublished', {});
+      kit.bus.emit('onIceRePublished', { memberId: 'm-own' });
       await settle();
     },
   };
-  return h;
+  return steps;
+}
+
+export function roomHarness(opts: HarnessOptions = {}): RoomHarness {
+  const kit = fakeKit(conferenceRecord(opts.conference), opts);
+  const ports = kitPorts(kit, opts);
+  const room = createConferenceRoom(opts.variant ?? VIDEO_VARIANT, ports);
+  if (!room) throw new Error('no room: the stored conference has no own record');
+  return { room, ports, ...kit, ...mediaSteps(kit, () => room.mount()) };
 }
