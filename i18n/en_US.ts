@@ -152,6 +152,8 @@ const en_US = {
     "message_112": "Only the host can open the file.",
     "message_113": "The host to refuse your request of lamech.",
     "message_114": "The application number is full of lamech.",
+    "message_146_1": "[System] ",
+    "message_146_2": " The co-host places are full for now.",
     "message_118": " has become the current moderator.",
     "message_119": " give up hosting.",
     "message_120": "You have to apply for the current meeting initiated.",

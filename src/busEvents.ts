@@ -251,6 +251,13 @@ export type MediaEvents = {
   onLinkSlow: { code: 1000 | 1001 };
 };
 
+// ---- room screens, for their panels ------------------------------------------------
+
+export type RoomEvents = {
+  /** The training room after a co-host change: the push, its `client` the member's record now. */
+  updateUserInfo: RolePush;
+};
+
 // ---- emitted by both the push routes and the media engine ------------------------------
 
 /**
@@ -267,7 +274,7 @@ export type SharedEvents = {
   onMute: OnMute;
 };
 
-export type BusEvents = ShellEvents & SocketEvents & PushEvents & MediaEvents & SharedEvents;
+export type BusEvents = ShellEvents & SocketEvents & PushEvents & MediaEvents & RoomEvents & SharedEvents;
 
 export type BusEventName = keyof BusEvents;
 export type PushEventName = keyof PushEvents | 'onMute';

@@ -84,10 +84,10 @@ export type RoomScreen = ConferenceForm | 'train';
 export interface RoomFormTraits {
   route: RoomRoute;
   /**
-   * The frame key set on entry: the stored entry key, "" (transform off, so a key of an
-   * earlier meeting never carries over), or the key left as the page last set it.
+   * The frame key set on entry: the stored entry key, or "" (transform off, so a key of an
+   * earlier meeting never carries over).
    */
-  cryptoKey: 'stored' | 'empty' | 'kept';
+  cryptoKey: 'stored' | 'empty';
   /** Reads "rType": point-to-point call mode exists. */
   pointToPoint: boolean;
   /** Keeps a title line of its own (`roomTitle`). */
@@ -100,6 +100,6 @@ export const ROOM_FORMS: Readonly<Record<RoomScreen, Readonly<RoomFormTraits>>> 
   video: { route: '/video', cryptoKey: 'stored', pointToPoint: true, title: true, cameraEntry: true },
   audio: { route: '/audio', cryptoKey: 'empty', pointToPoint: true, title: true, cameraEntry: false },
   mcu: { route: '/mcu', cryptoKey: 'empty', pointToPoint: false, title: false, cameraEntry: true },
-  // the training room leaves the frame key alone; co-hosts open their camera by role, not by the entry option
-  train: { route: '/train', cryptoKey: 'kept', pointToPoint: false, title: false, cameraEntry: false },
+  // co-hosts open their camera by role, not by the entry option
+  train: { route: '/train', cryptoKey: 'empty', pointToPoint: false, title: false, cameraEntry: false },
 };

@@ -208,7 +208,7 @@ export function createRoomState(form: RoomForm, deps: RoomStateDeps): CreateResu
     console.warn('room: the stored conference has no own participant record');
     return { ok: false, reason: 'noClient' };
   }
-  if (traits.cryptoKey !== 'kept') deps.setCryptoKey(traits.cryptoKey === 'stored' ? deps.session.getText('cryptoKey') : '');
+  deps.setCryptoKey(traits.cryptoKey === 'stored' ? deps.session.getText('cryptoKey') : '');
   const rTypeRaw = traits.pointToPoint ? deps.session.get('rType') : '';
   const rType = idOf(rTypeRaw, 0);
   const room = conference.room;

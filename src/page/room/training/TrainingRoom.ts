@@ -1,0 +1,275 @@
+/**
+ * The training room core: its own model of host, co-hosts and audience, apart from the
+ * conference core, sharing only the room helpers of ../shared. The work of each concern is in
+ * its module beside this one (co-host flow, entering, events, leaving, view); this class is
+ * the surface the screen and tests call, with the operation names the screen knows, and it
+ * owns every listener and timer of the room and of its children's scopes.
+ */
+import { sameId } from '../memberList';
+import type { TrainingPorts } from '../ports';
+import { RoomBusScope } from '../shared/busScope';
+import { OwnerScopes, type OwnerScope } from '../shared/ownerScopes';
+import { trapHistory } from '../shared/historyTrap';
+import { mediaLogin } from '../shared/mediaLogin';
+import { TimerBag } from '../shared/timerBag';
+import { createTrainingState, type TrainingMember, type TrainingState } from './state';
+import * as coHosts from './coHosts';
+import * as entering from './entering';
+import * as events from './events';
+import * as leaving from './leaving';
+import * as view from './view';
+
+export class TrainingRoom {
+  readonly timers: TimerBag;
+  readonly events: RoomBusScope;
+  /** Requests still out whose repeat a double tap must not send. */
+  readonly inFlight = new Set<string>();
+  private readonly scopes: OwnerScopes;
+  private releaseHistory: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(
+    readonly ports: TrainingPorts,
+    readonly state: TrainingState,
+  ) {
+    this.timers = new TimerBag(ports.clock);
+    this.scopes = new OwnerScopes(ports.bus, ports.clock);
+    this.events = new RoomBusScope(ports.bus, 'training room');
+  }
+
+  // ---- small helpers every concern uses ----
+
+  text(key: string): string {
+    return this.ports.overlays.text(key);
+  }
+
+  noteText(text: string): void {
+    this.ports.overlays.toast(text);
+  }
+
+  note(key: string): void {
+    this.noteText(this.text(key));
+  }
+
+  /** A one-button notice titled "提示". */
+  alert(message: string, success?: () => void): void {
+    this.ports.overlays.popup.show({ title: this.text('alert_note'), message, type: 1, success });
+  }
+
+  ownId(): number {
+    return this.state.client.id;
+  }
+
+  roomId(): number {
+    return this.state.room.id;
+  }
+
+  isOwn(id: unknown): boolean {
+    return sameId(id, this.ownId());
+  }
+
+  /** The own id is the room's host id. */
+  isHost(): boolean {
+    return sameId(this.ownId(), this.state.compereUserId);
+  }
+
+  /** The own record says host (what the menu and the welcome read). */
+  isHostRecord(): boolean {
+    return this.state.client.isSuperModerator === true;
+  }
+
+  /** A payload of this room. */
+  forThisRoom(payload: any): boolean {
+    return !!payload && sameId(payload.roomId, this.roomId());
+  }
+
+  coHost(id: unknown): TrainingMember | undefined {
+    return this.state.moderatorList.find((m) => sameId(m.id, id));
+  }
+
+  /** Own camera on, plus the legs that watch someone, plus those waiting for the own leg. */
+  watchedCount(): number {
+    const legs = this.ports.media.playHandleList().length;
+    return (this.state.isOpenVideo ? 1 : 0) + legs + this.state.initVideoList.length;
+  }
+
+  /** The listeners and timers of a panel or tool, dropped when the room is left. */
+  scope(owner: string): OwnerScope {
+    return this.scopes.of(owner);
+  }
+
+  // ---- lifecycle ----
+
+  /** In order: sizes, bus handlers, media login, entry, history trap. */
+  mount(): void {
+    view.measure(this, true);
+    events.initOnEvents(this);
+    mediaLogin(this.ports.media, this.state.client, this.state.mInfo.mediaServer, this.ports.config);
+    entering.refreshRoom(this);
+    this.releaseHistory = trapHistory(this.ports.window);
+  }
+
+  /** Clears every listener and timer of the room, its panels and tools; the shell's stay. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.timers.dispose();
+    this.events.off();
+    this.scopes.dispose();
+    this.releaseHistory?.();
+    this.releaseHistory = undefined;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  // ---- own microphone and camera, co-host flow, host change ----
+
+  toggleAudio(): void {
+    coHosts.toggleAudio(this);
+  }
+
+  toggleVideo(): void {
+    coHosts.toggleVideo(this);
+  }
+
+  checkHasVideoPlay(): void {
+    coHosts.checkHasVideoPlay(this);
+  }
+
+  applyModerator(): void {
+    coHosts.applyModerator(this);
+  }
+
+  inviteModerator(member: TrainingMember): void {
+    coHosts.inviteModerator(this, member);
+  }
+
+  refuseApply(member: TrainingMember): void {
+    coHosts.refuseApply(this, member);
+  }
+
+  delModerator(member: TrainingMember): void {
+    coHosts.delModerator(this, member);
+  }
+
+  setCompere(member: TrainingMember): void {
+    coHosts.setCompere(this, member);
+  }
+
+  sendSystemMessage(): void {
+    coHosts.sendSystemMessage(this);
+  }
+
+  // ---- entry and leaving ----
+
+  refreshRoom(reconnect?: boolean): void {
+    entering.refreshRoom(this, reconnect);
+  }
+
+  exit(): void {
+    leaving.exit(this);
+  }
+
+  finishMeeting(): void {
+    leaving.finishMeeting(this);
+  }
+
+  _exitCallback(): void {
+    leaving.exitCallback(this);
+  }
+
+  // ---- the screen's controls ----
+
+  /** The side panel's actions ("host", "apply", "cancelModerator", "inviteModerator"). */
+  doMemberFun(action: string, member?: unknown): void {
+    view.doMemberFun(this, action, member);
+  }
+
+  /** The board panel's requests ("file", "close"). */
+  doMenuOptions(action: string): void {
+    view.doMenuOptions(this, action);
+  }
+
+  doBoardTab(action: string): void {
+    view.doBoardTab(this, action);
+  }
+
+  showMenu(): void {
+    view.showMenu(this);
+  }
+
+  hideMore(): void {
+    view.hideMore(this);
+  }
+
+  toggleSpeaker(): void {
+    view.toggleSpeaker(this);
+  }
+
+  switchCamera(): void {
+    view.switchCamera(this);
+  }
+
+  modifyName(): void {
+    view.modifyName(this);
+  }
+
+  raiseHand(): void {
+    view.raiseHand(this);
+  }
+
+  thumbsUpHandle(member: TrainingMember): void {
+    view.reaction(this, member, 'giveTheThumbsUp');
+  }
+
+  flowerHandle(member: TrainingMember): void {
+    view.reaction(this, member, 'sendFlowers');
+  }
+
+  showSign(): void {
+    view.showSign(this);
+  }
+
+  openFiles(): void {
+    view.openFiles(this);
+  }
+
+  openShare(): void {
+    view.openShare(this);
+  }
+
+  openWhiteboard(): void {
+    view.openWhiteboard(this);
+  }
+
+  closeWhiteboard(): void {
+    view.closeWhiteboard(this);
+  }
+
+  /** A file chosen in the room-files panel. */
+  openWhiteboardLoadPdf(item: unknown): void {
+    view.openWhiteboardLoadPdf(this, item);
+  }
+
+  closePanel(): void {
+    this.state.focusIndex = -2;
+  }
+}
+
+/**
+ * A training room from the stored conference, or none: without an own participant record the
+ * router goes back one step and nothing else happens. Entering sets no frame key, so a key of
+ * an earlier meeting never carries over.
+ */
+export function createTrainingRoom(ports: TrainingPorts): TrainingRoom | null {
+  const state = createTrainingState(ports.session, ports.entry.fromOther === true);
+  if (!state) {
+    ports.router.back();
+    return null;
+  }
+  ports.frameKey.setCryptoKey('');
+  const wrap = ports.reactive ?? (<T extends object>(v: T) => v);
+  return new TrainingRoom(ports, wrap(state));
+}

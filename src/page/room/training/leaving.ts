@@ -1,0 +1,92 @@
+/**
+ * Leaving and dissolving the training. Every clean-up step runs before navigation starts, and
+ * no step waits for ever on a reply.
+ */
+import { backPath, leaveTo } from '../shared/leaveTo';
+import { isRefusal, replyOf, withTimeout } from '../shared/guards';
+import type { TrainingRoom } from './TrainingRoom';
+
+/** Longest wait for the reply to dissolving the training. */
+export const FINISH_WAIT_MS = 5000;
+
+/** The exit controls: stay, (the host) dissolve, or leave. */
+export function exit(room: TrainingRoom): void {
+  const { state, ports } = room;
+  if (state.leaving) return;
+  const base = { title: room.text('alert_note'), message: '你确认离开此培训？', cancelTitle: room.text('room_not_quit'), successTitle: '退出培训', success: () => exitCallback(room) };
+  if (room.isHost()) ports.overlays.popup.show({ ...base, type: 3, successTitle2: '解散培训', success2: () => finishMeeting(room) });
+  else ports.overlays.popup.show({ ...base, type: 2 });
+}
+
+/**
+ * Ends the training for everyone: leaves on a reply with `result` 0, or when none came within
+ * 5 s; a refusal is shown and the room stays.
+ */
+export function finishMeeting(room: TrainingRoom): void {
+  const { state, ports } = room;
+  if (state.leaving || room.inFlight.has('finish')) return;
+  room.inFlight.add('finish');
+  ports.overlays.load.show();
+  const sent = replyOf(ports.socket.finishMeeting({ userId: room.ownId(), roomId: room.roomId(), returnClient: false }));
+  void withTimeout(room.timers, 'leave.finish', FINISH_WAIT_MS, sent, { timedOut: true }).then((reply: any) => {
+    room.inFlight.delete('finish');
+    if (room.isDisposed || state.leaving) return;
+    if (reply?.timedOut || !isRefusal(reply)) {
+      exitCallback(room);
+      return;
+    }
+    ports.overlays.load.hide();
+    room.alert(room.text('message_191'));
+  });
+}
+
+export function exitCallback(room: TrainingRoom): void {
+  if (room.state.leaving || room.isDisposed) return;
+  room.state.leaving = true;
+  room.ports.overlays.load.show();
+  exitRoom(room);
+}
+
+function attempt(what: string, work: () => unknown): void {
+  try {
+    work();
+  } catch (e) {
+    console.error(`training room: ${what} failed while leaving`, e);
+  }
+}
+
+/** Hang-up, socket, media session, stored room; then the way out. */
+function exitRoom(room: TrainingRoom): void {
+  const { state, ports } = room;
+  attempt('session', () => ports.session.remove('modeInfo'));
+  attempt('share view', () => ports.media.screenshareHangup());
+  attempt('hang-up', () => ports.media.hangup());
+  attempt('closing the control socket', () =>
+    void ports.socket.exitRoom({ roomId: room.roomId(), userId: room.ownId(), streamId: state.client.streamId }).catch(() => {}),
+  );
+  attempt('media logout', () => ports.media.instance?.logout?.());
+  attempt('full screen off', () => ports.exitFullscreen());
+  state.zoomIndex = -1;
+  state.moderatorList.splice(0);
+  state.applyList.splice(0);
+  ports.entry.clear();
+  const back = ports.session.get('backURL');
+  attempt('session', () => {
+    ports.session.remove('backURL');
+    ports.session.remove('client');
+    ports.session.remove('conference');
+  });
+  attempt('loading overlay', () => ports.overlays.load.hide());
+  room.dispose();
+  leaveTo(back, ports.router, () => {
+    const org = ports.routeParam('org');
+    if (org) ports.router.replace(`/rooms/${encodeURIComponent(org)}`);
+    else ports.router.replace(backTarget(ports.router.previous()));
+  });
+}
+
+/** The previous address without its query, but "/room" with it; "/" without one. */
+export function backTarget(previous: string | undefined): string {
+  const cut = backPath(previous);
+  return cut === '/room' && typeof previous === 'string' ? previous : cut;
+}
