@@ -16,6 +16,8 @@ const api = vi.hoisted(() => ({
   sendLogReport: vi.fn(),
 }));
 vi.mock('./server/ApiService', () => ({ ApiService: api }));
+// what the entry page starts after its report (worker, English, `$_`) is not the root's: deferredStart.test.ts
+vi.mock('./deferredStart', () => ({ startDeferred: vi.fn(async () => {}), isEntryRoute: () => false, afterDeferredStart: () => true, deferFor: () => {} }));
 
 const iphoneUa =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1';
