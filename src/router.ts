@@ -6,13 +6,14 @@ const service = () => import('./page/service.vue');
 const invitationCode = () => import('./page/invitationCode.vue');
 const videoRoom = () => import('./page/videoRoom.vue');
 const audioRoom = () => import('./page/audioRoom.vue');
+const mcuRoom = () => import('./page/mcuRoom.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: '/', component: service, meta: { logout: true, login: true } },
   { path: '/invitationCode', name: 'invitationCode', component: invitationCode, meta: { logout: true } },
   { path: '/audio', name: 'audio', component: audioRoom, meta: { logout: true, login: true } },
   { path: '/video', name: 'video', component: videoRoom, meta: { logout: true, login: true } },
-  { path: '/mcu', name: 'mcu', component: placeholder, meta: { logout: true, login: true } },
+  { path: '/mcu', name: 'mcu', component: mcuRoom, meta: { logout: true, login: true } },
   { path: '/train', name: 'train', component: placeholder, meta: { logout: true, login: true } },
   { path: '/service', name: 'service', component: service, meta: { logout: true, login: true } },
   // Addresses the entry flows may open that have no screen in this client ("/start", "/class", "/live").

@@ -26,9 +26,11 @@ describe('file player', () => {
     expect(rows.at(-1)).toMatch(/^join 01\d{9}$/);
     vi.advanceTimersByTime(1000);
     player.pause('100000501');
+    expect(player.paused('100000501')).toBe(true);
     vi.advanceTimersByTime(10_000);
     expect(info).toEqual(['start', 'pause']);
     player.resume('100000501');
+    expect(player.paused('100000501')).toBe(false);
     vi.advanceTimersByTime(2999);
     expect(info).toEqual(['start', 'pause', 'resume']);
     vi.advanceTimersByTime(1);

@@ -33,6 +33,8 @@ export interface FilePlayer {
   resume(conference: string): boolean;
   stop(conference: string): boolean;
   playing(conference: string): Member | undefined;
+  /** A clip plays there and is held. */
+  paused(conference: string): boolean;
   /** Called when a clip ended by itself. */
   onDone(listener: (conference: string) => void): void;
   close(): void;
@@ -114,6 +116,7 @@ export function createFilePlayer(ctx: FilePlayerContext): FilePlayer {
     },
     stop: (name) => end(name, 'stop'),
     playing: (name) => playing.get(name)?.member,
+    paused: (name) => playing.get(name)?.paused === true,
     onDone(listener) {
       doneListeners.push(listener);
     },

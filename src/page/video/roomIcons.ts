@@ -15,6 +15,8 @@ export const ROOM_ICONS = {
   screenShare: ['M3 4h18v12H3z', 'M8 20h8', 'M12 16v4', 'M12 13V7', 'M9 10l3-3 3 3'],
   chat: ['M4 5h16v11H9l-5 4z'],
   close: ['M6 6l12 12', 'M18 6L6 18'],
+  pause: ['M8 5v14', 'M16 5v14'],
+  play: ['M7 5l12 7-12 7z'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type RoomIconName = keyof typeof ROOM_ICONS;

@@ -108,6 +108,8 @@ export function tileClick(lay: Layout, index: number): 'zoom' | 'tap' {
 export interface HeadView {
   /** The two icon columns (layout, invite; more, members). */
   columns: boolean;
+  /** The layout button in the left column (the MCU form has none). */
+  layoutButton?: boolean;
   title: string;
   /** The host may rename the meeting from the title. */
   canRename: boolean;

@@ -1,0 +1,156 @@
+/**
+ * The MCU room in Chromium against devservice, with the configuration asking for MCU rooms:
+ * two members enter by the native entry page and land on the MCU screen, each decodes the
+ * mixed picture of the "-mcu" conference, the host focuses the other member from the MCU
+ * member list and the floor command reaches the media server, and with devservice's file
+ * player playing, a touch tap on the host's play bar gives it the floor and one on its pause
+ * button holds it.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitFor } from '../support/browser';
+import { hostCalls } from '../support/hostBridge';
+import { useServiceAndBrowser } from '../support/serviceBrowser';
+import { keyValueStore } from '../../src/Session';
+
+const env = useServiceAndBrowser({ turn: { port: 0 } });
+const CONFERENCE = '100000501';
+
+/** The session store's items of a signed-in user's session id, as the page keeps them. */
+function sessionItems(sid: string): Array<[string, string]> {
+  const items = new Map<string, string>();
+  const storage = { setItem: (k: string, v: string) => void items.set(k, v), getItem: (k: string) => items.get(k) ?? null, removeItem: (k: string) => void items.delete(k) };
+  const g = globalThis as { sessionStorage?: unknown };
+  const before = g.sessionStorage;
+  g.sessionStorage = storage;
+  try {
+    keyValueStore.set('SID', sid);
+  } finally {
+    g.sessionStorage = before;
+  }
+  return [...items];
+}
+
+/** A registered user (1001 is the seeded room's host) entering by the native entry page. */
+async function member(uid: number, name: string): Promise<Page> {
+  const page = await env.bridgedPage();
+  // signed in: the service knows the user by the session id (room files need it)
+  await page.addInitScript((items) => {
+    for (const [k, v] of items) if (sessionStorage.getItem(k) === null) sessionStorage.setItem(k, v);
+  }, sessionItems(`sid-${uid}`));
+  page.on('pageerror', (e) => console.error(`[${uid}] page error`, e));
+  // the deployment that asks for MCU rooms
+  await page.route('**/config.js', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text()).replace('isMucRoom: false', 'isMucRoom: true');
+    if (!body.includes('isMucRoom: true')) throw new Error('the configuration file names no isMucRoom');
+    await route.fulfill({ response, body });
+  });
+  const host = `127.0.0.1:${env.service.port}`;
+  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${env.service.turn!.port}`;
+  await page.goto(`https://${host}/#/service?${settings}&code=123456&uid=${uid}&name=${encodeURIComponent(name)}&v=1`);
+  return page;
+}
+
+const codes = async (page: Page) =>
+  (await hostCalls(page)).filter((c) => c.name === 'fireNativeEvent' && c.args[0] === 'meeting.event').map((c) => JSON.parse(String(c.args[1])).recode as number);
+
+/** Frames the mixed tile has shown, and its picture's width. */
+const mixedFrames = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.getElementById('video_remote') as HTMLVideoElement | null;
+    return v ? { frames: v.getVideoPlaybackQuality().totalVideoFrames, width: v.videoWidth } : { frames: 0, width: 0 };
+  });
+
+/** The conference commands the media server received (direct or in the background), as their words after the conference's name. */
+const commands = () =>
+  env.service.media!.log
+    .map((f) => f.params as { cmd?: unknown; arg?: unknown } | undefined)
+    .map((p) => (p?.cmd === 'bgapi' ? String(p.arg ?? '').replace(/^conference /, '') : p?.cmd === 'conference' ? String(p.arg ?? '') : ''))
+    .filter((arg) => arg.startsWith(`${CONFERENCE} `))
+    .map((arg) => arg.slice(CONFERENCE.length + 1));
+
+/** The media member id of a member's send call, by the member's name. */
+function memberIdOf(name: string): number | undefined {
+  const found = (env.service.media!.rows(CONFERENCE) ?? []).find(([, row]) => row[2] === name);
+  return found ? Number(found[1][0]) : undefined;
+}
+
+const barsHidden = async (page: Page) => !!(await page.getAttribute('[data-part="toolbar"]', 'class'))?.includes('bars-hidden');
+
+/** Shows the tool bars by taps on the mixed picture, with their 3 s hiding just restarted. */
+async function showBars(page: Page): Promise<void> {
+  if (!(await barsHidden(page))) {
+    await page.tap('#video_remote');
+    await waitFor(() => barsHidden(page), 'the tool bars hidden');
+  }
+  await page.tap('#video_remote');
+  await waitFor(async () => !(await barsHidden(page)), 'the tool bars shown');
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/${name}-portrait.png` });
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.screenshot({ path: `test-results/${name}-landscape.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+describe('MCU room', () => {
+  it('two members see the mixed picture; the host focuses one and pauses the file player by touch', async () => {
+    const host = await member(1001, '主持人');
+    await waitFor(async () => (await codes(host)).includes(1000), 'the host published', 40_000);
+    expect(await host.evaluate(() => location.hash.replace(/\?.*$/, ''))).toBe('#/mcu');
+    await host.waitForSelector('[data-screen="mcuRoom"]');
+    const guest = await member(1002, '李四');
+    await waitFor(async () => (await codes(guest)).includes(1000), 'the member published', 40_000);
+    expect(await guest.isVisible('[data-screen="mcuRoom"]')).toBe(true);
+
+    // every send call dialled the mix
+    const dialled = env.service.media!.log.filter((f) => f.method === 'verto.invite').map((f) => (f.params as any)?.dialogParams?.destination_number);
+    expect(dialled.length).toBeGreaterThanOrEqual(2);
+    expect(dialled.every((d) => /^\d+-720-mcu$/.test(String(d)))).toBe(true);
+
+    for (const page of [host, guest]) {
+      await page.waitForSelector('#videobox_remote', { state: 'visible', timeout: 30_000 });
+      await waitFor(async () => (await mixedFrames(page)).frames > 15, 'decoded frames of the mixed picture', 40_000);
+      expect((await mixedFrames(page)).width).toBeGreaterThan(0);
+    }
+    await shoot(guest, 'mcuRoom-member');
+
+    // focus on the member from the host's MCU member list
+    await showBars(host);
+    await host.tap('[data-control="members"]');
+    await host.tap('.member-row[data-member="1002"]');
+    await host.tap('[data-bar] [data-tile="focus"]');
+    const guestId = memberIdOf('李四');
+    await waitFor(() => commands().includes(`vid-floor ${guestId} force`), 'the floor command at the media server');
+    expect(commands().slice(-2)).toEqual([`vid-floor ${guestId} force`, 'vid-layout 1x1']);
+    const told = env.service.control.state.log.filter((e) => e.path === 'room/updateFocus').map((e) => e.fields.clientId);
+    expect(told).toEqual([1002]);
+    // every send call now gets the member's picture, the member's own too
+    const guestCall = env.service.media!.rows(CONFERENCE)!.find(([, row]) => Number(row[0]) === guestId)![0];
+    await waitFor(
+      () => env.service.media!.media().filter((l) => l.video?.callID === guestCall).length >= 2,
+      'the focused picture on both calls',
+    );
+    await host.tap('[data-panel="memberListMcu"] [data-back]');
+    await host.waitForSelector('[data-panel="memberListMcu"]', { state: 'hidden' });
+
+    // the file player plays into the mix; the host's play bar works by touch
+    const player = env.service.media!.player.play(CONFERENCE, { id: 42, name: 'clip.mp4' });
+    expect(player).toBeDefined();
+    await waitFor(() => host.evaluate(() => document.querySelector('[data-part="playBar"]') !== null), 'the play bar');
+    expect(await guest.isVisible('[data-part="playBar"]')).toBe(false);
+    await showBars(host);
+    // the bar itself, between its two buttons
+    const bar = (await host.locator('[data-part="playBar"]').boundingBox())!;
+    await host.touchscreen.tap(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await waitFor(() => commands().includes(`vid-floor ${player!.id} force`), 'the file player on the floor');
+    await showBars(host);
+    await host.tap('#video-pause');
+    await waitFor(() => env.service.media!.player.paused(CONFERENCE), 'the file player paused');
+    await waitFor(async () => (await host.getAttribute('#video-pause', 'data-state')) === 'pause', 'the pause button showing the paused state');
+    await showBars(host);
+    await shoot(host, 'mcuRoom-host');
+  }, 180_000);
+});
