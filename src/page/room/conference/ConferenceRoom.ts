@@ -42,6 +42,23 @@ export interface ConferenceExtras {
 
 export type ConferenceState = RoomState & ConferenceExtras;
 
+/**
+ * The steps one concern module takes of another that are no operation of the screens. The
+ * modules reach each other only through the room (its operations and these steps), so none
+ * of them imports another.
+ */
+export interface ConferenceSteps {
+  ownHostLabel(): void;
+  toggleSpeakerTo(on: boolean): void;
+  proposeSuccessor(formerHost: unknown): void;
+  closeAndFollow(entry: RoomMember, exit: boolean, skipSip?: boolean): void;
+  restoreSharedArea(): void;
+  toggleWhiteboard(userId?: unknown): void;
+  closePlayMp4(): void;
+  removedByHost(): void;
+}
+
+
 function extras(): ConferenceExtras {
   return {
     isPlayFocus: false,
@@ -61,6 +78,16 @@ export class ConferenceRoom {
   readonly timers: TimerBag;
   readonly events: RoomBusScope;
   readonly layout: LayoutModel;
+  readonly steps: ConferenceSteps = {
+    ownHostLabel: () => host.ownHostLabel(this),
+    toggleSpeakerTo: (on) => host.toggleSpeakerTo(this, on),
+    proposeSuccessor: (formerHost) => host.proposeSuccessor(this, formerHost),
+    closeAndFollow: (entry, exit, skipSip) => entering.closeAndFollow(this, entry, exit, skipSip),
+    restoreSharedArea: () => entering.restoreSharedArea(this),
+    toggleWhiteboard: (userId) => dispatch.toggleWhiteboard(this, userId),
+    closePlayMp4: () => dispatch.closePlayMp4(this),
+    removedByHost: () => leaving.removedByHost(this),
+  };
   /** Requests still out whose repeat a double tap must not send. */
   readonly inFlight = new Set<string>();
   private readonly scopes: OwnerScopes;

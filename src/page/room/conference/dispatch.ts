@@ -8,8 +8,6 @@ import { fileRequest } from '../shared/filePlayback';
 import type { RoomMember } from '../types';
 import { ZOOM_FLOOR } from '../layout';
 import type { ConferenceRoom } from './ConferenceRoom';
-import { applyHost, raiseHand, setCompere, toggleFocusMode, toggleLock, toggleMuteAll } from './host';
-import { removedByHost } from './leaving';
 
 const SHOW_FILE_DELAY_MS = 500;
 
@@ -63,10 +61,10 @@ export function doMenuOptions(room: ConferenceRoom, action: string): void {
       state.focusIndex = -2;
       break;
     case 'muteAll':
-      toggleMuteAll(room);
+      room.toggleMuteAll();
       break;
     case 'lock':
-      toggleLock(room);
+      room.toggleLock();
       break;
     case 'chat':
       state.focusIndex = 3;
@@ -82,7 +80,7 @@ export function doMenuOptions(room: ConferenceRoom, action: string): void {
       break;
     case 'handRaise':
       state.focusIndex = -2;
-      raiseHand(room);
+      room.raiseHand();
       break;
     case 'invite':
       state.focusIndex = 6;
@@ -129,19 +127,19 @@ export function doMemberFun(room: ConferenceRoom, action: string, payload?: unkn
       room.state.focusIndex = -2;
       break;
     case 'host':
-      setCompere(room, payload as RoomMember);
+      room.setCompere(payload as RoomMember);
       break;
     case 'applyHost':
-      applyHost(room);
+      room.applyHost();
       break;
     case 'message':
       if (typeof payload === 'string') room.noteText(payload);
       break;
     case 'exitMeeting':
-      removedByHost(room);
+      room.steps.removedByHost();
       break;
     case 'focusMode':
-      toggleFocusMode(room, payload as RoomMember);
+      room.toggleFocusMode(payload as RoomMember);
       break;
     default:
       console.warn('room: unknown member-list action dropped', action);

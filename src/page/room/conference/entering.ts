@@ -14,8 +14,6 @@ import { MEMBER_LEFT, REPORT } from '../shared/reports';
 import type { RoomMember } from '../types';
 import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
 import type { ConferenceRoom } from './ConferenceRoom';
-import { ownHostLabel, toggleSpeakerTo, toggleVideo } from './host';
-import { toggleWhiteboard } from './dispatch';
 
 const JOIN_NOTE_MS = 1000;
 const CLOCK_MS = 1000;
@@ -111,7 +109,7 @@ function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
     state.client = own;
   }
   const { added, removed } = reconcileMembers(state.userList, state.client, reply.members, state, state.imgHost);
-  ownHostLabel(room);
+  room.steps.ownHostLabel();
   for (const gone of removed) {
     if (room.variant.watchesLegs && before.has(gone)) ports.media.closePlay({ client: gone, exit: true, callback: (r) => room.layout._playCallback(r) });
     room.report(MEMBER_LEFT, `${gone.name ?? ''}${room.text('msg_leave_metting')}`, gone.id);
@@ -216,14 +214,14 @@ function onMyPublished(room: ConferenceRoom): void {
   ports.overlays.load.hide();
   cancelMediaTimeout(timers);
   state.isWebRtcUp = true;
-  if (variant.followsCameraEntry && state.entryVideo) toggleVideo(room);
+  if (variant.followsCameraEntry && state.entryVideo) room.toggleVideo();
   if (state.entryMute) {
     state.isMute = true;
     ports.media.updateMute(true);
   }
   room.report(REPORT.published.code, REPORT.published.text);
   const speaker = variant.speakerOnPublish;
-  if (speaker === 'always' || (speaker === 'pointToPoint' && room.isPointToPoint())) toggleSpeakerTo(room, true);
+  if (speaker === 'always' || (speaker === 'pointToPoint' && room.isPointToPoint())) room.steps.toggleSpeakerTo(true);
   if (!variant.hooks?.afterPublished?.(room)) {
     if (state.room.shareScreenId) ports.children.get('playScreen')?.show({ shareScreenId: state.room.shareScreenId, client: { name: '主持人' } });
     if (state.room.playMemberId) {
@@ -271,7 +269,7 @@ export function restoreSharedArea(room: ConferenceRoom): void {
       state.isVideoPlayShow = false;
       state.isWhiteboardTab = true;
       state.isOpenWhiteboard = true;
-      toggleWhiteboard(room, room.ownId());
+      room.steps.toggleWhiteboard(room.ownId());
       break;
     default:
       break;

@@ -7,7 +7,6 @@ import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
 import { hasRecord, isRefusal, pressGuard, replyOf, switchCameraGuarded } from '../shared/guards';
 import type { RoomMember } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
-import { closePlayMp4 } from './dispatch';
 
 /** `applyModTime` of a participant who has just become host through a host change. */
 export const NEW_HOST_TIME = 946598400000;
@@ -94,7 +93,7 @@ function giveUpWithQuestion(room: ConferenceRoom): void {
       message: room.text(key),
       type: 2,
       success: () => {
-        if (stopFile) closePlayMp4(room);
+        if (stopFile) room.steps.closePlayMp4();
         _giveUpHost(room);
       },
     });
@@ -168,7 +167,7 @@ export function setCompere(room: ConferenceRoom, member: RoomMember): void {
       message: room.text(key),
       type: 2,
       success: () => {
-        if (stopFile) closePlayMp4(room);
+        if (stopFile) room.steps.closePlayMp4();
         _setCompere(room, member);
       },
     });
@@ -233,7 +232,7 @@ export function onCompere(room: ConferenceRoom, payload: any): void {
     state.isAHost = false;
     if (!state.fileExplorerItemId && state.room.playFileExplorerItemId && state.room.playAction) {
       takeOverFile(room);
-      closePlayMp4(room);
+      room.steps.closePlayMp4();
     }
     if (state.isShareScreenShow) {
       state.isShareScreenShow = false;

@@ -8,9 +8,6 @@ import { isRefusal, replyOf, withTimeout } from '../shared/guards';
 import { leaveTo } from '../shared/leaveTo';
 import { MEMBER_LEFT, REPORT } from '../shared/reports';
 import type { ConferenceRoom } from './ConferenceRoom';
-import { closeAndFollow } from './entering';
-import { proposeSuccessor } from './host';
-import { closePlayMp4 } from './dispatch';
 
 /** Longest wait of any step of leaving. */
 export const LEAVE_STEP_MS = 5000;
@@ -114,7 +111,7 @@ function attempt(what: string, work: () => unknown): void {
 /** Second stage: the host's file stops, every media leg hangs up, the control socket closes. */
 function exitMedia(room: ConferenceRoom): void {
   const { state, ports } = room;
-  if (room.isHost() && state.isVideoPlay) attempt('stopping the file', () => closePlayMp4(room));
+  if (room.isHost() && state.isVideoPlay) attempt('stopping the file', () => room.steps.closePlayMp4());
   attempt('hang-up', () => ports.media.hangup());
   attempt('closing the control socket', () =>
     void ports.socket.exitRoom({ roomId: room.roomId(), userId: room.ownId(), streamId: state.client.streamId, role: room.isHost() ? 1 : 2 }).catch(() => {}),
@@ -159,12 +156,12 @@ export function exitRoom(room: ConferenceRoom, push: any, chatTip = true): void 
   if (wasHost) state.isLocked = false;
   const lay = room.layout.state;
   if (lay.screenKey === 'pip') room.layout.doScreenBox(lay.screenObj.pip);
-  else if (variant.watchesLegs) closeAndFollow(room, entry, true, true);
+  else if (variant.watchesLegs) room.steps.closeAndFollow(entry, true, true);
   room.report(MEMBER_LEFT, `${c.name ?? entry.name ?? ''}${room.text('msg_leave_metting')}`, c.id);
   if (wasHost) {
     state.compereUserId = -1;
     doSort(state.userList, state);
-    proposeSuccessor(room, entry.id);
+    room.steps.proposeSuccessor(entry.id);
     if (state.room.shareScreenId) {
       state.isShareScreen = false;
       attempt('share view', () => ports.media.screenshareHangup());
