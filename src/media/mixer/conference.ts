@@ -92,11 +92,6 @@ function ownJoin(m: MixerCore, join: ConferenceJoinData, dialog: MixerDialog | u
   m.emit('onIceRePublished', { memberId: m.memberId });
 }
 
-/** The floor leg names the conference it dials before any join has. */
-export function nameConference(m: MixerCore, name: string): void {
-  m.currConNo = name;
-}
-
 /** No file player is known (a new send call, leaving). */
 export function forgetPlayer(m: MixerCore): void {
   m.player = undefined;

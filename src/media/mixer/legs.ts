@@ -10,7 +10,6 @@ import { RELATE, type RelateResult } from '../apiClient';
 import type { MixerCore } from './core';
 import { FLOOR } from './timers';
 import { iceState, startFloorMonitor, startLegMonitor, stopLegMonitor } from './monitors';
-import { nameConference } from './conference';
 import { conferenceOf, presetOf } from './options';
 import type { ClientRecord, ClosePlayOption, FloorOption, MemberId, MixerDialog, MixerPeer, PlayHandle, PlayOption } from './types';
 import { sameId } from '../../guards';
@@ -433,7 +432,8 @@ export function playFloorStream(m: MixerCore, option: FloorOption): void {
   }
   if (option.roomId !== undefined && option.roomId !== null && option.roomId !== '') {
     const conference = conferenceOf(option.roomId);
-    if (conference) nameConference(m, conference);
+    // the floor leg names the conference it dials before any join has
+    if (conference) m.currConNo = conference;
   }
   if (!m.currConNo) {
     console.error('media: the floor leg needs a conference');
