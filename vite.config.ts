@@ -46,7 +46,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts', 'meetingphone/**/*.test.ts', 'i18n/**/*.test.ts', 'devservice/**/*.test.ts', 'tests/support/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'meetingphone/**/*.test.ts', 'i18n/**/*.test.ts', 'devservice/**/*.test.ts', 'tests/support/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
       {
