@@ -124,6 +124,11 @@ export class TrainingRoom {
     return this.disposed;
   }
 
+  /** The side panel's heights again, after the co-host rows changed. */
+  sidePanelSize(): void {
+    view.sidePanelSize(this);
+  }
+
   // ---- own microphone and camera, co-host flow, host change ----
 
   toggleAudio(): void {

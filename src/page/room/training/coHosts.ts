@@ -8,7 +8,6 @@ import { sameId, withImgHost } from '../memberList';
 import { pressGuard, replyOf, withTimeout } from '../shared/guards';
 import type { TrainingRoom } from './TrainingRoom';
 import { VIDEO_MAX, type TrainingMember } from './state';
-import { sidePanelSize } from './view';
 
 const MIC_LOCK_MS = 1000;
 /** Longest wait of a request before a double tap may send it again. */
@@ -227,7 +226,7 @@ export function onInviteModerator(room: TrainingRoom, push: any): void {
   }
   dropApplicant(room, c.id);
   recountOpen(room);
-  sidePanelSize(room);
+  room.sidePanelSize();
   ports.bus.emit('updateUserInfo', push);
 }
 
@@ -278,7 +277,7 @@ export function onDeleteModerator(room: TrainingRoom, push: any): void {
   if (room.isOwn(id)) lostCoHost(room, push.active === true);
   else if (entry) room.noteText(`${String(entry.name ?? '')}${room.text('message_158')}`);
   recountOpen(room);
-  sidePanelSize(room);
+  room.sidePanelSize();
   // the side panel replaces the member's row by this record
   const client = { ...(entry ?? { id }), isModerator: false };
   ports.bus.emit('updateUserInfo', { ...push, client });
