@@ -10,6 +10,18 @@ export const DEFAULT_ORG_PICTURE = './img/default.jpg';
 const isRelativePicture = (path: unknown): path is string =>
   typeof path === 'string' && path !== '' && !path.includes('data:image') && !path.includes('http');
 
+/** A blank after every run of three digits, counted from the left ("123 456 789", "123 4"). */
+export function numberFormat(value: unknown): unknown {
+  if (value === undefined || value === null || value === '') return value;
+  return String(value).replace(/(\d{3})(?!$)/g, '$1 ');
+}
+
+/** The local date in Chinese, month and day unpadded ("2024年1月5日"); "" for no date. */
+export function chineseDate(value: DateInput): string {
+  const f = localFields(value);
+  return f ? `${f.year}年${f.month}月${f.day}日` : '';
+}
+
 const WEEKDAY_KEYS = ['common_sun', 'common_mon', 'common_tue', 'common_wed', 'common_thu', 'common_fri', 'common_sat'];
 
 /** Display filters published as `$filters`. */
@@ -30,12 +42,6 @@ export function createFilters(i18n: AppI18n) {
     if (!isRelativePicture(path)) return path;
     const host = window.Config?.host ?? '';
     return host + (path.startsWith('/') ? '' : '/') + path;
-  }
-
-  /** A blank after every run of three digits, counted from the left ("123 456 789", "123 4"). */
-  function numberFormat(value: unknown): unknown {
-    if (value === undefined || value === null || value === '') return value;
-    return String(value).replace(/(\d{3})(?!$)/g, '$1 ');
   }
 
   function dateStr(value: DateInput, format?: string): string {
@@ -105,7 +111,7 @@ export function createFilters(i18n: AppI18n) {
       case 'MMdd':
         return monthDay;
       case 'yyyyMMdd':
-        return `${f.year}年${monthDay}`;
+        return chineseDate(value);
       case 'MMdd,EEE':
         return `${monthDay} ${weekday}`;
       case 'yyyyMMdd,EEE':

@@ -145,6 +145,7 @@ describe('success tests', () => {
     ['checkRoomPwd', { result: '1' }, 'resolve'],
     ['getRoomByInviteCode', { result: '3', milliseconds: 1 }, 'resolve'],
     ['playVideo', { result: 500 }, 'resolve'],
+    ['roomBridge', { code: 500 }, 'resolve'],
     ['register', { result: '0' }, 'resolve'],
     ['register', { result: 2 }, 'reject'],
     ['applyOrgRecord', { code: 200 }, 'resolve'],
@@ -168,7 +169,7 @@ describe('success tests', () => {
 
   it('answers the operations no server offers with a failure, without a request', async () => {
     serve({ code: 200 });
-    for (const op of ['roomBridge', 'roomUnbridge', 'getUserBySID', 'shortScreen']) {
+    for (const op of ['roomUnbridge', 'getUserBySID', 'shortScreen']) {
       await expect((api as any)[op]({})).rejects.toMatchObject({ kind: 'unsupported', code: -1 });
     }
     expect(seen).toEqual([]);
@@ -302,6 +303,13 @@ describe('called operations', () => {
     serve({ result: 0, user: { id: 1, name: 'n' }, organisations: [{ id: 2 }] });
     await api.modifyProfile({ name: 'n' });
     expect([Session.get('userObj'), Session.get('organisations')]).toEqual([{ id: 1, name: 'n' }, [{ id: 2 }]]);
+  });
+
+  it('roomBridge posts the outside meeting number and the stream id to mediaApi and hands back any reply', async () => {
+    serve({ code: 409, msg: 'busy' });
+    await expect(api.roomBridge({ videoRoomNo: '8800123', clientId: '5011001' })).resolves.toEqual({ code: 409, msg: 'busy' });
+    expect(last().url.href).toBe('https://svc.test/app/mediaApi');
+    expect(last().fields).toMatchObject({ videoRoomNo: '8800123', clientId: '5011001', method: 'roomBridge', requestDevice: 'Android' });
   });
 
   it('the page-wide ApiService carries the same operations', () => {

@@ -234,9 +234,10 @@ const calledOps = {
   playGb28181Camera: platform((f) => `/api/play/start/${seg(f.deviceId)}/${seg(f.channelId)}`),
   playGb28181Media: { path: 'mediaApi', method: 'playWebcamRtsp' },
   deleteGb28181Media: { path: 'mediaApi', method: 'deleteWebcamRtsp' },
+  // {videoRoomNo, clientId}: the outside SIP meeting joins the room's media conference; `code` 200 when connected
+  roomBridge: { path: 'mediaApi', method: 'roomBridge' },
   // Called by screens but offered by no server: they fail at once, so the callers' failure paths run.
   getUserBySID: { form: 'unavailable' },
-  roomBridge: { form: 'unavailable' },
   roomUnbridge: { form: 'unavailable' },
   shortScreen: { form: 'unavailable' },
 } satisfies Record<string, Operation>;

@@ -393,6 +393,33 @@ export interface RoomFileEntry {
   [field: string]: any;
 }
 
+// ---- Meeting summary and SIP bridge ------------------------------------------------
+
+/** One topic of the meeting ("meeting"/"getSummary" `topics`), in the server's order. */
+export interface SummaryTopic {
+  title?: string;
+  description?: string;
+  /** Set when solved (true, or 1 / "1" / "true" from some servers). */
+  isSolved?: unknown;
+  [field: string]: any;
+}
+
+/**
+ * The reply of "meeting"/"getSummary": `result` is the JSON text of a record whose `summary`
+ * {`content`} holds the summary markup with "<", ">", the double quote and "&" as entities.
+ */
+export interface SummaryReply {
+  result?: unknown;
+  topics?: unknown;
+  [field: string]: any;
+}
+
+/** The stored summary inside a summary reply's `result`; absent when there is none. */
+export interface SummaryRecord {
+  content?: unknown;
+  [field: string]: any;
+}
+
 // ---- Whiteboard -------------------------------------------------------------------
 
 /** What a Draw message does; "scale" is only received. */

@@ -50,7 +50,7 @@ export async function openTools(origin: string, sid: string, userId: number): Pr
   const services = {
     socket: api,
     api: createApiService({ config: () => config, session, store: () => ({}) as never, now: () => new Date(), random: Math.random }),
-    media: { muteOther: () => {}, api: () => undefined },
+    media: { muteOther: () => {}, api: () => undefined, currConNo: () => '' },
     overlays: {
       toast: (text: unknown) => void toasts.push(String(text)),
       popup: { show: () => {} },

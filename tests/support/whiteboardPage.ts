@@ -33,7 +33,7 @@ export async function openWhiteboard(origin: string, sid: string, userId: number
   const services = {
     socket: api,
     api: {},
-    media: { muteOther: () => {}, api: () => undefined },
+    media: { muteOther: () => {}, api: () => undefined, currConNo: () => '' },
     overlays: {
       toast: () => {},
       popup: { show: (options: unknown) => void page.popups.push(options) },

@@ -31,12 +31,21 @@ export type PanelSocket = Record<OperationName, Operation> & Pick<SocketServiceS
 /** The control server's HTTPS operations and the camera platform's. */
 export type PanelApi = ApiServiceShape;
 
+/** The media session's conference commands that panels use. */
+export interface PanelMediaApi {
+  kick(arg: { member_id: unknown }): Promise<unknown>;
+  /** Rings a SIP user and joins the answered call to the conference `callee_id_number`; the reply's `result` 0 is success. */
+  invite(arg: { caller_id_number: string; caller_id_name: string; callee_id_number: string }): Promise<unknown>;
+}
+
 /** What panels command of the media manager. */
 export interface PanelMedia {
   /** Mutes or unmutes a member of the media conference by its member id. */
   muteOther(arg: { id: unknown; mute: boolean }): unknown;
   /** The media session's conference commands; absent while there is no media session. */
-  api(): { kick(arg: { member_id: unknown }): Promise<unknown> } | undefined;
+  api(): PanelMediaApi | undefined;
+  /** The number of the room's media conference ("" before publishing started). */
+  currConNo(): string;
 }
 
 export interface PanelOverlays {
@@ -78,6 +87,7 @@ export function pageServices(globals: Globals = (typeof window !== 'undefined' &
     media: {
       muteOther: (arg) => mixer()?.muteOther(arg as { id: any; mute: boolean }),
       api: () => mixer()?.instance?.api,
+      currConNo: () => String(mixer()?.currConNo ?? ''),
     },
     overlays: {
       toast: (text, type) => g().$toast?.(text, type),

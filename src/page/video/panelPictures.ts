@@ -51,6 +51,8 @@ const GLYPHS = {
   grid3: '<rect x="2.5" y="4" width="19" height="16" rx="1.5"/><path d="M12 4v16M12 12h9.5"/>',
   grid4: '<rect x="2.5" y="4" width="19" height="16" rx="1.5"/><path d="M12 4v16M2.5 12h19"/>',
   grid6: '<rect x="2.5" y="4" width="19" height="16" rx="1.5"/><path d="M8.8 4v16M15.2 4v16M2.5 12h19"/>',
+  link: '<path d="M10 14a4 4 0 0 0 5.7 0l3.5-3.5a4 4 0 0 0-5.7-5.7L12 6.3"/><path d="M14 10a4 4 0 0 0-5.7 0l-3.5 3.5a4 4 0 0 0 5.7 5.7l1.5-1.5"/>',
+  refresh: '<path d="M20 12a8 8 0 1 1-2.3-5.7"/><path d="M20 4v5h-5"/>',
 } as const;
 
 type Glyph = keyof typeof GLYPHS;
@@ -134,6 +136,8 @@ const PICTURES: Record<string, [Glyph, string, string?]> = {
   unchecked: ['unchecked', GREY],
   announce_icon: ['announce', ORANGE],
   no_sign: ['sign', GREY],
+  copyurl_share: ['link', BLUE],
+  refresh: ['refresh', DARK],
 };
 
 /** Whether the set has a picture of that name. */

@@ -16,7 +16,7 @@ import { createBus, type Bus } from '../../bus';
 import { DEFAULT_AVATAR } from '../../filters';
 import type { AppConfig } from '../../globals';
 import type { PopupOptions, PromptOptions } from '../../components/overlayTypes';
-import { PANEL_SERVICES, type PanelApi, type PanelServices, type PanelSocket } from './panelKit';
+import { PANEL_SERVICES, type PanelApi, type PanelMediaApi, type PanelServices, type PanelSocket } from './panelKit';
 
 /** A scripted answer: a value resolves, a rejected promise rejects, `never()` hangs. */
 export type Answer = (fields: any) => unknown;
@@ -87,27 +87,28 @@ export function fakeOverlays(): FakeOverlays {
 
 export interface FakeMedia {
   muteOther(arg: { id: unknown; mute: boolean }): void;
-  api(): { kick(arg: { member_id: unknown }): Promise<unknown> } | undefined;
-  /** Media commands in order: ['muteOther', arg] and ['kick', arg]. */
+  api(): PanelMediaApi | undefined;
+  currConNo(): string;
+  /** Media commands in order: ['muteOther', arg], ['kick', arg] and ['invite', arg]. */
   calls: Array<[string, any]>;
   /** No media session: `api()` gives nothing. */
   offline: boolean;
+  /** What `currConNo()` gives. */
+  conference: string;
 }
 
-export function fakeMedia(kick: Answer = () => ({ message: '+OK' })): FakeMedia {
+export function fakeMedia(kick: Answer = () => ({ message: '+OK' }), invite: Answer = () => ({ message: '+OK', result: 0 })): FakeMedia {
+  const command = (name: string, answer: Answer) => (arg: any) => {
+    m.calls.push([name, arg]);
+    return Promise.resolve().then(() => answer(arg));
+  };
   const m: FakeMedia = {
     calls: [],
     offline: false,
+    conference: '100000501',
     muteOther: (arg) => void m.calls.push(['muteOther', arg]),
-    api: () =>
-      m.offline
-        ? undefined
-        : {
-            kick: (arg) => {
-              m.calls.push(['kick', arg]);
-              return Promise.resolve().then(() => kick(arg));
-            },
-          },
+    api: () => (m.offline ? undefined : { kick: command('kick', kick), invite: command('invite', invite) }),
+    currConNo: () => m.conference,
   };
   return m;
 }
@@ -131,13 +132,15 @@ export interface KitOptions {
   socket?: Answers;
   api?: Answers;
   kick?: Answer;
+  /** The media server's answer to a SIP invite. */
+  invite?: Answer;
   config?: Partial<AppConfig>;
 }
 
 export function panelKit(opts: KitOptions = {}): PanelKit {
   const sent: Array<[string, any]> = [];
   const apiSent: Array<[string, any]> = [];
-  const media = fakeMedia(opts.kick);
+  const media = fakeMedia(opts.kick, opts.invite);
   const overlays = fakeOverlays();
   const bus = createBus();
   const config: Partial<AppConfig> = { isTranslation: false, thirdGb28181Host: 'https://gb.test', ...opts.config };
