@@ -54,9 +54,10 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     media = opts.media === false ? null : await startMediaServer(opts.media ?? {});
     // the service host's "/mediaServer" path reaches it too (the client's `nginx` setting)
     media?.attach(https.server);
-  if (media) {
+    if (media) {
       control.useFilePlayer(media.player);
       control.useCameraRelay(media.cameras);
+      control.useDialOut(media.sip.originate);
     }
     return {
       port: https.port,

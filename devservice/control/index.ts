@@ -9,6 +9,7 @@ import type { CameraRelay } from '../media/cameraRelay';
 import { cameraHttpHandlers, defaultCameras, type CameraRecord } from './cameraOps';
 import { createCameraPlatform, type PlatformFaults } from './cameraPlatform';
 import { documentPages } from './whiteboardOps';
+import { panelHttpHandlers } from './panelOps';
 
 /**
  * The control server stand-in: HTTPS operations under "/app/<module>" and the control
@@ -42,6 +43,8 @@ export interface ControlServer {
   cameras: { directory: Map<number, CameraRecord[]>; platform: PlatformFaults };
   /** Connects the media server's relay of camera streams. */
   useCameraRelay(relay: CameraRelay): void;
+  /** Connects the media server's outgoing calls (the bridge of outside SIP meetings); `dial` gives the reply text. */
+  useDialOut(dial: (dialString: string) => string): void;
   /** Attaches the control WebSocket to the HTTPS server. */
   attach(server: Server): void;
   close(): Promise<void>;
@@ -54,10 +57,12 @@ export function createControlServer(opts: ControlServerOptions = {}): ControlSer
   const socket = createSocketServer(state, opts.socket);
   let player: FilePlayer | undefined;
   let relay: CameraRelay | undefined;
+  let dialOut: ((dialString: string) => string) | undefined;
   const directory = defaultCameras();
   const platform = createCameraPlatform(state, (deviceId) => [...directory.values()].some((list) => list.some((c) => c.deviceId === deviceId)));
   const cameraHandlers = cameraHttpHandlers({ rooms: socket.rooms, directory, started: platform.started, relay: () => relay });
-  const handlers = () => ({ ...conferenceHttpHandlers({ rooms: socket.rooms, state, player: () => player }), ...cameraHandlers });
+  const bridgeHandlers = panelHttpHandlers({ rooms: socket.rooms, dialOut: () => dialOut });
+  const handlers = () => ({ ...conferenceHttpHandlers({ rooms: socket.rooms, state, player: () => player }), ...cameraHandlers, ...bridgeHandlers });
   extra = handlers();
   return {
     routes: [documentPages, platform.route, ...http.routes],
@@ -73,6 +78,9 @@ export function createControlServer(opts: ControlServerOptions = {}): ControlSer
     cameras: { directory, platform: platform.faults },
     useCameraRelay(r) {
       relay = r;
+    },
+    useDialOut(d) {
+      dialOut = d;
     },
     close: async () => {
       http.close();

@@ -10,6 +10,7 @@ import { conferenceOperations } from './conferenceOps';
 import { whiteboardOperations } from './whiteboardOps';
 import { meetingToolOperations } from './meetingToolOps';
 import { trainingOperations } from './trainingOps';
+import { panelOperations } from './panelOps';
 import { cameraOperations } from './cameraOps';
 
 export interface Conn {
@@ -286,7 +287,6 @@ const basicOperations: Record<string, RoomOperation> = {
   'promote/getLiveServer': () => ok({ liveServer: '' }),
 
   // ---- meeting records ----
-  'meeting/getSummary': () => ({ result: JSON.stringify({}), topics: [] }),
   'meeting/saveAppDialogueNotes': () => ok(),
   'clientMessage/clientMessage': relay,
 
@@ -306,4 +306,5 @@ export const roomOperations: Record<string, RoomOperation> = {
   ...meetingToolOperations,
   ...trainingOperations,
   ...cameraOperations,
+  ...panelOperations,
 };

@@ -53,6 +53,8 @@ export class LiveRoom<C = unknown> {
   whiteBoardStatus = false;
   roomStatus = '';
   appointmentName: string;
+  /** When the meeting started (epoch ms): the seed's time, else when the room went live. */
+  readonly starttime: number;
   rights = { muteAuth: true, openVideoAuth: true, chatAuth: true, updateNickName: true };
   /** Co-hosts of a training room; the host lectures, so he holds a place from his entry on. */
   readonly moderators = new Set<number>();
@@ -66,6 +68,7 @@ export class LiveRoom<C = unknown> {
   constructor(readonly seed: SeedRoom) {
     this.superModeId = seed.controllerId;
     this.appointmentName = String(seed.appointmentName ?? seed.roomname);
+    this.starttime = typeof seed.starttime === 'number' ? seed.starttime : Date.now();
   }
 
   get id(): number {
@@ -82,6 +85,7 @@ export class LiveRoom<C = unknown> {
       ...roomView(this.seed),
       appointmentId: this.seed.appointmentId ?? this.seed.id,
       appointmentName: this.appointmentName,
+      starttime: this.starttime,
       superModeId: this.superModeId,
       summaryId: this.summaryId,
       ownerId: this.seed.controllerId,

@@ -25,12 +25,23 @@ export interface SeedRoom {
   [field: string]: unknown;
 }
 
+/** A stored meeting summary: the topics and the markup as the desktop editor saved it (entities for "<", ">", the double quote and "&"). */
+export interface StoredSummary {
+  /** The meeting's id, its rooms' `appointmentId`. */
+  appId: number;
+  topics: Array<{ title: string; description: string; isSolved: boolean }>;
+  /** Absent: the meeting has no summary. */
+  content?: string;
+}
+
 export interface Seed {
   users: SeedUser[];
   organisations: Array<{ id: number; name: string }>;
   rooms: SeedRoom[];
   /** Room files present from the start. */
   files?: UploadedFile[];
+  /** Meeting summaries present from the start. */
+  summaries?: StoredSummary[];
 }
 
 /** One received request or frame, for tests. */
@@ -66,6 +77,8 @@ export class ControlState {
   readonly log: LogEntry[] = [];
   /** Files received by the upload endpoint, in arrival order. */
   readonly uploads: UploadedFile[] = [];
+  /** Meeting summaries by meeting id; tests change or delete them. */
+  readonly summaries = new Map<number, StoredSummary>();
   readonly startedAt = Date.now();
 
   constructor(seed: Seed) {
@@ -75,6 +88,7 @@ export class ControlState {
     }
     for (const r of seed.rooms) this.rooms.set(r.id, { ...r });
     for (const f of seed.files ?? []) this.uploads.push({ ...f });
+    for (const s of seed.summaries ?? []) this.summaries.set(s.appId, structuredClone(s));
     this.organisations = seed.organisations;
   }
 

@@ -6,12 +6,12 @@
  * but server members is left in the conference.
  */
 import type { Conference, ConferenceModel, Member } from './conference';
-import { ClipSource } from './clipSource';
+import { joinServerMember, type ServerMember, type ServerSources } from './serverMember';
 
 export interface CameraRelayContext {
   model: ConferenceModel;
   /** The media plane's server sources; absent without a media plane. */
-  plane?: { addSource(callID: string, video: ClipSource['track'], keyFrame: () => void): void; removeSource(callID: string): void };
+  plane?: ServerSources;
 }
 
 export interface Relay {
@@ -34,14 +34,13 @@ export interface CameraRelay {
 let seq = 1;
 
 export function createCameraRelay(ctx: CameraRelayContext): CameraRelay {
-  const relays = new Map<string, Relay & { clip?: ClipSource }>();
+  const relays = new Map<string, Relay & { leg: ServerMember }>();
 
   function drop(callID: string): void {
     const r = relays.get(callID);
     if (!r) return;
     relays.delete(callID);
-    r.clip?.stop();
-    ctx.plane?.removeSource(callID);
+    r.leg.end();
   }
 
   return {
@@ -49,28 +48,9 @@ export function createCameraRelay(ctx: CameraRelayContext): CameraRelay {
       const conf: Conference | undefined = ctx.model.conferences.get(conference);
       if (!conf || conf.members.size === 0) return undefined;
       const n = seq++;
-      const member = ctx.model.join(conf, {
-        callID: `camera-relay-${n}`,
-        connId: 0,
-        callerNumber: `gb28181-${n}`,
-        callerName,
-        codec: 'opus@48000',
-        userVariables: {},
-        flags: new Set(),
-        role: 'participant',
-        hasVideo: true,
-        screenShare: false,
-        videoOnly: false,
-      });
-      const relay: Relay & { clip?: ClipSource } = { conference, stream, member };
-      if (ctx.plane) {
-        const clip = new ClipSource();
-        relay.clip = clip;
-        ctx.plane.addSource(member.callID, clip.track, () => clip.keyFrame());
-        clip.play();
-      }
-      relays.set(member.callID, relay);
-      return member;
+      const leg = joinServerMember(ctx.model, conf, { callID: `camera-relay-${n}`, callerNumber: `gb28181-${n}`, callerName, codec: 'opus@48000' }, ctx.plane, 'fileClip');
+      relays.set(leg.member.callID, { conference, stream, member: leg.member, leg });
+      return leg.member;
     },
     stop(memberId) {
       const r = [...relays.values()].find((x) => String(x.member.id) === String(memberId));

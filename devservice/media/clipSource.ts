@@ -1,6 +1,7 @@
 /**
- * The stored clip as RTP: the file player's VP8 frames (devservice/media/fileClip.json, made
- * by scripts/makeFileClip.ts) cut into packets at the clip's frame rate on a track of its own,
+ * A stored clip as RTP: VP8 frames (devservice/media/fileClip.json, the file player's, and
+ * sipPicture.json, the black picture of a dialled SIP party; both made by
+ * scripts/makeFileClip.ts) cut into packets at the clip's frame rate on a track of its own,
  * looped while it plays, held while paused. A key frame request restarts at the next key frame.
  */
 import { readFileSync } from 'node:fs';
@@ -13,22 +14,31 @@ interface StoredClip {
   frames: Array<{ key: boolean; data: string }>;
 }
 
+interface Clip {
+  fps: number;
+  frames: Array<{ key: boolean; data: Buffer }>;
+}
+
+export type ClipName = 'fileClip' | 'sipPicture';
+
 const MAX_PAYLOAD = 1100;
 const VIDEO_CLOCK = 90000;
 
-let stored: { fps: number; frames: Array<{ key: boolean; data: Buffer }> } | undefined;
+const stored = new Map<ClipName, Clip>();
 
-function clip() {
-  if (!stored) {
-    const raw = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fileClip.json'), 'utf8')) as StoredClip;
-    stored = { fps: raw.fps, frames: raw.frames.map((f) => ({ key: f.key, data: Buffer.from(f.data, 'base64') })) };
+function clip(name: ClipName): Clip {
+  let c = stored.get(name);
+  if (!c) {
+    const raw = JSON.parse(readFileSync(resolve(import.meta.dirname, `${name}.json`), 'utf8')) as StoredClip;
+    c = { fps: raw.fps, frames: raw.frames.map((f) => ({ key: f.key, data: Buffer.from(f.data, 'base64') })) };
+    stored.set(name, c);
   }
-  return stored;
+  return c;
 }
 
-/** How long the stored clip plays once through. */
+/** How long the file player's clip plays once through. */
 export function clipMs(): number {
-  const c = clip();
+  const c = clip('fileClip');
   return Math.round((c.frames.length * 1000) / c.fps);
 }
 
@@ -51,9 +61,11 @@ export class ClipSource {
   private seekKey = false;
   sent = 0;
 
+  constructor(private readonly name: ClipName = 'fileClip') {}
+
   play(): void {
     if (this.timer) return;
-    const { fps } = clip();
+    const { fps } = clip(this.name);
     this.timer = setInterval(() => this.next(), Math.round(1000 / fps));
     this.timer.unref();
   }
@@ -74,7 +86,7 @@ export class ClipSource {
   }
 
   private next(): void {
-    const { frames, fps } = clip();
+    const { frames, fps } = clip(this.name);
     if (this.seekKey) {
       this.seekKey = false;
       let i = this.index;

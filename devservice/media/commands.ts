@@ -17,6 +17,8 @@ export interface CommandContext {
   later(job: () => void): void;
   /** Asks the member's camera for a fresh key frame. */
   refresh?(conf: Conference, m: Member): void;
+  /** Places an outgoing call; the reply text. */
+  originate?(dialString: string): string;
 }
 
 const notFound = (id: string) => `-ERR member ${id} not found`;
@@ -181,7 +183,7 @@ export function createCommands(ctx: CommandContext) {
         return `+OK Job-UUID: ${job}`;
       }
       case 'originate':
-        return '-ERR USER_NOT_REGISTERED';
+        return ctx.originate?.(text) ?? '-ERR USER_NOT_REGISTERED';
       case 'verto':
         return '<profiles></profiles>';
       case 'sofia':

@@ -16,6 +16,7 @@ import { ChannelHub, channelHandlers } from './channels';
 import { createCommands } from './commands';
 import { createFilePlayer, type FilePlayer } from './filePlayer';
 import { createCameraRelay, type CameraRelay } from './cameraRelay';
+import { createSipParties, type SipParties } from './sipParties';
 import { ClipSource, clipMs } from './clipSource';
 import { ConferenceModel, type Conference, type MemberRow } from './conference';
 import { LiveArrayPublisher } from './liveArray';
@@ -28,6 +29,7 @@ export type { SdpAnswerer } from './sdp';
 export type { LegStats, MediaPlaneOptions } from './plane';
 export type { FilePlayer } from './filePlayer';
 export type { CameraRelay } from './cameraRelay';
+export type { SipParties } from './sipParties';
 
 export interface MediaServerOptions {
   /** Port of the WSS listener; 0 (the default) picks a free one. */
@@ -76,6 +78,8 @@ export interface MediaFaults {
   gapSerials(count?: number): void;
   /** Sends "verto.punt" to the matching sockets. */
   punt(filter?: ConnectionFilter): void;
+  /** The next `count` outgoing calls (SIP invites and bridges) ring unanswered. */
+  refuseDials(count?: number): void;
 }
 
 export interface MediaServer {
@@ -95,6 +99,8 @@ export interface MediaServer {
   player: FilePlayer;
   /** Network-camera streams relayed into conferences. */
   cameras: CameraRelay;
+  /** The parties of outgoing calls ("originate": SIP invites and bridges), answered by the stand-in itself. */
+  sip: SipParties;
   /** The peers of the media plane, one per call that carries media; empty without the plane. */
   media(): LegStats[];
   /** Also serves verto on `path` of another HTTPS server (the service host's "/mediaServer"). */
@@ -128,11 +134,13 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       liveArray.del(conf, m, index);
       plane?.release(m.callID);
       cameras.left(m.callID);
+      sip.left(m.callID);
       if (!conf.members.size) ended(conf);
-      // nobody left to see or hear them: the file player and the relayed cameras go too
+      // nobody left to see or hear them: the file player, the relayed cameras and the dialled parties go too
       else if ([...conf.members.values()].every((x) => x.connId === 0)) {
         player.stop(conf.name);
         for (const r of cameras.relays()) if (r.conference === conf.name) cameras.stop(r.member.id);
+        sip.hangUpAll(conf.name);
       }
     },
   });
@@ -166,6 +174,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       : undefined,
   });
   const cameras = createCameraRelay({ model, plane: plane ?? undefined });
+  const sip = createSipParties({ model, plane: plane ?? undefined });
   const calls = createCalls({
     model,
     answer: opts.answer ?? (plane ? plane.answer : minimalAnswer),
@@ -184,6 +193,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
         plane?.sync();
       }),
     refresh: (_conf, m) => plane?.refresh(m.callID),
+    originate: (dialString) => sip.originate(dialString),
   });
   const handlers = {
     ...calls.handlers,
@@ -269,6 +279,9 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       punt(filter) {
         for (const c of matching(filter)) c.request('verto.punt', {});
       },
+      refuseDials(count = 1) {
+        sip.refuse(count);
+      },
     },
     setPassword(next) {
       password = next;
@@ -276,6 +289,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     connections: () => [...conns.values()].map(info),
     player,
     cameras,
+    sip,
     media: () => plane?.legs() ?? [],
     rows(name) {
       const conf = model.conferences.get(name);
@@ -296,6 +310,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     async close() {
       player.close();
       cameras.close();
+      sip.close();
       await new Promise<void>((ok) => {
         for (const off of detach.splice(0)) off();
         for (const c of conns.values()) c.drop();

@@ -227,3 +227,64 @@ describe('media server stand-in: conference', () => {
     await expect.poll(() => server.rows('100000501')?.some(([key]) => key === 'call-f2') ?? false).toBe(false);
   });
 });
+
+describe('media server stand-in: outgoing calls', () => {
+  const CONF = '100000555';
+  const VIDEO = 'rtp_video_fmtp=level-asymmetry-allowed=1;profile-level-id=42801F;packetization-mode=1';
+  const userDial = (n: string, conf = CONF) => `{callee_id_number=${CONF},caller_id_name=${n},callee_id_name=}user/${n} ${conf}`;
+  const originate = (p: RawPeer, arg: string) => p.call('fsapi', { cmd: 'originate', arg }).then((r) => r.result.message as string);
+
+  async function inConference(): Promise<RawPeer> {
+    const p = await peer();
+    await p.login(`s-o${peers.length}`, 'O', 'secret-pw');
+    await invite(p, `call-o${peers.length}`, '61', { destination_number: `${CONF}-720` });
+    await p.event((x) => x.pvtData?.action === 'conference-liveArray-join');
+    return p;
+  }
+
+  it('answers a SIP invite and a gateway bridge as members under the dialled numbers, until kicked or left alone', async () => {
+    const p = await inConference();
+    expect(await originate(p, userDial('8002'))).toMatch(/^\+OK [0-9a-f-]{36}$/);
+    expect(await originate(p, `{callee_id_number=${CONF},caller_id_name=66001234,${VIDEO}}sofia/gateway/huawei/66001234 ${CONF}`)).toMatch(/^\+OK /);
+    const rows = server.rows(CONF)!.map(([, row]) => [row[1], row[2]]);
+    expect(rows.slice(1)).toEqual([
+      ['8002', '8002'],
+      ['66001234', '66001234'],
+    ]);
+    const parties = server.sip.parties(CONF);
+    expect(parties).toHaveLength(2);
+    // members like any other: the floor and a kick address them by id
+    const [first] = server.rows(CONF)!.slice(1);
+    expect((await p.call('fsapi', { cmd: 'conference', arg: `${CONF} vid-floor ${first![1][0]} force` })).result.message).toBe(`+OK floor ${first![1][0]}`);
+
+    // a kicked party leaves; the last participant leaving hangs up the others
+    expect((await p.call('fsapi', { cmd: 'conference', arg: `${CONF} kick ${first![1][0]}` })).result.message).toMatch(/^\+OK kicked/);
+    expect(server.sip.parties(CONF)).toHaveLength(1);
+    await p.call('verto.bye', { dialogParams: { callID: `call-o${peers.length}` } });
+    await expect.poll(() => server.rows(CONF)).toBeUndefined();
+    expect(server.sip.parties(CONF)).toEqual([]);
+  });
+
+  it.each([
+    ['a second target', `{callee_id_number=${CONF},caller_id_name=8002,callee_id_name=}user/8002,user/8003 ${CONF}`, '-ERR INVALID_DIAL_STRING'],
+    ['a dial parameter of its own', `{callee_id_number=${CONF},caller_id_name=8002,origination_caller_id_number=110}user/8002 ${CONF}`, '-ERR INVALID_DIAL_STRING'],
+    ['a parameter set twice', `{callee_id_number=${CONF},caller_id_name=8002,caller_id_name=x}user/8002 ${CONF}`, '-ERR INVALID_DIAL_STRING'],
+    ['a number with letters', userDial('80a2'), '-ERR INVALID_DIAL_STRING'],
+    ['a number of 33 digits', userDial('1'.repeat(33)), '-ERR INVALID_DIAL_STRING'],
+    ['another gateway', `{callee_id_number=${CONF},caller_id_name=1}sofia/gateway/other/1 ${CONF}`, '-ERR INVALID_DIAL_STRING'],
+    ['a conference nobody is in', userDial('8002', '100000404'), '-ERR NO_ROUTE_DESTINATION'],
+  ])('refuses %s', async (_what, arg, reply) => {
+    const p = await inConference();
+    expect(await originate(p, arg)).toBe(reply);
+    expect(server.sip.parties(CONF)).toEqual([]);
+    await p.call('verto.bye', { dialogParams: { callID: `call-o${peers.length}` } });
+    await expect.poll(() => server.rows(CONF)).toBeUndefined();
+  });
+
+  it('a switch lets the next call ring unanswered', async () => {
+    const p = await inConference();
+    server.faults.refuseDials(1);
+    expect(await originate(p, userDial('8002'))).toBe('-ERR NO_ANSWER');
+    expect(await originate(p, userDial('8002'))).toMatch(/^\+OK /);
+  });
+});
