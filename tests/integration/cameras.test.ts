@@ -94,6 +94,20 @@ describe('network cameras against devservice', () => {
     await waitFor(() => !listsCamera(li) && !listsCamera(wang), 'the others no longer list the camera');
   }, 40_000);
 
+  it('focus on the bridged camera names it by its own id: the media server gives it the floor, the others learn it', async () => {
+    const host = await joined(1001, 'sid-1001', '主持人');
+    const li = await joined(1002, 'sid-1002', '李四');
+    const tab = cameraTab(host);
+    await tab.bridge.loadCameras();
+    tab.bridge.tap(tab.state.deviceList[0]!);
+    await waitFor(() => tab.state.sipObj && listsCamera(li) && listsCamera(host), 'the camera bridged');
+    const device = host.room!.state.userList.find((m) => m.mode === 'sip')!;
+    host.room!.toggleFocusMode(device);
+    const floorOf = () => cameraRows().some(([, row]) => JSON.parse(String(row[4])).audio.floor === true);
+    await waitFor(() => floorOf() && li.room!.state.focusModeClientId === device.id, 'the camera on the floor and focused at the member');
+    expect(suite.service.control.state.log.filter((e) => e.path === 'room/updateFocus').map((e) => e.fields.clientId)).toEqual([device.id]);
+  }, 40_000);
+
   it('leaving with a camera bridged ends it before the leave goes on', async () => {
     const host = await joined(1001, 'sid-1001', '主持人');
     const li = await joined(1002, 'sid-1002', '李四');
