@@ -3,6 +3,11 @@ import { localFields, Utils, type DateInput } from './Utils';
 
 /** The app's own avatar picture, shown when a member has none. */
 export const DEFAULT_AVATAR = './img/big_profile_pic.png';
+/** An `error` handler of an avatar: a picture that does not load (an empty path too) shows the default avatar. */
+export function showDefaultAvatar(event: Event): void {
+  const img = event.target as HTMLImageElement;
+  if (!img.src.endsWith(DEFAULT_AVATAR.slice(1))) img.src = DEFAULT_AVATAR;
+}
 /** The default organisation picture. */
 export const DEFAULT_ORG_PICTURE = './img/default.jpg';
 
