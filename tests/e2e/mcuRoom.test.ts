@@ -11,33 +11,16 @@ import type { Page } from 'playwright-core';
 import { waitFor } from '../support/browser';
 import { hostCalls } from '../support/hostBridge';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
-import { keyValueStore } from '../../src/Session';
+import { signIn } from '../support/signedIn';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
 const CONFERENCE = '100000501';
-
-/** The session store's items of a signed-in user's session id, as the page keeps them. */
-function sessionItems(sid: string): Array<[string, string]> {
-  const items = new Map<string, string>();
-  const storage = { setItem: (k: string, v: string) => void items.set(k, v), getItem: (k: string) => items.get(k) ?? null, removeItem: (k: string) => void items.delete(k) };
-  const g = globalThis as { sessionStorage?: unknown };
-  const before = g.sessionStorage;
-  g.sessionStorage = storage;
-  try {
-    keyValueStore.set('SID', sid);
-  } finally {
-    g.sessionStorage = before;
-  }
-  return [...items];
-}
 
 /** A registered user (1001 is the seeded room's host) entering by the native entry page. */
 async function member(uid: number, name: string): Promise<Page> {
   const page = await env.bridgedPage();
   // signed in: the service knows the user by the session id (room files need it)
-  await page.addInitScript((items) => {
-    for (const [k, v] of items) if (sessionStorage.getItem(k) === null) sessionStorage.setItem(k, v);
-  }, sessionItems(`sid-${uid}`));
+  await signIn(page, `sid-${uid}`);
   page.on('pageerror', (e) => console.error(`[${uid}] page error`, e));
   // the deployment that asks for MCU rooms
   await page.route('**/config.js', async (route) => {
