@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { waitFor } from '../support/browser';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
 import { enterMeeting, pageErrors, press } from '../support/roomScreen';
+import { paths, stage, stroke } from '../support/boardTouch';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
 const ROOM = 511;
@@ -50,6 +51,31 @@ const darkText = (page: Page, selector: string) =>
 const toast = async (page: Page) => ((await visible(page, '[data-overlay-layer="toast"]')) ? (await page.textContent('[data-overlay-layer="toast"]'))!.trim() : '');
 
 describe('the meeting tools on the video room screen', () => {
+  it('the whiteboard: the host opens it from the more-menu and draws by touch, the member sees the shape', async () => {
+    await menu(host, 'whiteboard');
+    const board = '[data-panel="whiteboard"]';
+    // the host's opening opens the member's board too; each shows the fitted board once recovered
+    for (const page of [host, member]) {
+      await waitFor(() => visible(page, board), 'the whiteboard shown');
+      await waitFor(async () => (await stage(page)).k > 0 && !(await visible(page, '[data-overlay-layer="load"]')), 'the board recovered');
+    }
+    await stroke(host, [[40, 30], [80, 50], [120, 90]]);
+    await waitFor(async () => (await paths(member)).length === 1, 'the stroke on the member board');
+    const [drawn] = await paths(host);
+    expect(await paths(member)).toEqual([drawn]);
+    // the press point in the units of the 1920 × 1080 board
+    const k = (await stage(host)).k;
+    const [x, y] = drawn!.slice(1).split(/[L ,]/).map(Number);
+    expect(x).toBeCloseTo(40 / k, 0);
+    expect(y).toBeCloseTo(30 / k, 0);
+    await host.screenshot({ path: 'test-results/roomTools-board-host.png' });
+    await member.screenshot({ path: 'test-results/roomTools-board-member.png' });
+
+    // the host closes the board, for everyone
+    await host.tap(`${board} [data-back]`);
+    for (const page of [host, member]) await waitFor(async () => !(await visible(page, board)), 'the whiteboard closed');
+  });
+
   it('a poll: the host publishes from the more-menu, the member votes, both see the result', async () => {
     await menu(host, 'vote');
     await host.locator('[data-panel="vote"]').waitFor({ state: 'visible' });

@@ -10,6 +10,7 @@ import { serveModulePage, type ModulePage } from '../support/modulePage';
 import { loggedPage, waitFor } from '../support/browser';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
 import type { WhiteboardPage } from '../support/whiteboardPage';
+import { paths, picture, stage, stroke, toolbar, touches } from '../support/boardTouch';
 
 declare global {
   interface Window {
@@ -37,40 +38,6 @@ async function member(sid: string, userId: number): Promise<Page> {
   await page.waitForFunction(() => window.wb && !window.wb.loading);
   return page;
 }
-
-/** The fitted board on screen: its top left corner and its scale (screen pixels per board unit). */
-async function stage(page: Page) {
-  return page.evaluate(() => {
-    const r = document.querySelector('#shortScreen > .board-area')!.getBoundingClientRect();
-    return { x: r.left, y: r.top, k: r.width / 1920 };
-  });
-}
-
-type Point = { x: number; y: number; id?: number };
-
-async function touches(page: Page, steps: Array<{ type: 'touchStart' | 'touchMove' | 'touchEnd'; points: Point[] }>): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  for (const { type, points } of steps) await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-  await cdp.detach();
-}
-
-/** A one-finger drag through `points` (offsets from the board's corner, in screen pixels). */
-async function stroke(page: Page, points: Array<[number, number]>): Promise<void> {
-  const s = await stage(page);
-  const at = ([dx, dy]: [number, number]) => [{ x: s.x + dx, y: s.y + dy, id: 1 }];
-  await touches(page, [
-    { type: 'touchStart', points: at(points[0]!) },
-    ...points.slice(1).map((p) => ({ type: 'touchMove' as const, points: at(p) })),
-    { type: 'touchEnd', points: [] },
-  ]);
-}
-
-const paths = (page: Page) => page.$$eval('#svg path', (ps) => ps.filter((p) => (p as SVGElement).style.display !== 'none').map((p) => p.getAttribute('d')));
-const toolbar = (page: Page) => page.$('[data-toolbar]');
-
-/** The page picture shown, once it has loaded. */
-const picture = (page: Page) =>
-  page.$eval('#pdf img', (img) => ((img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0 ? (img as HTMLImageElement).src : '')).catch(() => '');
 
 describe('the shared whiteboard in Chromium', () => {
   it('draws, locks, opens and turns the stored document, and recovers for a late member', async () => {
