@@ -83,6 +83,11 @@ const entry = (name: string) => `${service.origin}/#/service?${hostSettings}&cod
 console.log(`devservice: service host ${service.origin}, media server wss://127.0.0.1:${mediaPort}, TURN relay 127.0.0.1:${turnPort}`);
 console.log(`Open as one member:     ${entry('Guest-1')}`);
 console.log(`Open as another member: ${entry('Guest-2')}`);
+// The seeded lesson (invitation code 778899), whose host is the guest account 2001.
+const lesson = (name: string, uid = '') => `${service.origin}/#/service?${hostSettings}&code=778899&name=${name}${uid}`;
+console.log(`Training room, its host:   ${lesson('Lecturer', '&uid=2001')}`);
+console.log(`Training room, audience:   ${lesson('Student-1')}`);
+console.log(`Training room, audience:   ${lesson('Student-2')}`);
 console.log(`Call page, one-to-one (open it in two windows): ${service.origin}/meetingphone/#/service?${hostSettings}&rd=8001&type=2&v=1&p=1`);
 console.log('Ctrl+C stops devservice.');
 

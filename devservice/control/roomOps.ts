@@ -216,9 +216,10 @@ const basicOperations: Record<string, RoomOperation> = {
   'onPublished/onPublished': ({ f, room, me, others }) => {
     me.peerId = String(f.peerId ?? me.peerId ?? '');
     if (f.event === 'play' || f.event === 'close') me.isOpenVideo = f.event === 'play';
-    if (f.vCode !== undefined) me.vCode = f.vCode;
     const action = f.action ?? f.vCode;
-    others({ roomId: room.id, userId: me.id, event: f.event, peerId: me.peerId, ...(action ? { action } : {}), client: me });
+    // "rePlay" marks this announcement, not the member: his later ones go without it
+    const client = f.vCode !== undefined ? { ...me, vCode: f.vCode } : me;
+    others({ roomId: room.id, userId: me.id, event: f.event, peerId: me.peerId, ...(action ? { action } : {}), client });
     const training = room.seed.roomType === 3;
     return ok(training ? { modeInfo: { pushMemberId: me.peerId, pullMemberId: me.peerId } } : {});
   },

@@ -142,6 +142,15 @@ describe('training room places', () => {
     await expect(req(host, 'InviteModerator', { userId: 1003, isModerator: true })).resolves.toMatchObject({ result: 5 });
   });
 
+  it('a re-publish announcement is marked as such, the next announcement of the same member is not', async () => {
+    const [host, li] = [await member(1001), await member(1002)];
+    await req(li, 'onPublished', { userId: 1002, clientId: li.conference.client.streamId, peerId: 'm1', event: 'close', vCode: 'rePlay' });
+    await req(li, 'onPublished', { userId: 1002, clientId: li.conference.client.streamId, peerId: 'm1', event: 'play' });
+    await waitFor(() => host.seen('onPublished').length === 2, 'both announcements');
+    const [first, second] = host.seen('onPublished');
+    expect([first.client.vCode, first.action, second.client.vCode, second.action]).toEqual(['rePlay', 'rePlay', undefined, undefined]);
+  });
+
   it('flowers and thumbs-up count per stay and reach everyone; an unknown stay is refused', async () => {
     const [host, li] = [await member(1001), await member(1002)];
     const stay = li.conference.client.streamId;

@@ -20,7 +20,8 @@ import { createSocketService, type EntryGlobals, type SocketService } from '../.
 import { MediaMixer } from '../../src/media/Mixer';
 import { createConferenceRoom, type ConferenceRoom } from '../../src/page/room/conference/ConferenceRoom';
 import { VIDEO_VARIANT, type RoomVariant } from '../../src/page/room/conference/variant';
-import type { RoomMedia, RoomPorts } from '../../src/page/room/ports';
+import type { RoomMedia, RoomPorts, TrainingPorts } from '../../src/page/room/ports';
+import { createTrainingRoom, type TrainingRoom } from '../../src/page/room/training/TrainingRoom';
 import { platformClock } from '../../src/page/room/shared/timerBag';
 import { DEVICES, FakeAudioRoute, FakeHost, FakeMedia, FakeOverlays, FakeRouter, FakeSession, FakeWindow, RecordingChildren } from '../../src/page/room/testkit/fakes';
 
@@ -53,11 +54,14 @@ export interface RoomPage {
   mixer?: MediaMixer;
   fakeMedia?: FakeMedia;
   room?: ConferenceRoom;
+  training?: TrainingRoom;
   /** Every request frame this page's socket sent, by module/method. */
   sent(path: string): any[];
   seen(event: BusEventName): any[];
   /** Enters as the entry page does, then makes and mounts the room. */
   open(): Promise<ConferenceRoom>;
+  /** The same for a training room (`roomId` a room of type 3). */
+  openTraining(): Promise<TrainingRoom>;
   close(): void;
 }
 
@@ -125,6 +129,37 @@ export function roomPage(opts: RoomPageOptions): RoomPage {
   const router = new FakeRouter();
   const children = new RecordingChildren();
   const win = new FakeWindow();
+  /** Enters as the entry page does: the room screen takes the entry over. */
+  async function enterAs(roomType: number, subject: string): Promise<void> {
+    entry.begin(roomId);
+    await api.enterRoom({ roomType, roomId, userId: opts.userId, subject, userName: opts.name });
+    entry.markEntered();
+  }
+
+  function corePorts(): RoomPorts {
+    return {
+      bus,
+      socket: api,
+      api: { playVideo: playVideoOver(service, opts.sid) },
+      media,
+      frameKey: { setCryptoKey: () => {} },
+      audioRoute: () => new FakeAudioRoute(),
+      devices: () => Promise.resolve(DEVICES),
+      host: () => host,
+      overlays,
+      router,
+      window: win,
+      session,
+      entry,
+      clock: platformClock,
+      config,
+      organisations: () => [],
+      remoteLog: () => {},
+      children,
+      screenHeight: () => 800,
+    };
+  }
+
   const page: RoomPage = {
     userId: opts.userId,
     bus,
@@ -143,38 +178,33 @@ export function roomPage(opts: RoomPageOptions): RoomPage {
     sent: (path) => sentFrames.filter((f) => `${f.module}/${f.method}` === path),
     seen: (event) => events.filter(([n]) => n === event).map(([, v]) => v),
     async open() {
-      entry.begin(roomId);
-      await api.enterRoom({ roomType: 2, roomId, userId: opts.userId, subject: '视频会议室', userName: opts.name });
-      entry.markEntered();
-      const ports: RoomPorts = {
-        bus,
-        socket: api,
-        api: { playVideo: playVideoOver(service, opts.sid) },
-        media,
-        frameKey: { setCryptoKey: () => {} },
-        audioRoute: () => new FakeAudioRoute(),
-        devices: () => Promise.resolve(DEVICES),
-        host: () => host,
-        overlays,
-        router,
-        window: win,
-        session,
-        entry,
-        clock: platformClock,
-        config,
-        organisations: () => [],
-        remoteLog: () => {},
-        children,
-        screenHeight: () => 800,
-      };
-      const room = createConferenceRoom(opts.variant ?? VIDEO_VARIANT, ports);
+      await enterAs(2, '视频会议室');
+      const room = createConferenceRoom(opts.variant ?? VIDEO_VARIANT, corePorts());
       if (!room) throw new Error('no room: the entry stored no own record');
       page.room = room;
       room.mount();
       return room;
     },
+    async openTraining() {
+      await enterAs(3, '培训室');
+      const room = createTrainingRoom({
+        ...corePorts(),
+        socket: api as unknown as TrainingPorts['socket'],
+        media: media as TrainingPorts['media'],
+        viewport: () => ({ width: 390, height: 844, orientation: 0 }),
+        userAgent: () => 'Mozilla/5.0 (Linux; Android 14) Chrome/156.0 Mobile Safari/537.36',
+        routeParam: () => undefined,
+        exitFullscreen: () => {},
+        resizeRule: { get: () => undefined, set: () => {} },
+      });
+      if (!room) throw new Error('no room: the entry stored no own record');
+      page.training = room;
+      room.mount();
+      return room;
+    },
     close() {
       page.room?.dispose();
+      page.training?.dispose();
       try {
         mixer?.hangup();
       } catch {
@@ -201,6 +231,8 @@ export interface RoomSuite {
   readonly service: DevService;
   /** Opens a member's room with the real media manager and connects its send leg (report 1000). */
   joined(userId: number, sid: string, name: string, opts?: JoinOptions): Promise<RoomPage>;
+  /** The same for a training room (`roomId` of type 3): open, published, own leg connected. */
+  inLesson(roomId: number, userId: number, sid: string, name: string, opts?: JoinOptions): Promise<RoomPage>;
 }
 
 /**
@@ -235,16 +267,26 @@ export function roomSuite(): RoomSuite {
       return service!;
     },
     async joined(userId, sid, name, opts = {}) {
-      const p = roomPage({ service: service!, sid, userId, name, mixer: true, timing: opts.timing, variant: opts.variant });
-      pages.push(p);
-      fake.platform.localStorage = new MemoryStorage();
-      await p.open();
-      await waitFor(() => p.seen('onIceRePublished').length > 0, `${name} joined the conference`, 8000);
-      const pc = p.mixer!.call!.rtc!.peer!.peer as unknown as FakePeerConnection;
-      pc.ice('connected');
-      pc.remote(fakeStream(true, true));
+      const p = await connected(roomPage({ service: service!, sid, userId, name, mixer: true, timing: opts.timing, variant: opts.variant }), name, (q) => q.open());
       await waitFor(() => p.host.codes().includes(1000), `${name} reported 1000`);
       return p;
     },
+    async inLesson(roomId, userId, sid, name, opts = {}) {
+      const p = await connected(roomPage({ service: service!, sid, userId, name, roomId, mixer: true, timing: opts.timing }), name, (q) => q.openTraining());
+      await waitFor(() => p.training!.state.isWebRtcUp, `${name}'s leg connected`);
+      return p;
+    },
   };
+
+  /** Opens the page's room, waits until its send leg joined, then connects it. */
+  async function connected(p: RoomPage, name: string, open: (p: RoomPage) => Promise<unknown>): Promise<RoomPage> {
+    pages.push(p);
+    fake.platform.localStorage = new MemoryStorage();
+    await open(p);
+    await waitFor(() => p.seen('onIceRePublished').length > 0, `${name} joined the conference`, 8000);
+    const pc = p.mixer!.call!.rtc!.peer!.peer as unknown as FakePeerConnection;
+    pc.ice('connected');
+    pc.remote(fakeStream(true, true));
+    return p;
+  }
 }

@@ -201,6 +201,11 @@ export class TrainingRoom {
     view.doBoardTab(this, action);
   }
 
+  /** A tap on a control of the footer menu. */
+  menuAction(key: view.MenuKey): void {
+    view.menuAction(this, key);
+  }
+
   showMenu(): void {
     view.showMenu(this);
   }

@@ -139,6 +139,19 @@ describe('publishing and the own leg', () => {
     expect(h.room.state.client).toMatchObject({ memberId: 'm-old', pullMemberId: 'm-pull' });
   });
 
+  it('the leg joining before it connects does not make the room remove its own new leg', async () => {
+    const h = trainingHarness({ conference: { client: { isModerator: true } } });
+    h.socket.answer('onPublished', () => ({ result: 0, modeInfo: { pushMemberId: 'm-own', pullMemberId: 'm-own' } }));
+    h.room.mount();
+    await h.mediaLogin();
+    h.emit('onIceRePublished', { memberId: 'm-own' });
+    await settle();
+    h.emit('onMyPublished', {});
+    await settle();
+    expect(h.media.called('kick')).toEqual([]);
+    expect(h.session.get('modeInfo')).toEqual({ pushMemberId: 'm-own', pullMemberId: 'm-own' });
+  });
+
   it('no connection within the media time-out: the notice reloads, the remote log is told', async () => {
     const h = trainingHarness();
     const lines: string[] = [];

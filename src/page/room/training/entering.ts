@@ -18,7 +18,6 @@ import {
   mayWatch,
   recountOpen,
   stopWatching,
-  takeModeInfo,
   takeOverFile,
   toggleVideo,
 } from './coHosts';
@@ -266,7 +265,7 @@ export function onIceRePublished(room: TrainingRoom, payload: any): void {
       vCode: 'rePlay',
       event: state.isOpenVideo ? 'play' : 'close',
     }),
-  ).then((reply: any) => takeModeInfo(room, reply?.modeInfo));
+  );
 }
 
 /** Another member's camera announcement. */
@@ -335,9 +334,7 @@ function afterReconnect(room: TrainingRoom, reply: ConferenceRecord): void {
   if (wasCoHost && !state.client.isModerator) loseCoHostAfterBreak(room);
   else if (!wasCoHost && state.client.isModerator) becomeCoHostAfterBreak(room);
   if (state.isOpenVideo) {
-    void replyOf(
-      ports.socket.onPublished({ roomId: room.roomId(), userId: room.ownId(), clientId: state.client.streamId, peerId: ports.media.memberId, event: 'play' }),
-    ).then((r: any) => takeModeInfo(room, r?.modeInfo));
+    void replyOf(ports.socket.onPublished({ roomId: room.roomId(), userId: room.ownId(), clientId: state.client.streamId, peerId: ports.media.memberId, event: 'play' }));
   }
   recountOpen(room);
   checkHasVideoPlay(room);

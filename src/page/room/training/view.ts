@@ -109,6 +109,25 @@ export function applicationLabel(s: Pick<TrainingState, 'client' | 'isApplyMod'>
   return s.isApplyMod ? 'give_up_host' : undefined;
 }
 
+/** A tap on a control of the footer menu. */
+export function menuAction(room: TrainingRoom, key: MenuKey): void {
+  const actions: Record<MenuKey, () => void> = {
+    microphone: () => room.toggleAudio(),
+    video_camera: () => room.toggleVideo(),
+    speakerphone: () => toggleSpeaker(room),
+    switch_camera: () => switchCamera(room),
+    check_in: () => showSign(room),
+    white_board: () => openWhiteboard(room),
+    handup_txt: () => raiseHand(room),
+    file_txt: () => openFiles(room),
+    modify_name: () => modifyName(room),
+    apply: () => doMemberFun(room, 'apply', undefined),
+    virtual_bg: () => room.ports.children.get('virtualBg')?.show(),
+    exit_txt: () => room.exit(),
+  };
+  actions[key]();
+}
+
 export function showMenu(room: TrainingRoom): void {
   room.state.isShowMenu = !room.state.isShowMenu;
   sidePanelSize(room);
