@@ -1,3 +1,4 @@
+import { nameText } from './guards';
 import { catalogueText, type AppI18n } from './i18n';
 import { localFields, Utils, type DateInput } from './Utils';
 
@@ -19,6 +20,11 @@ const isRelativePicture = (path: unknown): path is string =>
 export function numberFormat(value: unknown): unknown {
   if (value === undefined || value === null || value === '') return value;
   return String(value).replace(/(\d{3})(?!$)/g, '$1 ');
+}
+
+/** A meeting code as the screens show it: grouped by three digits; "" for anything but text or a number. */
+export function groupedCode(code: unknown): string {
+  return String(numberFormat(nameText(code)));
 }
 
 /** The local date in Chinese, month and day unpadded ("2024年1月5日"); "" for no date. */

@@ -4,6 +4,8 @@
  * the head's lines, the tool bar, the return buttons and the raised-hands button. The
  * components only render these and forward taps.
  */
+import { groupedCode } from '../../filters';
+import { sameId } from '../../guards';
 import type { ConferenceState } from '../room/conference/ConferenceRoom';
 import type { RoomVariant } from '../room/conference/variant';
 import { PLACEHOLDER_TILES, ZOOM_FLOOR, ZOOM_OWN, type LayoutState } from '../room/layout';
@@ -60,7 +62,6 @@ export interface TileView {
 }
 
 const isPip = (lay: Layout) => lay.screenKey === 'pip';
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
 
 export function memberTiles(state: State, lay: Layout, form: Form): TileView[] {
   const pip = isPip(lay);
@@ -116,12 +117,6 @@ export interface HeadView {
   /** The invitation line; `code` is empty where it shows no content. */
   invitation: { shown: boolean; code: string };
   count: { shown: boolean; members: number | null; timeLabel: boolean; divider: boolean };
-}
-
-/** The invitation code in groups of three digits. */
-export function groupedCode(code: unknown): string {
-  if (code === undefined || code === null || code === '') return '';
-  return String(code).replace(/(\d{3})(?!$)/g, '$1 ');
 }
 
 export function headView(state: State, lay: Layout): HeadView {

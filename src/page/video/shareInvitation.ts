@@ -5,7 +5,7 @@
  */
 import ClipboardJS from 'clipboard';
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
-import { chineseDate, numberFormat } from '../../filters';
+import { chineseDate, groupedCode } from '../../filters';
 import type { ClientRecord, RoomRecord } from '../../server/types';
 import { localFields } from '../../Utils';
 import { nameText, usePanelServices, type PanelServices } from './panelKit';
@@ -58,11 +58,6 @@ export function invitationText(inv: Invitation, text: Text): string {
     // the code is the server's; encoded, no text of it can change where the link leads
     `${text('home_link_jion')}: ${nameText(inv.inviteUrl)}?code=${encodeURIComponent(code)}`,
   ].join('\n');
-}
-
-/** The code with a blank after every complete group of three digits from the left. */
-export function groupedCode(code: unknown): string {
-  return String(numberFormat(nameText(code)));
 }
 
 export interface CopyOutcome {
