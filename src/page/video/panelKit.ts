@@ -20,11 +20,12 @@ import { isRecord, nameText, sameId } from '../../guards';
 import { TimerBag as RoomTimerBag, platformClock } from '../room/shared/timerBag';
 import type { Clock } from '../room/ports';
 import { RoomBusScope } from '../room/shared/busScope';
+import { replyOf } from '../room/shared/guards';
 import { SocketService, type Operation, type OperationName, type SocketService as SocketServiceShape } from '../../server/SocketService';
 import { ApiService, type ApiServiceShape } from '../../server/ApiService';
 import type { ClientRecord, RoomRecord } from '../../server/types';
 
-export { isRecord, nameText, sameId };
+export { isRecord, nameText, replyOf, sameId };
 
 /** The control-socket operations (each resolves or rejects with the reply), and the plain request of tools that speak their own frames. */
 export type PanelSocket = Record<OperationName, Operation> & Pick<SocketServiceShape, 'sendRequest'>;
@@ -215,15 +216,4 @@ export function once<A extends unknown[]>(fn: ((...args: A) => void) | undefined
     done = true;
     fn?.(...args);
   };
-}
-
-/**
- * The reply a request settled with, whether it resolved or rejected with it; anything that is
- * no reply record counts as the failure reply `{ result: -1 }`.
- */
-export function settledReply(work: Promise<unknown>): Promise<Record<string, any>> {
-  return work.then(
-    (r) => (isRecord(r) ? r : { result: -1 }),
-    (r) => (isRecord(r) ? r : { result: -1 }),
-  );
 }

@@ -12,7 +12,7 @@ import { addAbstention } from '../../server/BroadcastRoutes';
 import { recordsOf } from '../../server/replyHelpers';
 import { localFields, Utils } from '../../Utils';
 import { chosenOf } from './memberPicker';
-import { isRecord, sameId, settledReply, type PanelServices, type TimerBag } from './panelKit';
+import { isRecord, replyOf, sameId, type PanelServices, type TimerBag } from './panelKit';
 
 export type PollDeps = Pick<PanelServices, 'socket' | 'overlays' | 'text'>;
 type Timers = Pick<TimerBag, 'after' | 'cancel'>;
@@ -101,7 +101,7 @@ function listed(poll: Poll, ctx: PollListContext, now: number, past: boolean): P
  */
 export async function loadPolls(current: Poll[], ctx: PollListContext, deps: PollDeps): Promise<Poll[]> {
   const query = (isHistory: boolean) =>
-    settledReply(deps.socket.queryRoomPoll({ userId: ctx.client.id, meetingId: ctx.room?.appointmentId, isHistory, pageNo: 0, pageSize: 100 }));
+    replyOf(deps.socket.queryRoomPoll({ userId: ctx.client.id, meetingId: ctx.room?.appointmentId, isHistory, pageNo: 0, pageSize: 100 }));
   const now = Date.now();
   const past = await query(true);
   let polls = current;
@@ -162,7 +162,7 @@ export class PollEnds {
     this.stopDeadline(poll.pollId);
     if (!this.ended.has(key)) {
       this.ended.add(key);
-      await settledReply(this.deps.socket.closeRoomPoll({ pollId: poll.pollId }));
+      await replyOf(this.deps.socket.closeRoomPoll({ pollId: poll.pollId }));
     }
     poll.isTimeout = true;
   }
@@ -255,7 +255,7 @@ export async function castAnswer(state: DetailState, vote: boolean, own: ClientR
     paused = true;
     reopen();
   });
-  const reply = await settledReply(deps.socket.selectRoomPoll({ userId: own.id, answer: vote, pollId: poll.pollId, questions }));
+  const reply = await replyOf(deps.socket.selectRoomPoll({ userId: own.id, answer: vote, pollId: poll.pollId, questions }));
   replied = true;
   reopen();
   const answered = reply.poll;
@@ -282,7 +282,7 @@ export async function endShown(poll: Poll, ends: PollEnds, hooks: DetailHooks): 
 /** "取消本次投票": on success the detail closes (the panel reloads its list); a refusal changes nothing. */
 export async function cancelShown(state: DetailState, deps: PollDeps, ends: PollEnds): Promise<boolean> {
   const poll = state.curPoll;
-  const reply = await settledReply(deps.socket.cancelRoomPoll({ pollId: poll.pollId }));
+  const reply = await replyOf(deps.socket.cancelRoomPoll({ pollId: poll.pollId }));
   if (!isZero(reply.result)) return false;
   ends.cancelled(poll.pollId);
   deps.overlays.toast(deps.text('have_canceled_vote'));
@@ -428,7 +428,7 @@ export async function releasePoll(form: PollForm, ctx: ReleaseContext, deps: Pol
     return;
   }
   form.releasing = true;
-  const reply = await settledReply(deps.socket.createRoomPoll(request.fields));
+  const reply = await replyOf(deps.socket.createRoomPoll(request.fields));
   form.releasing = false;
   const poll = reply.poll;
   if (!isZero(reply.result) || !isRecord(poll)) {

@@ -9,7 +9,7 @@ import { isZero } from '../../server/SocketService';
 import { completePath, recordsOf } from '../../server/replyHelpers';
 import { groupByDepartment, positive, type DepartmentGroup } from './departmentGroups';
 import { isChosen } from './memberPicker';
-import { isRecord, sameId, settledReply, type PanelServices, type TimerBag } from './panelKit';
+import { isRecord, replyOf, sameId, type PanelServices, type TimerBag } from './panelKit';
 
 export type RollDeps = Pick<PanelServices, 'socket' | 'api' | 'overlays' | 'text' | 'config'>;
 
@@ -110,7 +110,7 @@ export async function loadCandidates(ctx: RollContext, deps: RollDeps): Promise<
 /** `show`: a shown roll stays; otherwise the meeting's roll call, or the candidates when it has none. */
 export async function showRoll(state: RollPanelState, ctx: RollContext, deps: RollDeps): Promise<void> {
   if (state.isStart) return;
-  const reply = await settledReply(deps.socket.queryRoomRollCall({ meetingId: ctx.room?.appointmentId }));
+  const reply = await replyOf(deps.socket.queryRoomRollCall({ meetingId: ctx.room?.appointmentId }));
   const rolls = recordsOf(reply.rolls) as RollRecord[];
   if (rolls.length > 0) {
     state.userList = rolls;
@@ -189,7 +189,7 @@ export async function startRoll(state: RollPanelState, ctx: RollContext, deps: R
   }
   chosen.push(ctx.user);
   state.creating = true;
-  const reply = await settledReply(
+  const reply = await replyOf(
     deps.socket.createRoomRollCall({
       createId: ctx.user.id,
       createName: ctx.user.name,
@@ -314,7 +314,7 @@ export function rollCountdown(state: RollPopState, timers: Pick<TimerBag, 'after
 export async function answerRoll(state: RollPopState, ctx: { client: ClientRecord; room: RoomRecord | undefined }, deps: Pick<RollDeps, 'socket'>): Promise<void> {
   if (state.answering) return;
   state.answering = true;
-  await settledReply(deps.socket.submitRoomRollCall({ userId: ctx.client.id, meetingId: ctx.room?.appointmentId, isSigned: true }));
+  await replyOf(deps.socket.submitRoomRollCall({ userId: ctx.client.id, meetingId: ctx.room?.appointmentId, isSigned: true }));
   state.answering = false;
   state.isShow = false;
 }

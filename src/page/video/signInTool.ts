@@ -7,7 +7,7 @@
 import type { ClientRecord, RoomRecord, SignInfo, SignInPush, SignRecord } from '../../server/types';
 import { isZero } from '../../server/SocketService';
 import { groupByDepartment, zeroOrMore, type DepartmentGroup } from './departmentGroups';
-import { isHost, isHostView, isRecord, sameId, settledReply, type PanelServices } from './panelKit';
+import { isHost, isHostView, isRecord, replyOf, sameId, type PanelServices } from './panelKit';
 
 export type SignDeps = Pick<PanelServices, 'socket' | 'overlays' | 'text'>;
 
@@ -46,7 +46,7 @@ export function canStartSign(client: ClientRecord | undefined, compereUserId: un
 export async function releaseSign(state: SignPanelState, ctx: SignContext, deps: SignDeps): Promise<void> {
   if (state.starting) return;
   state.starting = true;
-  const reply = await settledReply(
+  const reply = await replyOf(
     deps.socket.createRoomSign({ meetingId: ctx.room?.appointmentId, userId: ctx.client.id, createName: ctx.client.name, roomId: ctx.room?.id }),
   );
   state.starting = false;
@@ -59,7 +59,7 @@ export async function releaseSign(state: SignPanelState, ctx: SignContext, deps:
  * (announced on the bus, which opens the room's form), or one the user has signed.
  */
 export async function querySign(state: SignPanelState, ctx: SignContext, deps: SignDeps, announce: (reply: SignInPush) => void): Promise<void> {
-  const reply = await settledReply(deps.socket.queryRoomSign({ meetingId: ctx.room?.appointmentId, userId: ctx.client.id }));
+  const reply = await replyOf(deps.socket.queryRoomSign({ meetingId: ctx.room?.appointmentId, userId: ctx.client.id }));
   const sign = isRecord(reply.sign) ? (reply.sign as SignRecord) : undefined;
   if (!sign) return;
   if (isZero(reply.result)) {
@@ -190,7 +190,7 @@ export async function checkIn(form: SignFormState, sign: SignRecord | undefined,
     return false;
   }
   form.sending = true;
-  const reply = await settledReply(deps.socket.submitRoomSign(submitFields(form, sign, client)));
+  const reply = await replyOf(deps.socket.submitRoomSign(submitFields(form, sign, client)));
   form.sending = false;
   if (!isZero(reply.result)) {
     deps.overlays.toast(deps.text('sign_fail'));

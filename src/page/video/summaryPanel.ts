@@ -5,7 +5,7 @@
  * leaves the panel as it was: a refused or timed-out request shows what was there.
  */
 import type { RoomRecord, SummaryRecord, SummaryTopic } from '../../server/types';
-import { isRecord, settledReply, type PanelServices } from './panelKit';
+import { isRecord, replyOf, type PanelServices } from './panelKit';
 
 export interface SummaryPanelState {
   meetingTopics: SummaryTopic[];
@@ -68,7 +68,7 @@ export function applySummary(state: SummaryPanelState, reply: Record<string, unk
 /** `show` and the refresh button: asks for the meeting's topics and summary. */
 export async function loadSummary(state: SummaryPanelState, room: RoomRecord | undefined, deps: Pick<PanelServices, 'socket'>): Promise<void> {
   const load = ++state.load;
-  const reply = await settledReply(deps.socket.getSummary({ appId: room?.appointmentId }));
+  const reply = await replyOf(deps.socket.getSummary({ appId: room?.appointmentId }));
   // an earlier load answered late: the newer one decides
   if (load !== state.load) return;
   applySummary(state, reply);

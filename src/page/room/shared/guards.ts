@@ -1,6 +1,7 @@
 /**
  * Guards for presses and for replies that may never come.
  */
+import { isRecord } from '../../../guards';
 import type { TimerBag } from './timerBag';
 
 /**
@@ -48,12 +49,14 @@ export function isRefusal(reply: unknown, needs?: (reply: Record<string, any>) =
 /** A record field that is an object. */
 export const hasRecord = (field: string) => (r: Record<string, any>) => !!r[field] && typeof r[field] === 'object';
 
-/** Settles a promise that rejects with the reply (the "resolves on 0" operations) as that reply. */
-export function replyOf(work: Promise<unknown>): Promise<unknown> {
-  return work.then(
-    (r) => r,
-    (r) => (r && typeof r === 'object' ? r : { result: -1 }),
-  );
+/**
+ * The reply a request settled with, whether it resolved or rejected with it (the "resolves on
+ * 0" operations reject with theirs); anything that is no reply record counts as the failure
+ * reply `{ result: -1 }`, a thrown error too (it has no `result`, so it would read as success).
+ */
+export function replyOf(work: Promise<unknown>): Promise<Record<string, any>> {
+  const reply = (r: unknown) => (isRecord(r) && !(r instanceof Error) ? r : { result: -1 });
+  return work.then(reply, reply);
 }
 
 /** After the camera switch reported back, the control stays off this long. */
