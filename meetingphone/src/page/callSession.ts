@@ -3,6 +3,7 @@
  * The screen renders `state` (made reactive by the screen) and calls the operations.
  */
 import { busScope, type Bus, type BusScope } from '../../../src/bus';
+import { NativeMessage } from '../../../src/NativeMessage';
 import { roomKind } from '../../../src/roomKinds';
 import type { CallPageMember } from '../../../src/media/mixer/types';
 import type { HostPlugin } from '../../../src/globals';
@@ -135,14 +136,7 @@ export class CallSession {
 
   private report(recode: number, result: string, timeStr?: string): void {
     const plugin = this.deps.plugin();
-    if (!plugin?.fireNativeEvent) return;
-    const msg: Record<string, unknown> = { result, recode };
-    if (timeStr) msg.timeStr = timeStr;
-    try {
-      plugin.fireNativeEvent('meeting.event', JSON.stringify(msg));
-    } catch (e) {
-      console.warn('host bridge refused meeting.event', recode, e);
-    }
+    if (plugin) NativeMessage({ result, recode, timeStr }, plugin);
   }
 
   /** Mounting: host calls, bus listeners, media start, window listeners. */

@@ -1,8 +1,7 @@
 /**
  * The numbered reports of the conference rooms to the host app ("meeting.event").
  */
-import { nativeMessageText } from '../../../NativeMessage';
-import { NATIVE_EVENT_KEY } from '../../../NativeMessage';
+import { NativeMessage } from '../../../NativeMessage';
 import type { HostBridge } from '../ports';
 
 export const REPORT = {
@@ -20,13 +19,6 @@ export const MEMBER_LEFT = 2006;
 
 /** Sends one report; nothing without a bridge, and a bridge that throws is only logged. */
 export function sendNativeMessage(host: HostBridge | undefined, code: number, text: string, userId?: unknown, timeStr?: unknown): void {
-  if (!host || typeof host.fireNativeEvent !== 'function') return;
-  try {
-    host.fireNativeEvent(
-      NATIVE_EVENT_KEY,
-      nativeMessageText({ recode: code, result: text, userId: userId as any, timeStr: timeStr as any }),
-    );
-  } catch (e) {
-    console.warn('room: host bridge refused report', code, e);
-  }
+  // an absent bridge must not fall back to the page's own
+  if (host) NativeMessage({ recode: code, result: text, userId: userId as any, timeStr: timeStr as any }, host);
 }
