@@ -55,6 +55,15 @@ describe('the polls panel', () => {
     expect(w.find('[data-poll="5"] [data-status]').text()).toBe('已截止');
   });
 
+  it('a poll opened by its push is listed behind its detail, though the list was never opened', async () => {
+    const running = poll();
+    const { w, vm } = panel({ id: 1002 }, { socket: { queryRoomPoll: (f) => ({ result: 0, polls: f.isHistory ? [] : [running] }) } });
+    vm.openVoteDetail(running);
+    await flushPromises();
+    expect(detail(w).isVisible()).toBe(true);
+    expect(w.find('[data-poll="7"] [data-status]').text()).toBe('进行中');
+  });
+
   it('the host publishes a poll from the form: its detail opens, the voters picked in the picker', async () => {
     let sent: any;
     const { w, kit } = panel({ id: 1001 }, { socket: { createRoomPoll: (f) => ((sent = f), { result: 0, poll: poll({ members: f.members }) }) } });
@@ -124,7 +133,7 @@ describe('the poll detail', () => {
     expect(sheet.map((i) => i.text())).toEqual(['取消本次投票', '结束本次投票', '返回']);
     await sheet[1]!.trigger('click');
     await flushPromises();
-    expect(kit.sent.at(-1)).toEqual(['closeRoomPoll', { pollId: 7 }]);
+    expect(kit.sent.filter(([op]) => op !== 'queryRoomPoll').at(-1)).toEqual(['closeRoomPoll', { pollId: 7 }]);
     expect(w.find('[data-more]').exists()).toBe(false);
     expect(w.find('[data-bar]').exists()).toBe(true);
   });
