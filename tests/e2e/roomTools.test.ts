@@ -93,6 +93,8 @@ describe('the meeting tools on the video room screen', () => {
     await member.tap(`${detail} [data-option] >> nth=0`);
     await member.tap(`${detail} [data-vote]`);
     await waitFor(async () => (await toast(member)) === '您已投票成功', 'the vote confirmed');
+    // the detail is gone; the list under it holds the poll
+    await waitFor(async () => (await texts(member, '[data-panel="vote"] [data-status]')).map((t) => t.trim()).join() === '进行中', 'the running poll listed');
 
     await waitFor(async () => (await host.textContent(`${detail} [data-count]`)) === '1/2已投', 'the answer on the host screen');
     await host.tap(`${detail} [data-option] >> nth=1`);
