@@ -56,6 +56,9 @@ describe('member row', () => {
     expect(img.attributes('src')).toBe('https://img.test/broken.png');
     await img.trigger('error');
     expect(img.attributes('src')).toBe('./img/big_profile_pic.png');
+    // a new picture of the member is tried again
+    await w.setProps({ member: { id: 2, name: '李四', pictureurl: 'https://img.test/new.png' } });
+    expect(img.attributes('src')).toBe('https://img.test/new.png');
   });
 
   it('draws a name with markup as text', () => {
