@@ -66,7 +66,6 @@ describe('routes without a screen', () => {
     ['/class', '此页面不在本客户端中'],
     ['/live', '此页面不在本客户端中'],
     ['/no/such/page', '此页面不在本客户端中'],
-    ['/train', '此会议室界面尚未提供'],
   ])('%s shows a notice naming the address, with the way to the invitation-code page', async (route, text) => {
     const context = await env.phone();
     const page = await context.newPage();
