@@ -15,7 +15,7 @@ import { trapHistory } from '../shared/historyTrap';
 import { mediaLogin } from '../shared/mediaLogin';
 import { sendNativeMessage } from '../shared/reports';
 import { TimerBag } from '../shared/timerBag';
-import { NO_HOST, type RoomMember } from '../types';
+import type { RoomMember } from '../types';
 import type { RoomVariant } from './variant';
 import * as entering from './entering';
 import * as events from './events';
@@ -136,6 +136,11 @@ export class ConferenceRoom {
     this.noteText(this.text(key));
   }
 
+  /** The notice of a refused request: the state stayed as it was. */
+  refused(): void {
+    this.ports.overlays.popup.show({ message: this.text('message_191'), type: 1 });
+  }
+
   ownId(): number {
     return this.state.client.id;
   }
@@ -151,6 +156,11 @@ export class ConferenceRoom {
 
   isOwn(id: unknown): boolean {
     return sameId(id, this.ownId());
+  }
+
+  /** The other members whose camera is on. */
+  othersOnCamera(): RoomMember[] {
+    return this.state.userList.filter((m) => !this.isOwn(m.id) && !!m.isOpenVideo);
   }
 
   /** A payload of this room (its `roomId`, or its room's `id`). */
@@ -382,5 +392,4 @@ export function createConferenceRoom(variant: RoomVariant, ports: RoomPorts): Co
   return new ConferenceRoom(variant, ports, state, layoutState);
 }
 
-export { NO_HOST };
 export type { OwnerScope };

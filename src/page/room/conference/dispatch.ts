@@ -231,7 +231,7 @@ export function openWhiteboardLoadPdf(room: ConferenceRoom, file: any): void {
     state.fileExplorerItemId = file.fileExplorerItemId;
     void fileRequest(ports.api, state.client.streamId, file.fileExplorerItemId, { action: 'play' }).then((ok) => {
       if (ok) state.isVideoPlay = true;
-      else failed(room);
+      else room.refused();
     });
     return;
   }
@@ -249,10 +249,6 @@ function playingFile(room: ConferenceRoom): unknown {
   return room.state.fileExplorerItemId || room.state.room.playFileExplorerItemId;
 }
 
-function failed(room: ConferenceRoom): void {
-  room.ports.overlays.popup.show({ message: room.text('message_191'), type: 1 });
-}
-
 /** Pause or resume: the state changes only when the file player agreed. */
 export function pausePlayMp4(room: ConferenceRoom): void {
   const { state, ports } = room;
@@ -262,7 +258,7 @@ export function pausePlayMp4(room: ConferenceRoom): void {
   void fileRequest(ports.api, state.client.streamId, playingFile(room), { action: 'pause_play', specificAction: next }).then((ok) => {
     room.inFlight.delete('file.pause');
     if (ok) state.playMp4State = next;
-    else failed(room);
+    else room.refused();
   });
 }
 
@@ -271,7 +267,7 @@ export function closePlayMp4(room: ConferenceRoom): void {
   if (!state.isVideoPlay) return;
   void fileRequest(ports.api, state.client.streamId, playingFile(room), { action: 'stop' }).then((ok) => {
     if (ok) state.isVideoPlay = false;
-    else if (!room.isDisposed) failed(room);
+    else if (!room.isDisposed) room.refused();
   });
 }
 

@@ -195,10 +195,6 @@ function mediaTimedOut(room: ConferenceRoom): void {
   }
 }
 
-function othersOnCamera(room: ConferenceRoom): RoomMember[] {
-  return room.state.userList.filter((m) => !room.isOwn(m.id) && !!m.isOpenVideo);
-}
-
 function onMyPublished(room: ConferenceRoom): void {
   const { state, ports, timers, variant } = room;
   const lay = room.layout.state;
@@ -334,7 +330,7 @@ function publishedInPip(room: ConferenceRoom, entry: RoomMember, push: any): voi
     return;
   }
   entry.isOpenVideo = false;
-  if (othersOnCamera(room).length === 0) {
+  if (room.othersOnCamera().length === 0) {
     lay.isShowSwitchStream = false;
     if (state.isOpenVideo) {
       if (!(state.isOpenWhiteboard && lay.zoomIndex === ZOOM_NONE)) lay.zoomIndex = ZOOM_OWN;

@@ -10,6 +10,7 @@ import { followReconnection } from '../shared/reconnection';
 import { addHand } from '../shared/raisedHands';
 import { REPORT } from '../shared/reports';
 import { NO_HOST, type RoomMember } from '../types';
+import { ZOOM_NONE } from '../layout';
 import type { ConferenceRoom } from './ConferenceRoom';
 import { _doApply, _toggleAudio, onCompere, proposeSuccessor, toggleAudio, toggleVideo } from './host';
 import { maybeInit, refreshRoom } from './entering';
@@ -152,12 +153,10 @@ function onTranscription(room: ConferenceRoom, p: any): void {
   if (!data || (!data.var && !data.onebest)) return;
   const { state, ports } = room;
   const text = String(data.var || data.onebest);
-  let line: string;
+  // without a speaker now, the last one named keeps the line
   const last = state.speakers[state.speakers.length - 1];
-  if (last) {
-    state.localStillName = String(last.name ?? '');
-    line = `${state.localStillName}:${text}`;
-  } else line = `${state.localStillName}:${text}`;
+  if (last) state.localStillName = String(last.name ?? '');
+  const line = `${state.localStillName}:${text}`;
   state.transcriptionTxt = line;
   if (data.ed && room.isHost()) {
     void replyOf(ports.socket.saveAppDialogueNotes({ appId: state.room.appointmentId, content: line, orgId: state.org?.id }));
@@ -183,7 +182,7 @@ function onCloseCamera(room: ConferenceRoom): void {
 }
 
 function onEnterRoom(room: ConferenceRoom, p: any): void {
-  const { state, ports } = room;
+  const { state } = room;
   const c = p.client;
   if (!c || typeof c !== 'object' || c.id === undefined || c.id === null) return;
   if (room.isPointToPoint()) state.roomTitle = String(c.name || c.account || '');
@@ -211,7 +210,6 @@ function onEnterRoom(room: ConferenceRoom, p: any): void {
   room.noteText(`${hostMark}${c.name ?? ''}${room.text('msg_into_metting')}`);
   if (c.isSuperModerator) state.compereUserId = Number(c.id);
   if (room.isHost() && state.userList.length === CROWD) room.timers.once(CROWD_NOTE_MS, () => room.note('message_110'));
-  void ports;
 }
 
 /** The re-entered member's old leg is closed; its camera is watched again after its next announcement. */
@@ -221,7 +219,7 @@ function closeAndFollowQuiet(room: ConferenceRoom, entry: RoomMember): void {
     client: entry,
     callback: (r: any) => {
       room.layout._playCallback(r);
-      if (typeof r?.index === 'number' && r.index !== -1 && lay.zoomIndex === r.index) lay.zoomIndex = -1;
+      if (typeof r?.index === 'number' && r.index !== ZOOM_NONE && lay.zoomIndex === r.index) lay.zoomIndex = ZOOM_NONE;
     },
   });
 }

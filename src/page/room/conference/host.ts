@@ -15,10 +15,6 @@ const FLOOR_FLICK_MS = 200;
 const CROWD_NOTE_MS = 2000;
 const CROWD = 6;
 
-function failed(room: ConferenceRoom): void {
-  room.ports.overlays.popup.show({ message: room.text('message_191'), type: 1 });
-}
-
 /** Runs `work` unless the same request is still out (a double tap sends once). */
 function single(room: ConferenceRoom, key: string, work: () => Promise<unknown>): void {
   if (room.inFlight.has(key)) return;
@@ -73,7 +69,7 @@ export function applyHost(room: ConferenceRoom): void {
   const send = applying ? ports.socket.applyHost : ports.socket.cancelApply;
   single(room, applying ? 'host.apply' : 'host.cancel', () =>
     replyOf(send(fields)).then((reply: any) => {
-      if (isRefusal(reply, hasRecord('client'))) return failed(room);
+      if (isRefusal(reply, hasRecord('client'))) return room.refused();
       state.isAHost = applying;
       state.aHostTxt = room.text(applying ? 'room_withdraw' : 'room_get_host');
       _doApply(room, reply);
@@ -107,7 +103,7 @@ export function _giveUpHost(room: ConferenceRoom): void {
   const { state, ports } = room;
   single(room, 'host.giveUp', () =>
     replyOf(ports.socket.giveUpHost({ userId: room.ownId(), roomId: room.roomId() })).then((reply: any) => {
-      if (isRefusal(reply)) return failed(room);
+      if (isRefusal(reply)) return room.refused();
       state.client.isSuperModerator = false;
       state.aHostTxt = room.text('room_get_host');
       state.isAHost = false;
@@ -318,7 +314,7 @@ export function toggleMuteAll(room: ConferenceRoom): void {
   const isMute = !state.isAllMute;
   single(room, 'room.muteAll', () =>
     replyOf(ports.socket.muteAll({ roomId: room.roomId(), userId: room.ownId(), isMute })).then((reply) => {
-      if (isRefusal(reply)) return failed(room);
+      if (isRefusal(reply)) return room.refused();
       state.isAllMute = isMute;
     }),
   );
@@ -330,7 +326,7 @@ export function toggleLock(room: ConferenceRoom): void {
   const lock = !state.isLocked;
   single(room, 'room.lock', () =>
     replyOf(ports.socket.updateRoomLock({ roomId: room.roomId(), lock, clientId: room.ownId() })).then((reply) => {
-      if (isRefusal(reply)) return failed(room);
+      if (isRefusal(reply)) return room.refused();
       state.isLocked = lock;
     }),
   );
@@ -364,7 +360,7 @@ function ownEntry(room: ConferenceRoom): RoomMember | undefined {
 }
 
 export function toggleVideo(room: ConferenceRoom, quiet?: boolean): void {
-  const { state, ports } = room;
+  const { state } = room;
   if (!state.room.openVideoAuth && !state.isOpenVideo && !room.isHost()) {
     room.note('auth_1');
     return;
@@ -375,11 +371,6 @@ export function toggleVideo(room: ConferenceRoom, quiet?: boolean): void {
   if (state.isOpenVideo) cameraOn(room);
   else cameraOff(room, quiet === true && room.variant.quietCameraStall);
   room.layout.onOwnVideoChange(state.isOpenVideo);
-  void ports;
-}
-
-function othersOnCamera(room: ConferenceRoom): RoomMember[] {
-  return room.state.userList.filter((m) => !room.isOwn(m.id) && !!m.isOpenVideo);
 }
 
 function announceCamera(room: ConferenceRoom, event: 'play' | 'close'): void {
@@ -399,7 +390,7 @@ function cameraOn(room: ConferenceRoom): void {
     own.isWatch = true;
     own.isOpenVideo = true;
   }
-  if (lay.screenKey === 'pip' && othersOnCamera(room).length === 0) {
+  if (lay.screenKey === 'pip' && room.othersOnCamera().length === 0) {
     lay.isShowSwitchStream = false;
     lay.zoomIndex = ZOOM_OWN;
   }
@@ -419,7 +410,7 @@ function cameraOff(room: ConferenceRoom, quiet: boolean): void {
     own.isOpenVideo = false;
     own.isWatch = false;
   }
-  const others = othersOnCamera(room);
+  const others = room.othersOnCamera();
   // the conference picture must leave the user: a muted floor would keep showing the own camera
   if (others.length > 0 && others.every((m) => m.muted) && state.focusModeClientId === '') {
     const last = others[others.length - 1]!;

@@ -41,6 +41,8 @@ describe('reports to the host app', () => {
   it.each([
     ['refused', { result: 403 }],
     ['answered with a failure after the socket gave up', { result: -1 }],
+    ['answered without a result', {}],
+    ['answered with an empty result', { result: null }],
   ])('own finish %s: leave with 2002, no 2016, no "kick all"', async (_w, reply) => {
     const h = await hostRoom();
     h.socket.answer('finishMeeting', () => reply);

@@ -4,8 +4,9 @@
  * and the report 2002 and every clean-up step run before navigation starts.
  */
 import { doSort, membersWithId, sameId } from '../memberList';
-import { isRefusal, replyOf, withTimeout } from '../shared/guards';
+import { replyOf, withTimeout } from '../shared/guards';
 import { leaveTo } from '../shared/leaveTo';
+import { ZOOM_NONE } from '../layout';
 import { MEMBER_LEFT, REPORT } from '../shared/reports';
 import type { ConferenceRoom } from './ConferenceRoom';
 
@@ -60,7 +61,8 @@ export function finishMeeting(room: ConferenceRoom): void {
   void withTimeout(room.timers, 'leave.finish', LEAVE_STEP_MS, sent, { result: -1, timedOut: true }).then((reply: any) => {
     room.inFlight.delete('finish');
     if (room.isDisposed) return;
-    if (!isRefusal(reply) && reply.result !== undefined && String(reply.result) === '0') {
+    // only an explicit success ends the meeting: a reply without `result` does not
+    if (String(reply.result) === '0') {
       room.report(REPORT.finished.code, REPORT.finished.text);
       try {
         void ports.media.modCommand('kick all').catch(() => {});
@@ -128,7 +130,7 @@ function exitClear(room: ConferenceRoom): void {
   state.userList.splice(0);
   ports.entry.clear();
   attempt('loading overlay', () => ports.overlays.load.hide());
-  room.layout.state.zoomIndex = -1;
+  room.layout.state.zoomIndex = ZOOM_NONE;
   const back = ports.session.get('backURL');
   attempt('session', () => {
     ports.session.remove('backURL');

@@ -153,5 +153,3 @@ export const MCU_VARIANT: RoomVariant = {
   ownerHangupText: true,
   hooks: MCU_HOOKS,
 };
-
-export const VARIANTS: Readonly<Record<RoomForm, RoomVariant>> = { video: VIDEO_VARIANT, audio: AUDIO_VARIANT, mcu: MCU_VARIANT };
