@@ -222,9 +222,22 @@ export interface SharePush extends ClientPush {
   shareScreenId?: string;
 }
 
+/**
+ * `chatMessage`: one chat line, pushed or made by this client. `content` is the sender's input
+ * as HTML (text with entities, an image per face) and is drawn only through src/safeChat.ts.
+ */
 export interface ChatPush extends ClientPush {
   content?: string;
+  /** When it was written (epoch ms, a date, or the server's 14-digit time text). */
   time?: unknown;
+  /** Made by this client: the echo of an own line, or a room's notice. */
+  isLocal?: boolean;
+  /** "secret" on the echo of a private line. */
+  action?: string;
+  /** A room's notice line: kept in the list, drawn as nothing, never in the bubble. */
+  isTips?: boolean;
+  /** A private line's target, when the push names it. */
+  otherUserId?: number | string;
 }
 
 export interface FinishPush extends SocketPush {
@@ -387,9 +400,27 @@ export interface RedirectPush extends SocketPush {
 }
 
 /** One entry of the room's file list (`roomHome` of "onFetchFile"/"query"). */
+/** `fileExplorerItem`: one stored file (a room's temporary file, or a file in a folder). */
 export interface RoomFileEntry {
+  fileExplorerItemId?: number | string;
   fileName?: string;
+  /** Bytes. */
   fileSize?: number;
+  /** The stored file's name on the service. */
+  fileHash?: string;
+  /** The uploader's user id. */
+  ownerId?: number | string;
+  /** Pages of the converted document. */
+  pageCount?: number;
+  /** The room of a temporary file. */
+  room_id?: number | string | null;
+  [field: string]: any;
+}
+
+/** One of a user's folders ("fileAction"/"fetchFolders" carries them as JSON text). */
+export interface FolderEntry {
+  fileExplorerItemId?: number | string;
+  fileName?: string;
   [field: string]: any;
 }
 

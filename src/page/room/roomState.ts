@@ -5,7 +5,7 @@
  */
 import type { EntryHandOver } from '../../entryHandOver';
 import { ROOM_FORMS } from '../../roomKinds';
-import type { ClientRecord, ConferenceRecord, RoomRecord } from '../../server/types';
+import type { ChatPush, ClientRecord, ConferenceRecord, RoomRecord } from '../../server/types';
 import { Utils } from '../../Utils';
 import { buildUserList, indexedMemberList, doSort as sortMembers } from './memberList';
 import type { HostMarkers } from './memberList';
@@ -108,7 +108,8 @@ export interface RoomState extends HostMarkers {
   playMp4State: 'play' | 'pause';
   fileExplorerItemId: unknown;
   unreadMsgCount: number;
-  chatMsgs: unknown[];
+  /** The bubble's lines, oldest first, at most three. */
+  chatMsgs: ChatPush[];
   isChatsPushShown: boolean;
   tips1: boolean;
   tips2: boolean;

@@ -15,7 +15,7 @@ import { getCurrentInstance, inject, onUnmounted, provide, type InjectionKey } f
 import type { Bus } from '../../bus';
 import type { BusEvents } from '../../busEvents';
 import type { AppConfig } from '../../globals';
-import type { LoadApi, PopupApi, PromptApi, ToastFn } from '../../components/overlayTypes';
+import type { FileLoadApi, LoadApi, PopupApi, PromptApi, ToastFn } from '../../components/overlayTypes';
 import { isRecord, nameText, sameId } from '../../guards';
 import { TimerBag as RoomTimerBag, platformClock } from '../room/shared/timerBag';
 import type { Clock } from '../room/ports';
@@ -54,6 +54,14 @@ export interface PanelOverlays {
   popup: Pick<PopupApi, 'show'>;
   prompt: Pick<PromptApi, 'show'>;
   load: Pick<LoadApi, 'show' | 'hide'>;
+  /** The file-conversion note of an upload. */
+  fileLoad: Pick<FileLoadApi, 'show' | 'hide'>;
+}
+
+/** What panels ask of the host app's bridge `Plugin`; absent in a desktop browser. */
+export interface PanelHost {
+  /** Downloads a stored file; answers at once, "0" when done. */
+  downloadFile?(address: string): unknown;
 }
 
 export interface PanelServices {
@@ -67,6 +75,7 @@ export interface PanelServices {
   avatar(path: unknown): string;
   bus: Bus;
   config(): AppConfig;
+  host(): PanelHost | undefined;
 }
 
 export const PANEL_SERVICES: InjectionKey<PanelServices> = Symbol('panel services');
@@ -95,6 +104,7 @@ export function pageServices(globals: Globals = (typeof window !== 'undefined' &
       popup: { show: (options) => g().$popup?.show(options) },
       prompt: { show: (options) => g().$prompt?.show(options) },
       load: { show: (text, type) => g().$load?.show(text, type), hide: () => g().$load?.hide() },
+      fileLoad: { show: (text, style) => g().$FileLoad?.show(text, style), hide: () => g().$FileLoad?.hide() },
     },
     text: (key) => {
       const lookup = g().$i18n?.text;
@@ -108,6 +118,7 @@ export function pageServices(globals: Globals = (typeof window !== 'undefined' &
       return g().$EventBus as Bus;
     },
     config: () => window.Config,
+    host: () => (typeof window !== 'undefined' ? (window.Plugin as PanelHost | undefined) : undefined),
   };
 }
 

@@ -53,6 +53,14 @@ const GLYPHS = {
   grid6: '<rect x="2.5" y="4" width="19" height="16" rx="1.5"/><path d="M8.8 4v16M15.2 4v16M2.5 12h19"/>',
   link: '<path d="M10 14a4 4 0 0 0 5.7 0l3.5-3.5a4 4 0 0 0-5.7-5.7L12 6.3"/><path d="M14 10a4 4 0 0 0-5.7 0l-3.5 3.5a4 4 0 0 0 5.7 5.7l1.5-1.5"/>',
   refresh: '<path d="M20 12a8 8 0 1 1-2.3-5.7"/><path d="M20 4v5h-5"/>',
+  page: '<path d="M5.5 2.5h9l4 4v15h-13z"/><path d="M14.5 2.5V7h4"/>',
+  picture: '<rect x="3" y="4" width="18" height="16" rx="2"/><circle cx="8.5" cy="9" r="1.8"/><path d="M3.5 17.5l5-5 4 4 3-3 5 5"/>',
+  film: '<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M10 9.5v5l4.5-2.5z"/>',
+  note: '<path d="M9 18V5l10-2v13"/><circle cx="6.5" cy="18" r="2.5"/><circle cx="16.5" cy="16" r="2.5"/>',
+  download: '<path d="M12 3.5v11M7.5 10l4.5 4.5 4.5-4.5M4.5 19.5h15"/>',
+  trash: '<path d="M4.5 6.5h15M9.5 6.5V4h5v2.5M6.5 6.5l1 14h9l1-14M10 10.5v6M14 10.5v6"/>',
+  box: '<path d="M3 8l9-4.5L21 8v9l-9 4.5L3 17z"/><path d="M3 8l9 4.5L21 8M12 12.5v9"/>',
+  folder: '<path d="M3 7a1 1 0 0 1 1-1h5l2 2h9a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z"/><path d="M12 10.5v5M9.5 13h5"/>',
 } as const;
 
 type Glyph = keyof typeof GLYPHS;
@@ -138,6 +146,21 @@ const PICTURES: Record<string, [Glyph, string, string?]> = {
   no_sign: ['sign', GREY],
   copyurl_share: ['link', BLUE],
   refresh: ['refresh', DARK],
+  file_image: ['picture', GREEN],
+  file_pdf: ['page', RED, 'PDF'],
+  file_ppt: ['page', ORANGE, 'PPT'],
+  file_xls: ['page', GREEN, 'XLS'],
+  file_doc: ['page', BLUE, 'DOC'],
+  file_mp4: ['film', BLUE],
+  file_mp3: ['note', ORANGE],
+  file_other: ['page', GREY],
+  download: ['download', BLUE],
+  delete_icon: ['trash', RED],
+  file_tip: ['box', GREY],
+  upload_file_tip: ['folder', GREY],
+  chat_off: ['chat', GREY],
+  members_on: ['invite', BLUE],
+  members_off: ['invite', GREY],
 };
 
 /** Whether the set has a picture of that name. */

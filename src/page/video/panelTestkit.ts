@@ -47,11 +47,14 @@ export interface FakeOverlays {
   popup: { show(options?: PopupOptions): void };
   prompt: { show(options?: PromptOptions): void };
   load: { show(text?: unknown): void; hide(): void };
+  fileLoad: { show(text?: unknown): void; hide(): void };
   toasts: string[];
   popups: PopupOptions[];
   prompts: PromptOptions[];
   /** Whether the busy overlay shows, and how often it was shown. */
   loading: { shown: boolean; shows: number };
+  /** The file-conversion note's text while it shows, else null. */
+  converting: string | null;
   /** OK on the last popup. */
   confirm(): void;
   /** Cancel on the last popup. */
@@ -66,6 +69,7 @@ export function fakeOverlays(): FakeOverlays {
     popups: [],
     prompts: [],
     loading: { shown: false, shows: 0 },
+    converting: null,
     toast: (text) => void o.toasts.push(String(text)),
     popup: { show: (options = {}) => void o.popups.push(options) },
     prompt: { show: (options = {}) => void o.prompts.push(options) },
@@ -76,6 +80,14 @@ export function fakeOverlays(): FakeOverlays {
       },
       hide: () => {
         o.loading.shown = false;
+      },
+    },
+    fileLoad: {
+      show: (text) => {
+        o.converting = String(text ?? '');
+      },
+      hide: () => {
+        o.converting = null;
       },
     },
     confirm: () => o.popups.at(-1)?.success?.(),
@@ -126,6 +138,8 @@ export interface PanelKit {
   overlays: FakeOverlays;
   bus: Bus;
   config: Partial<AppConfig>;
+  /** The host app's bridge: `downloads` are the addresses it was given, `answer` what it says; `bridge` undefined for none. */
+  host: { bridge: { downloadFile(address: string): unknown } | undefined; downloads: string[]; answer: unknown };
 }
 
 export interface KitOptions {
@@ -144,6 +158,16 @@ export function panelKit(opts: KitOptions = {}): PanelKit {
   const overlays = fakeOverlays();
   const bus = createBus();
   const config: Partial<AppConfig> = { isTranslation: false, thirdGb28181Host: 'https://gb.test', ...opts.config };
+  const host: PanelKit['host'] = {
+    downloads: [],
+    answer: '0',
+    bridge: {
+      downloadFile: (address) => {
+        host.downloads.push(address);
+        return host.answer;
+      },
+    },
+  };
   const services: PanelServices = {
     socket: recordingOps<PanelSocket>(sent, opts.socket ?? {}, () => ({ result: 0 })),
     api: recordingOps<PanelApi>(apiSent, opts.api ?? {}, () => ({ result: 0 })),
@@ -153,8 +177,9 @@ export function panelKit(opts: KitOptions = {}): PanelKit {
     avatar: (path) => (typeof path === 'string' && path !== '' ? path : DEFAULT_AVATAR),
     bus,
     config: () => config as AppConfig,
+    host: () => host.bridge,
   };
-  return { services, sent, apiSent, media, overlays, bus, config };
+  return { services, sent, apiSent, media, overlays, bus, config, host };
 }
 
 const mounted: VueWrapper[] = [];

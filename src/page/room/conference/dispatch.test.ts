@@ -125,6 +125,19 @@ describe('member list, chat bubble, children', () => {
     expect(h.room.state.focusIndex).toBe(3);
   });
 
+  it('the bubble measures a line as decoded and leaves out a private line for someone else', async () => {
+    const h = await entered();
+    const line = (content: string, extra = {}) => ({ roomId: ROOM_ID, client: { id: 9 }, content, ...extra });
+    for (const c of ['a', 'b', 'c']) h.emit('onChat', line(c));
+    // 40 characters on the wire, 10 once decoded: only the oldest line makes room
+    h.emit('onChat', line('&lt;'.repeat(10)));
+    expect(h.room.state.chatMsgs.map((m) => m.content)).toEqual(['b', 'c', '&lt;'.repeat(10)]);
+    h.emit('onPrivateChat', line('not yours', { otherUserId: OWN_ID + 1 }));
+    h.emit('onPrivateChat', line('yours', { otherUserId: OWN_ID }));
+    expect(h.room.state.chatMsgs.map((m) => m.content)).toEqual(['c', '&lt;'.repeat(10), 'yours']);
+    expect(h.room.state.unreadMsgCount).toBe(5);
+  });
+
   it('an event no child sends is dropped without harm', async () => {
     const h = await entered();
     h.room.childEvent('nobody', 'update', 1);

@@ -4,6 +4,7 @@
  */
 import type { BusEventName } from '../../../busEvents';
 import { Utils } from '../../../Utils';
+import { decodedLength, meantFor } from '../../../safeChat';
 import { doSort, refreshStay, sameId, withImgHost } from '../memberList';
 import { replyOf } from '../shared/guards';
 import { followReconnection } from '../shared/reconnection';
@@ -410,6 +411,7 @@ function onChat(room: ConferenceRoom, p: any, isPublic: boolean): void {
   const { state, timers } = room;
   if (!p || !room.forThisRoom(p)) return;
   if (room.isOwn(p.client?.id)) return;
+  if (!meantFor(p, room.ownId())) return;
   const tip = isPublic && !!p.isTips;
   if (!tip) state.unreadMsgCount++;
   if (state.focusIndex === 3) {
@@ -418,7 +420,8 @@ function onChat(room: ConferenceRoom, p: any, isPublic: boolean): void {
     return;
   }
   state.isChatsPushShown = true;
-  const length = typeof p.content === 'string' ? p.content.length : 0;
+  // measured as shown: "&lt;" is one character
+  const length = decodedLength(p.content);
   if (length > 58) state.chatMsgs.splice(0, 3);
   else if (length > 36) state.chatMsgs.splice(0, 2);
   else if (state.chatMsgs.length > 2) state.chatMsgs.splice(0, 1);

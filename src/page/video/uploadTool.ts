@@ -1,0 +1,155 @@
+/**
+ * The upload component `uploadFile`, apart from its markup: the checks a chosen file passes
+ * before anything is sent, the multipart post with its progress bar and conversion note, and
+ * the end of every post. Whatever ends a post (the response, an error, an abort, an error
+ * status, or a minute without progress) hides the bar and the note and has the room's list
+ * asked for again; anything but a response with a success status also says so.
+ */
+import type { PopupOptions } from '../../components/overlayTypes';
+import type { PanelServices, TimerBag } from './panelKit';
+
+export const ACCEPTED = ['png', 'jpg', 'jpeg', 'pdf', 'pptx', 'xlsx', 'xls', 'docx', 'mp4', 'wps', 'mp3', 'wav'] as const;
+const PICTURES = new Set(['png', 'jpg', 'jpeg']);
+export const PICTURE_LIMIT = 20 * 1024 * 1024;
+/** The bound the message to the user names ("小于200M"). */
+export const DOCUMENT_LIMIT = 200 * 1024 * 1024;
+export const NAME_LIMIT = 50;
+export const STALL_MS = 60_000;
+export const UPLOAD_FAILED = '上传失败';
+
+type Text = PanelServices['text'];
+
+/** The alert for a file that may not be sent, or null: checks in order, the first failing one counts. */
+export function uploadRefusal(file: { name: string; size: number }, text: Text): PopupOptions | null {
+  const type = file.name.slice(file.name.lastIndexOf('.') + 1).toLowerCase();
+  if (!(ACCEPTED as readonly string[]).includes(type)) return { title: text('info_msg'), message: text('upload_file_noformat'), type: 1 };
+  if ([...file.name].length >= NAME_LIMIT) return { title: text('alert_note'), message: text('message_133'), type: 1 };
+  const picture = PICTURES.has(type);
+  if (file.size > (picture ? PICTURE_LIMIT : DOCUMENT_LIMIT)) {
+    return { title: text('info_msg'), message: text(picture ? 'upload_image_size' : 'upload_file_size'), type: 1, successTitle: text('user_ok') };
+  }
+  return null;
+}
+
+/** What the upload adds after the file, each only when given. */
+export interface UploadFields {
+  roomId?: unknown;
+  userId?: unknown;
+  orgId?: unknown;
+  orgName?: unknown;
+}
+
+export function appendFields(form: FormData, fields: UploadFields): FormData {
+  const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+  if (given(fields.roomId)) form.append('roomId', String(fields.roomId));
+  if (given(fields.userId)) form.append('userId', String(fields.userId));
+  if (given(fields.orgId)) form.append('orgId', String(fields.orgId));
+  if (given(fields.orgName)) form.append('companyName', String(fields.orgName));
+  return form;
+}
+
+/** The part of XMLHttpRequest an upload uses. */
+export interface UploadRequest {
+  open(method: string, url: string): void;
+  send(body: FormData): void;
+  abort(): void;
+  responseType: XMLHttpRequestResponseType;
+  readonly status: number;
+  upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  ontimeout: (() => void) | null;
+}
+
+export interface UploadState {
+  /** 0 to 100. */
+  progress: number;
+  isbarShow: boolean;
+  /** A post is on its way; another file waits for it. */
+  busy: boolean;
+}
+
+export function initialUpload(): UploadState {
+  return { progress: 0, isbarShow: false, busy: false };
+}
+
+export interface UploaderDeps {
+  overlays: Pick<PanelServices['overlays'], 'toast' | 'fileLoad'>;
+  text: Text;
+  timers: TimerBag;
+  request(): UploadRequest;
+}
+
+export interface Uploader {
+  /** Posts the form; `done` runs once when the post has ended, however it ended. */
+  post(url: string, form: FormData, done: () => void): void;
+  /** The owner goes: a post still running is dropped without a word. */
+  dispose(): void;
+}
+
+export function createUploader(state: UploadState, deps: UploaderDeps): Uploader {
+  let current: { xhr: UploadRequest; stall?: number; finish(ok: boolean, quiet?: boolean): void } | undefined;
+
+  function post(url: string, form: FormData, done: () => void): void {
+    const xhr = deps.request();
+    let ended = false;
+    const job = {
+      xhr,
+      stall: undefined as number | undefined,
+      finish(ok: boolean, quiet = false) {
+        if (ended) return;
+        ended = true;
+        deps.timers.cancel(job.stall);
+        xhr.upload.onprogress = xhr.onload = xhr.onerror = xhr.onabort = xhr.ontimeout = null;
+        if (current === job) current = undefined;
+        state.isbarShow = false;
+        state.progress = 0;
+        state.busy = false;
+        deps.overlays.fileLoad.hide();
+        if (quiet) return;
+        if (!ok) deps.overlays.toast(UPLOAD_FAILED);
+        done();
+      },
+    };
+    const watch = () => {
+      deps.timers.cancel(job.stall);
+      job.stall = deps.timers.after(STALL_MS, () => {
+        job.finish(false);
+        xhr.abort();
+      });
+    };
+    xhr.upload.onprogress = (e) => {
+      watch();
+      if (!e.lengthComputable || !(e.total > 0)) return;
+      state.progress = Math.round((e.loaded / e.total) * 100);
+      state.isbarShow = state.progress < 99;
+      if (state.progress >= 99) deps.overlays.fileLoad.show(deps.text('upload_file_start_process'));
+    };
+    xhr.onload = () => job.finish(xhr.status >= 200 && xhr.status < 300);
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => job.finish(false);
+    current = job;
+    state.busy = true;
+    try {
+      if (!url) throw new Error('no upload address');
+      xhr.open('POST', url);
+      xhr.responseType = 'json';
+      xhr.send(form);
+    } catch (e) {
+      console.warn('upload: the post could not start', e);
+      job.finish(false);
+      return;
+    }
+    watch();
+  }
+
+  return {
+    post,
+    dispose() {
+      const job = current;
+      if (!job) return;
+      job.finish(false, true);
+      job.xhr.abort();
+    },
+  };
+}

@@ -1,0 +1,112 @@
+/**
+ * Chat content as members send it (the HTML of their input: text with entities and one image
+ * per face) turned into what a screen may draw: text, and faces of this client's own set.
+ *
+ * Two steps, in this order: the five entities are decoded in one pass; the result is then read
+ * as markup in an inert document (nothing loads, nothing runs) and walked: text nodes give
+ * text, an image whose address is one of our faces gives that face, and every other element
+ * gives only the text inside it. Attributes never reach the screen, and a face is drawn from
+ * our own address, never from the sender's.
+ *
+ * The wire record is never rewritten: `chatParts(record)` keeps the result beside the record,
+ * so however many listeners look at one line, it is decoded once.
+ */
+
+export const FACE_COUNT = 75;
+
+/** One entry of the emoticon picker: `id` names it inside the picker only, `icon` travels. */
+export interface Face {
+  id: string;
+  icon: string;
+}
+
+/** The address of face `n`, relative to the page, as the input's image carries it. */
+export function faceIcon(n: number): string {
+  return `face/${n}.gif`;
+}
+
+/** The picker's 75 faces, in order. */
+export function faceList(): Face[] {
+  return Array.from({ length: FACE_COUNT }, (_, i) => ({ id: `[em_${i + 1}]`, icon: faceIcon(i + 1) }));
+}
+
+export type ChatPart = { kind: 'text'; text: string } | { kind: 'face'; n: number };
+
+const ENTITIES: Record<string, string> = { lt: '<', gt: '>', nbsp: ' ', amp: '&', quot: '"' };
+
+/** lt, gt, nbsp, amp and quot in any letter case, in one pass: what a replacement makes is not read again. */
+export function decodeEntities(text: string): string {
+  return text.replace(/&(lt|gt|nbsp|amp|quot);/gi, (_, name: string) => ENTITIES[name.toLowerCase()]!);
+}
+
+const defaultBase = () => (typeof document !== 'undefined' ? document.baseURI : 'https://invalid.local/');
+
+/** The number of our face at `src` (read against the page's address), or 0. */
+export function faceNumber(src: unknown, base: string = defaultBase()): number {
+  if (typeof src !== 'string') return 0;
+  let url: URL;
+  try {
+    url = new URL(src, base);
+  } catch {
+    return 0;
+  }
+  const m = /\/face\/([1-9]\d?)\.gif$/.exec(url.pathname);
+  const n = m ? Number(m[1]) : 0;
+  if (n < 1 || n > FACE_COUNT || url.search || url.hash) return 0;
+  return url.href === new URL(faceIcon(n), base).href ? n : 0;
+}
+
+function walk(node: Node, base: string, out: ChatPart[]): void {
+  for (const child of Array.from(node.childNodes)) {
+    if (child.nodeType === 3) {
+      const text = child.nodeValue ?? '';
+      const last = out.at(-1);
+      if (last?.kind === 'text') last.text += text;
+      else if (text) out.push({ kind: 'text', text });
+    } else if (child.nodeType === 1) {
+      const el = child as Element;
+      const n = el.localName === 'img' ? faceNumber(el.getAttribute('src'), base) : 0;
+      if (n) out.push({ kind: 'face', n });
+      else walk(el, base, out);
+    }
+  }
+}
+
+/** The parts of one content text: decoded, read as inert markup, reduced to text and our faces. */
+export function parseChat(content: unknown, base: string = defaultBase()): ChatPart[] {
+  if (typeof content !== 'string' || content === '') return [];
+  const decoded = decodeEntities(content);
+  if (typeof DOMParser === 'undefined') return [{ kind: 'text', text: decoded }];
+  const doc = new DOMParser().parseFromString(`<!doctype html><body>${decoded}`, 'text/html');
+  const out: ChatPart[] = [];
+  walk(doc.body, base, out);
+  return out;
+}
+
+const parsed = new WeakMap<object, ChatPart[]>();
+
+/** The parts of a chat record's `content`, worked out at the first look and kept beside the record. */
+export function chatParts(record: unknown): ChatPart[] {
+  if (!record || typeof record !== 'object') return [];
+  let parts = parsed.get(record);
+  if (!parts) {
+    parts = parseChat((record as { content?: unknown }).content);
+    parsed.set(record, parts);
+  }
+  return parts;
+}
+
+/** The length of a record's content once decoded (the bubble makes room by it). */
+export function decodedLength(content: unknown): number {
+  return typeof content === 'string' ? decodeEntities(content).length : 0;
+}
+
+/**
+ * Whether a line may be shown to the member `ownId`: a line that names a private target names
+ * this member (pushes usually name none; the server's routing keeps them private).
+ */
+export function meantFor(line: { otherUserId?: unknown } | undefined, ownId: unknown): boolean {
+  const target = line?.otherUserId;
+  if (target === undefined || target === null || target === '') return true;
+  return String(target) === String(ownId);
+}
