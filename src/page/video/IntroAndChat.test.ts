@@ -255,22 +255,22 @@ describe('the training chat', () => {
   it('everyone writes whatever the room allows; only the button sends; a line keeps the role it was written with', async () => {
     const { w, kit, own } = panel(lecturer());
     const field = w.find('[data-field]');
-    expect(w.find('[data-menu]').exists()).toBe(true);
+    expect(w.find('[data-control="menu"]').exists()).toBe(true);
     (field.element as HTMLElement).innerHTML = '讲一下<img src="face/8.gif">';
     await field.trigger('input');
-    expect([w.find('[data-menu]').exists(), w.find('[data-send]').exists()]).toEqual([false, true]);
+    expect([w.find('[data-control="menu"]').exists(), w.find('[data-send]').exists()]).toEqual([false, true]);
     await field.trigger('keydown', { key: 'Enter' });
     expect(kit.sent).toEqual([]);
     await w.find('[data-send]').trigger('click');
     expect(kit.sent).toEqual([['sendChat', { roomId: R, userId: 1002, content: '讲一下<img src="face/8.gif">' }]]);
-    expect(w.find('[data-menu]').exists()).toBe(true);
+    expect(w.find('[data-control="menu"]').exists()).toBe(true);
     own.isSuperModerator = true;
     kit.bus.emit('onChat', { module: 'onChat', method: 'onChat', roomId: R, client: viewer(2000), content: '&lt;b&gt;问&lt;/b&gt;' });
     await flushPromises();
     const tags = w.findAll('[data-line] [data-role]').map((t) => t.text());
     expect(tags).toEqual(['主讲人', '观众']);
     expect(w.findAll('[data-line]').map((l) => l.text())).toEqual(['主讲人李讲师:讲一下', '观众观众2000:问']);
-    await w.find('[data-menu]').trigger('click');
+    await w.find('[data-control="menu"]').trigger('click');
     expect(w.emitted('menuEvent')).toHaveLength(1);
   });
 });

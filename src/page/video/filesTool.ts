@@ -7,7 +7,7 @@
 import type { ClientRecord, FolderEntry, RoomFileEntry, RoomRecord } from '../../server/types';
 import { Utils } from '../../Utils';
 import { insideBase } from '../../safeUrl';
-import { isRecord, sameId, settledReply, type PanelServices } from './panelKit';
+import { isRecord, sameId, replyOf, type PanelServices } from './panelKit';
 
 /** A file as the panel shows it. */
 export interface FileItem extends RoomFileEntry {
@@ -111,7 +111,7 @@ export async function reload(state: FilesState, ctx: FilesContext, deps: FilesDe
   if (tab !== undefined) state.slideIndex = tab;
   const userId = ctx.client?.id;
   deps.socket.queryFiles({ roomId: ctx.room?.id, userId }).catch(ignore('the room list'));
-  const reply = await settledReply(deps.socket.queryFolders({ userId, orgId: ctx.orgId }));
+  const reply = await replyOf(deps.socket.queryFolders({ userId, orgId: ctx.orgId }));
   if (Number(reply.result) !== 0) return;
   const folders = listOf(reply.folders, 'the folder list');
   if (folders) state.folders = folders.map((f) => ({ ...f, isFolderShown: false, items: [] }));
@@ -119,7 +119,7 @@ export async function reload(state: FilesState, ctx: FilesContext, deps: FilesDe
 
 /** A tap on a folder: its files are fetched on every tap, then it opens or closes. */
 export async function toggleFolder(folder: FolderItem, ctx: FilesContext, deps: FilesDeps): Promise<void> {
-  const reply = await settledReply(
+  const reply = await replyOf(
     deps.socket.queryFilesByFold({ module: 'fileAction', method: 'fetchFilesByFold', userId: ctx.client?.id, folderId: folder.fileExplorerItemId }),
   );
   if (Number(reply.result) !== 0) return;

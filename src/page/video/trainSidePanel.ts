@@ -5,7 +5,7 @@
  * Every host action tests the host role (the own record) when tapped.
  */
 import type { ClientPush, ClientRecord, RoomRecord } from '../../server/types';
-import { isHost, isRecord, isSipMember, nameText, sameId, settledReply, type PanelServices } from './panelKit';
+import { isHost, isRecord, isSipMember, nameText, sameId, replyOf, type PanelServices } from './panelKit';
 
 export const TAB_DISCUSSION = '讨论';
 export const TAB_MEMBERS = '成员';
@@ -72,7 +72,7 @@ export function createMemberPages(state: SidePanelState, ctx: () => SideContext,
     if (!isHost(client)) return;
     const mine = generation;
     const name = state.searchText === '' ? null : state.searchText;
-    const reply = await settledReply(deps.socket.findClientList({ name, roomId: room?.id, pageNo: page, pageSize }));
+    const reply = await replyOf(deps.socket.findClientList({ name, roomId: room?.id, pageNo: page, pageSize }));
     if (mine !== generation) return;
     if (Number(reply.result) !== 0 || !Array.isArray(reply.clients)) {
       console.warn('side panel: a member page was not fetched', reply.result);
@@ -219,7 +219,7 @@ export function rowAction(action: RowAction, member: ClientRecord, state: SidePa
         return;
       }
       confirm(member.muted ? '是否取消当前用户静音' : '是否将当前用户静音', () => {
-        void settledReply(deps.socket.muteMsg({ roomId, userId: member.id, isMute, super: 'fromSuper' })).then((reply) => {
+        void replyOf(deps.socket.muteMsg({ roomId, userId: member.id, isMute, super: 'fromSuper' })).then((reply) => {
           if (Number(reply.result) !== 0) return;
           for (const m of state.liveMemberList) if (sameId(m.id, reply.userId)) m.muted = reply.isMute === true;
         });
