@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entryRoute, roomKind } from './roomKinds';
+import { entryRoute, isConferenceType, roomKind } from './roomKinds';
 
 describe('room kinds', () => {
   it.each([
@@ -10,6 +10,10 @@ describe('room kinds', () => {
   ])('a room type given as %s', (_what, type, module, playRoute) => {
     expect(roomKind(type).module.enterRoom).toBe(module);
     expect(entryRoute('play', type, { isMucRoom: false })).toBe(playRoute);
+  });
+
+  it('only the video conference type, as number or text, is the conference room', () => {
+    expect([2, '2', 1, 3, 100, undefined, 'x'].map(isConferenceType)).toEqual([true, true, false, false, false, false, false]);
   });
 
   it('the point-to-point audio call only turns the native entry of a video room into "/audio"', () => {

@@ -58,6 +58,11 @@ export function roomKind(roomType: unknown): RoomKind {
   return ROOM_KINDS[Number(roomType)] ?? OTHER_ROOM;
 }
 
+/** The video conference room: the only type with the host's member tools (mute, summary, focus) and the full head line. */
+export function isConferenceType(roomType: unknown): boolean {
+  return roomKind(roomType) === ROOM_KINDS[2];
+}
+
 export interface RouteContext {
   isMucRoom: boolean;
   /** Native entry: a point-to-point audio call (`p` 1 without `v` 1). */

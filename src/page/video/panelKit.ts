@@ -24,6 +24,7 @@ import { replyOf } from '../room/shared/guards';
 import { SocketService, type Operation, type OperationName, type SocketService as SocketServiceShape } from '../../server/SocketService';
 import { ApiService, type ApiServiceShape } from '../../server/ApiService';
 import type { ClientRecord, RoomRecord } from '../../server/types';
+import { isConferenceType } from '../../roomKinds';
 
 export { isRecord, nameText, replyOf, sameId };
 
@@ -143,9 +144,9 @@ export function isHost(client: Pick<ClientRecord, 'isSuperModerator'> | undefine
 
 // ---- room facts ---------------------------------------------------------------------
 
-/** Room type 2: the only type with host, mute, summary and focus tiles. */
+/** The video conference room: the only type with host, mute, summary and focus tiles. */
 export function isConferenceRoom(room: Partial<RoomRecord> | undefined | null): boolean {
-  return Number(room?.roomType) === 2;
+  return isConferenceType(room?.roomType);
 }
 
 /** The room's capacity as the titles show it: 50 when absent or 0. */

@@ -6,6 +6,7 @@
  */
 import { groupedCode } from '../../filters';
 import { sameId } from '../../guards';
+import { isConferenceType } from '../../roomKinds';
 import type { ConferenceState } from '../room/conference/ConferenceRoom';
 import type { RoomVariant } from '../room/conference/variant';
 import { PLACEHOLDER_TILES, ZOOM_FLOOR, ZOOM_OWN, type LayoutState } from '../room/layout';
@@ -121,7 +122,7 @@ export interface HeadView {
 
 export function headView(state: State, lay: Layout): HeadView {
   const p2p = state.rType === 1;
-  const full = Number(state.room.roomType) === 2 || state.client.isModerator === true;
+  const full = isConferenceType(state.room.roomType) || state.client.isModerator === true;
   return {
     columns: !p2p,
     title: state.roomTitle,
