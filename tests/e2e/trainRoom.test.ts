@@ -83,6 +83,7 @@ describe('a lesson in the training room through the relay', () => {
     // Ann applies from the footer menu; the host sees her in his list and allows her
     await openMenu(ann);
     expect(await ann.$$eval('[data-part="menu"] [data-control]', (cs) => cs.map((c) => c.getAttribute('data-control')))).toEqual(['speakerphone', 'white_board', 'handup_txt', 'modify_name', 'apply']);
+    await ann.screenshot({ path: 'test-results/trainRoom-audience-menu-upright.png' });
     await ann.tap('[data-control="apply"]');
     await host.waitForSelector('[data-part="applicants"] [data-control="allow"]');
     expect((await host.textContent('[data-part="applicants"]'))!).toContain('Ann申请拉麦');
@@ -106,6 +107,7 @@ describe('a lesson in the training room through the relay', () => {
     const bobEntries = () => env.service.control.state.log.filter((e) => e.path === 'liveConference/EnterRoom' && e.fields.username === 'Bob').length;
     env.service.control.faults.silence(bobId());
     await bob.waitForSelector('[data-part="network"]', { timeout: 30_000 });
+    await bob.screenshot({ path: 'test-results/trainRoom-outage-upright.png' });
     await waitFor(() => bobEntries() === 2, 'Bob entered again', 30_000);
     await waitFor(async () => !(await bob.$('[data-part="network"]')), 'the banner gone', 30_000);
     expect(await shownTiles(bob)).toEqual(['讲师', 'Ann']);
