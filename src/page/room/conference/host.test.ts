@@ -120,13 +120,30 @@ describe('apply, withdraw, give up', () => {
 
 describe('hand over and take back', () => {
   it.each([
-    ['hand over while a file plays', OTHER, HOST_ID, 'message_182'],
-    ['take back while a file plays', OWN_ID, OWN_ID, 'message_196'],
-  ])('%s', async (_w, target, controllerId, key) => {
-    const h = await entered({ conference: { room: { superModeId: OWN_ID, controllerId }, members: [member(OTHER)] } });
-    h.room.state.isVideoPlay = true;
+    ['hand over while a file plays', OTHER, HOST_ID, {}, true, 'message_182'],
+    ['hand over while a share runs', OTHER, HOST_ID, { shareScreenId: '9' }, false, 'message_066'],
+    ['hand over while both run', OTHER, HOST_ID, { shareScreenId: '9' }, true, 'message_197'],
+    ['take back while a file plays', OWN_ID, OWN_ID, {}, true, 'message_196'],
+    ['take back while a share runs', OWN_ID, OWN_ID, { shareScreenId: '9' }, false, 'message_195'],
+    ['take back while both run', OWN_ID, OWN_ID, { shareScreenId: '9' }, true, 'message_194'],
+  ])('%s asks first; yes stops a playing file, then asks for the role', async (_w, target, controllerId, room, file, key) => {
+    const h = await entered({ conference: { room: { superModeId: OWN_ID, controllerId, ...room }, members: [member(OTHER)] } });
+    h.room.state.isVideoPlay = file;
     h.room.childEvent('memberList', 'update', 'host', h.room.entry(target));
+    expect(h.socket.sent('setCompere')).toEqual([]);
     expect(h.overlays.lastPopup()?.message).toBe(`«${key}»`);
+    h.overlays.lastPopup()!.success!();
+    await settle();
+    expect(h.socket.sent('setCompere')).toEqual([{ userId: target, roomId: expect.anything() }]);
+    expect(h.api.calls.map((c) => c.action)).toEqual(file ? ['stop'] : []);
+  });
+
+  it('a hand-over with nothing running asks for the role at once', async () => {
+    const h = await entered({ conference: { room: { superModeId: OWN_ID }, members: [member(OTHER)] } });
+    const before = h.overlays.popups.length;
+    h.room.setCompere(h.room.entry(OTHER)!);
+    expect(h.overlays.popups).toHaveLength(before);
+    expect(h.socket.sent('setCompere')).toHaveLength(1);
   });
 
   it('a refused hand-over changes nothing', async () => {

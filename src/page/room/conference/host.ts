@@ -80,23 +80,30 @@ export function applyHost(room: ConferenceRoom): void {
   );
 }
 
+/**
+ * A host change while a share or a room file runs asks first (texts for both, the share, the
+ * file); on yes a playing file stops before `then`. Without either, `then` runs at once.
+ */
+function askBeforeHostChange(room: ConferenceRoom, keys: readonly [both: string, share: string, file: string], then: () => void): void {
+  const share = !!room.state.room.shareScreenId;
+  const file = room.state.isVideoPlay;
+  const key = share && file ? keys[0] : share ? keys[1] : file ? keys[2] : undefined;
+  if (key === undefined) {
+    then();
+    return;
+  }
+  room.ports.overlays.popup.show({
+    message: room.text(key),
+    type: 2,
+    success: () => {
+      if (file) room.steps.closePlayMp4();
+      then();
+    },
+  });
+}
+
 function giveUpWithQuestion(room: ConferenceRoom): void {
-  const { state } = room;
-  const share = !!state.room.shareScreenId;
-  const file = state.isVideoPlay;
-  const ask = (key: string, stopFile: boolean) =>
-    room.ports.overlays.popup.show({
-      message: room.text(key),
-      type: 2,
-      success: () => {
-        if (stopFile) room.steps.closePlayMp4();
-        _giveUpHost(room);
-      },
-    });
-  if (share && file) ask('message_187', true);
-  else if (share) ask('message_108', false);
-  else if (file) ask('message_183', true);
-  else _giveUpHost(room);
+  askBeforeHostChange(room, ['message_187', 'message_108', 'message_183'], () => _giveUpHost(room));
 }
 
 export function _giveUpHost(room: ConferenceRoom): void {
@@ -153,24 +160,10 @@ export function _doApply(room: ConferenceRoom, payload: any): void {
 // ---- hand over, take back, succession ----
 
 export function setCompere(room: ConferenceRoom, member: RoomMember): void {
-  const { state } = room;
   if (!member) return;
-  const share = !!state.room.shareScreenId;
-  const file = state.isVideoPlay;
-  const takeBack = room.isOwn(member.id) && sameId(member.id, state.controllerId);
-  const ask = (key: string, stopFile: boolean) =>
-    room.ports.overlays.popup.show({
-      message: room.text(key),
-      type: 2,
-      success: () => {
-        if (stopFile) room.steps.closePlayMp4();
-        _setCompere(room, member);
-      },
-    });
-  if (share && file) ask(takeBack ? 'message_194' : 'message_197', true);
-  else if (share) ask(takeBack ? 'message_195' : 'message_066', false);
-  else if (file) ask(takeBack ? 'message_196' : 'message_182', true);
-  else _setCompere(room, member);
+  const takeBack = room.isOwn(member.id) && sameId(member.id, room.state.controllerId);
+  const keys = takeBack ? (['message_194', 'message_195', 'message_196'] as const) : (['message_197', 'message_066', 'message_182'] as const);
+  askBeforeHostChange(room, keys, () => _setCompere(room, member));
 }
 
 export function _setCompere(room: ConferenceRoom, member: RoomMember): void {
