@@ -1,17 +1,15 @@
 import { WebSocket } from 'ws';
-import { createBus } from '../../src/bus';
-import { createEntryHandOver, type EntryHandOver } from '../../src/entryHandOver';
-import { createControlSocket, type SocketFactory } from '../../src/server/ControlSocket';
-import { createSocketService } from '../../src/server/SocketService';
-import { mapSession } from './fakeSession';
+import type { EntryHandOver } from '../../src/entryHandOver';
+import type { SocketFactory } from '../../src/server/ControlSocket';
+import { memberConnection } from './memberConnection';
 
 /** One simulated member in Node: its own control socket, bus, session and entry hand-over. */
 export interface Participant {
   events: Array<[string, any]>;
   store: Map<string, unknown>;
   entry: EntryHandOver;
-  socket: ReturnType<typeof createControlSocket>;
-  api: ReturnType<typeof createSocketService>;
+  socket: ReturnType<typeof memberConnection>['socket'];
+  api: ReturnType<typeof memberConnection>['api'];
   /** Payloads of every bus event of that name so far. */
   seen(event: string): any[];
 }
@@ -23,21 +21,14 @@ export function socketParticipant(
   timing = { socketTimeOut: 10, socketBrokenTimeOut: 15 },
   requestTimeoutMs?: number,
 ): Participant {
-  const bus = createBus();
-  const events: Participant['events'] = [];
-  bus.on('*', (name, payload) => events.push([String(name), payload]));
-  const store = new Map<string, unknown>([['SID', sid]]);
-  const session = mapSession(store);
-  const socket = createControlSocket({
-    bus: () => bus,
-    config: () => ({ socketURL: `wss://localhost:${port}/app/socket`, ...timing }),
-    session,
-    WebSocket: () => WebSocket as unknown as SocketFactory,
-    remoteLog: () => {},
-    onlineTarget: () => undefined,
+  const { bus, store, socket, entry, api } = memberConnection({
+    host: `localhost:${port}`,
+    sid,
+    WebSocket: WebSocket as unknown as SocketFactory,
+    timing,
     requestTimeoutMs,
   });
-  const entry = createEntryHandOver();
-  const api = createSocketService({ socket, bus: () => bus, entry, globals: {}, session });
+  const events: Participant['events'] = [];
+  bus.on('*', (name, payload) => events.push([String(name), payload]));
   return { events, store, entry, socket, api, seen: (event: string) => events.filter(([n]) => n === event).map(([, v]) => v) };
 }
