@@ -2,16 +2,15 @@
  * What every in-room panel shares.
  *
  * - Services: a panel reaches the servers, the media manager, the overlays and the
- *   catalogue only through `PanelServices`. The room screen may provide them
- *   (`providePanelServices`); without that a panel uses the page's own objects. Tests
- *   provide fakes (`panelTestkit.ts`).
+ *   catalogue only through `PanelServices`: the page's own objects, unless an app provides
+ *   others under `PANEL_SERVICES` (tests provide fakes, `panelTestkit.ts`).
  * - The two host tests: `isHostView` (the own id is the room's host id: how tiles look)
  *   and `isHost` (the own record says super-moderator: whether a host action runs).
  * - Owned resources: `useTimerBag` and `useBusListeners` give a panel timers and bus
  *   listeners that end when the panel is unmounted, and nothing else of the room's.
  * - Small room facts the panels read: conference room, capacity, SIP member.
  */
-import { getCurrentInstance, inject, onUnmounted, provide, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue';
 import type { Bus } from '../../bus';
 import type { BusEvents } from '../../busEvents';
 import type { AppConfig } from '../../globals';
@@ -80,11 +79,6 @@ export interface PanelServices {
 }
 
 export const PANEL_SERVICES: InjectionKey<PanelServices> = Symbol('panel services');
-
-/** The room screen hands its services to every panel below it. */
-export function providePanelServices(services: PanelServices): void {
-  provide(PANEL_SERVICES, services);
-}
 
 type Globals = Record<string, any>;
 
