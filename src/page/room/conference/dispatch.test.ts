@@ -103,10 +103,13 @@ describe('tab buttons and the file viewer', () => {
     await settle();
     expect(h.api.calls).toEqual([{ clientId: `s${OWN_ID}`, action: 'play', fileExplorerItemId: 8 }]);
     expect(h.room.state.isVideoPlay).toBe(true);
+    h.room.doMenuOptions('file');
     h.room.childEvent('files', 'update', { fileName: 'a.pdf' });
     expect(h.children.names()).not.toContain('board.showFile');
     h.clock.advance(500);
     expect(h.children.names()).toContain('board.showFile');
+    // the board with the document, not the files panel over it
+    expect([h.room.state.isOpenWhiteboard, h.room.state.focusIndex]).toEqual([true, -2]);
   });
 });
 

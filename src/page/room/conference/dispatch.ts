@@ -235,6 +235,8 @@ export function openWhiteboardLoadPdf(room: ConferenceRoom, file: any): void {
     });
     return;
   }
+  // the board shows the document: the files panel it came from gives way (it lies over the board)
+  state.focusIndex = -2;
   if (state.isOpenWhiteboard) {
     toggleWhiteboard(room, room.ownId());
     ports.children.get('board')?.showFile(file);
