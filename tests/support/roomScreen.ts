@@ -63,10 +63,18 @@ export async function showBars(page: Page): Promise<void> {
   await waitFor(async () => !(await hidden()), 'the tool bars shown');
 }
 
-/** Taps a control of the head or the tool bar, showing the bars first. */
+/**
+ * Taps a control of the head or the tool bar, showing the bars first. The bars hide again by
+ * themselves after a while, so a tap that found them gone shows them and tries again.
+ */
 export async function press(page: Page, control: string): Promise<void> {
-  await showBars(page);
-  await page.tap(`[data-control="${control}"]`);
+  await waitFor(async () => {
+    await showBars(page);
+    return page.tap(`[data-control="${control}"]`, { timeout: 2000 }).then(
+      () => true,
+      () => false,
+    );
+  }, `a tap on ${control}`);
 }
 
 /** Names on the member tiles, in order. */
