@@ -2,7 +2,8 @@
  * The meeting tools on the real video room screen in Chromium: the host and a member of one
  * devservice room, entered through the entry page with real media through the relay. The host
  * opens the whiteboard from the more-menu and draws with a touch drag, which the member's
- * board shows; the host publishes a poll from the more-menu, the member votes and both see
+ * board shows, then opens the stored document from the room files and turns a page for both;
+ * the host publishes a poll from the more-menu, the member votes and both see
  * the result; the host calls the roll and the member answers within the countdown; the host
  * starts a sign-in and the member signs.
  */
@@ -11,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { waitFor } from '../support/browser';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
 import { enterMeeting, pageErrors, press } from '../support/roomScreen';
-import { paths, stage, stroke } from '../support/boardTouch';
+import { paths, picture, stage, stroke } from '../support/boardTouch';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
 const ROOM = 511;
@@ -25,6 +26,9 @@ let member: Page;
 beforeAll(async () => {
   // the host is the room's owner; ids without an account are taken as given at entry
   env.service.control.state.rooms.set(ROOM, { id: ROOM, roomname: '工具测试', roomType: 2, inviteCode: CODE, controllerId: HOST, password: '', definition: '720p', numberLimit: 50 });
+  // the stored three-page document, as one of this room's files
+  const uploads = env.service.control.state.uploads;
+  uploads.push({ ...uploads.find((u) => u.fileName === '会议议程.pdf')!, fileExplorerItemId: 9511, room_id: ROOM });
   host = await enterMeeting(env, '主持人', CODE, `&uid=${HOST}`);
   member = await enterMeeting(env, '李四', CODE, `&uid=${MEMBER}`);
 }, 120_000);
@@ -51,7 +55,7 @@ const darkText = (page: Page, selector: string) =>
 const toast = async (page: Page) => ((await visible(page, '[data-overlay-layer="toast"]')) ? (await page.textContent('[data-overlay-layer="toast"]'))!.trim() : '');
 
 describe('the meeting tools on the video room screen', () => {
-  it('the whiteboard: the host opens it from the more-menu and draws by touch, the member sees the shape', async () => {
+  it('the whiteboard: the host opens it from the more-menu and draws by touch, the member sees the shape; the document turns to page 2 on both', async () => {
     await menu(host, 'whiteboard');
     const board = '[data-panel="whiteboard"]';
     // the host's opening opens the member's board too; each shows the fitted board once recovered
@@ -70,6 +74,25 @@ describe('the meeting tools on the video room screen', () => {
     expect(y).toBeCloseTo(30 / k, 0);
     await host.screenshot({ path: 'test-results/roomTools-board-host.png' });
     await member.screenshot({ path: 'test-results/roomTools-board-member.png' });
+
+    // the board's folder leads to the room's files, where the host opens the stored document
+    await host.tap(`${board} [data-folder]`);
+    const files = '[data-panel="files"]';
+    await waitFor(() => visible(host, files), 'the room files');
+    await host.tap(`${files} [data-tab="1"]`);
+    const row = host.locator(`${files} [data-file]`, { hasText: '会议议程.pdf' });
+    await row.waitFor({ state: 'visible' });
+    await host.screenshot({ path: 'test-results/roomTools-files-host.png' });
+    await row.locator('[data-open]').tap();
+    for (const page of [host, member]) {
+      await waitFor(() => visible(page, board), 'the whiteboard shown again');
+      await waitFor(async () => (await picture(page)).endsWith('/app/docs/agenda/page1.jpg'), 'page 1 of the document');
+    }
+    expect(await visible(host, files)).toBe(false);
+    await host.tap(`${board} [data-page="next"]`);
+    for (const page of [host, member]) await waitFor(async () => (await picture(page)).endsWith('/app/docs/agenda/page2.jpg'), 'page 2 of the document');
+    expect(await host.textContent(`${board} [data-page-counter]`)).toBe('2/3');
+    await member.screenshot({ path: 'test-results/roomTools-document-member.png' });
 
     // the host closes the board, for everyone
     await host.tap(`${board} [data-back]`);
