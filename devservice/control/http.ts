@@ -18,6 +18,8 @@ export interface HttpOptions {
   smsKey?: string;
   /** Largest file upload accepted, in bytes (200 MiB when absent). */
   uploadLimitBytes?: number;
+  /** Stores and converts an accepted upload before it is answered. */
+  keepUpload?: (item: UploadedFile, file: Blob) => Promise<void>;
 }
 
 /** Switches for tests of slow or silent servers. */
@@ -201,8 +203,14 @@ export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, ex
     'room/publicRoomsByOrgId': () => ({ result: 0, rooms: [...state.rooms.values()].map(roomView) }),
     'meeting/list': () => ({ result: 0, meetings: [], totalCount: 0 }),
     'meeting/listByMonth': () => ({ result: 0, meetings: [], totalCount: 0 }),
-    'fileAction/fetchFolders': () => ({ result: 0, folders: '[]' }),
-    'fileAction/fetchFilesByFold': () => ({ result: 0, files: '[]' }),
+    'fileAction/fetchFolders': (_f, user) => ({
+      result: 0,
+      folders: JSON.stringify(state.folders.filter((d) => d.ownerId === user!.id).map(({ fileExplorerItemId, fileName }) => ({ fileExplorerItemId, fileName }))),
+    }),
+    'fileAction/fetchFilesByFold': (f, user) => {
+      const folder = state.folders.find((d) => d.fileExplorerItemId === Number(f.folderId) && d.ownerId === user!.id);
+      return folder ? { result: 0, files: JSON.stringify(folder.files) } : { result: 1, msg: 'no such folder' };
+    },
     'fileAction/getRoomFiles': (f) => ({
       result: 0,
       fileContext: JSON.stringify({ roomHome: uploads.filter((u) => u.room_id === Number(f.roomId)) }),
@@ -259,6 +267,12 @@ export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, ex
       room_id: fields.roomId === undefined ? null : Number(fields.roomId),
       pageCount: 1,
     };
+    try {
+      await opts.keepUpload?.(item, file);
+    } catch (e) {
+      console.error('devservice upload: the file was not kept', e);
+      return send(res, 500, { result: 500, msg: 'not stored' });
+    }
     uploads.push(item);
     send(res, 200, { result: 0, fileExplorerItem: item });
   }

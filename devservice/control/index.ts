@@ -9,6 +9,7 @@ import type { CameraRelay } from '../media/cameraRelay';
 import { cameraHttpHandlers, defaultCameras, type CameraRecord } from './cameraOps';
 import { createCameraPlatform, type PlatformFaults } from './cameraPlatform';
 import { documentPages } from './whiteboardOps';
+import { createFileStore } from './fileOps';
 import { panelHttpHandlers } from './panelOps';
 
 /**
@@ -52,8 +53,9 @@ export interface ControlServer {
 
 export function createControlServer(opts: ControlServerOptions = {}): ControlServer {
   const state = loadSeed(opts.seedFile);
+  const files = createFileStore(state);
   let extra: Record<string, HttpHandler> = {};
-  const http = createHttpRoutes(state, opts, () => extra);
+  const http = createHttpRoutes(state, { ...opts, keepUpload: files.keep }, () => extra);
   const socket = createSocketServer(state, opts.socket);
   let player: FilePlayer | undefined;
   let relay: CameraRelay | undefined;
@@ -65,7 +67,7 @@ export function createControlServer(opts: ControlServerOptions = {}): ControlSer
   const handlers = () => ({ ...conferenceHttpHandlers({ rooms: socket.rooms, state, player: () => player }), ...cameraHandlers, ...bridgeHandlers });
   extra = handlers();
   return {
-    routes: [documentPages, platform.route, ...http.routes],
+    routes: [files.route, documentPages, platform.route, ...http.routes],
     state,
     httpFaults: http.faults,
     faults: socket.faults,
@@ -85,6 +87,7 @@ export function createControlServer(opts: ControlServerOptions = {}): ControlSer
     close: async () => {
       http.close();
       await socket.close();
+      files.close();
     },
   };
 }

@@ -12,6 +12,8 @@ import { meetingToolOperations } from './meetingToolOps';
 import { trainingOperations } from './trainingOps';
 import { panelOperations } from './panelOps';
 import { cameraOperations } from './cameraOps';
+import { chatOperations } from './chatOps';
+import { fileOperations } from './fileOps';
 
 export interface Conn {
   ws: WebSocket;
@@ -77,20 +79,8 @@ const relayAll: RoomOperation = ({ f, all }) => {
 const isHostOrModerator = (ctx: OpContext) => (c: Client) => ctx.room.isHost(c.id) || c.isModerator === true;
 export const userIs = (id: unknown) => (c: Client) => c.id === num(id);
 
-function fileTree(ctx: OpContext): string {
-  return JSON.stringify({ roomHome: ctx.state.uploads.filter((u) => u.room_id === ctx.room.id) });
-}
-
 const basicOperations: Record<string, RoomOperation> = {
   // ---- people and host role ----
-  'onChat/onChat': ({ f, me, others }) => {
-    others({ roomId: f.roomId, client: me, content: f.content, time: Date.now(), ...(f.action ? { action: f.action } : {}) });
-    return ok();
-  },
-  'onPrivateChat/onPrivateChat': ({ f, me, some }) => {
-    some(userIs(f.otherUserId), { roomId: f.roomId, client: me, content: f.content, time: Date.now(), otherUserId: f.otherUserId });
-    return ok();
-  },
   'onRaiseHand/onRaiseHand': (ctx) => {
     ctx.some(isHostOrModerator(ctx), { roomId: ctx.room.id, userId: ctx.me.id, client: ctx.me });
     return ok();
@@ -259,22 +249,6 @@ const basicOperations: Record<string, RoomOperation> = {
   'screenboard/recover': () => ok({ whiteBoards: [] }),
   'viewAction/changePage': hostOnly(relay),
 
-  // ---- files ----
-  'onFetchFile/query': (ctx) => {
-    ctx.all({ roomId: ctx.room.id, fileContext: fileTree(ctx) });
-    return ok();
-  },
-  'onDeleteFile/delete': ({ f, room, me, state, all }) => {
-    const i = state.uploads.findIndex((u) => u.fileExplorerItemId === num(f.fileItemId) && u.room_id === room.id);
-    if (i < 0) return { result: 1, msg: 'no such file' };
-    if (state.uploads[i]!.ownerId !== me.id && !room.isHost(me.id)) return { ...NOT_ALLOWED };
-    state.uploads.splice(i, 1);
-    all({ roomId: room.id, fileItemId: num(f.fileItemId) });
-    return ok();
-  },
-  'fileAction/fetchFolders': () => ok({ folders: '[]' }),
-  'fileAction/fetchFilesByFold': () => ok({ files: '[]' }),
-
   // ---- member lists ----
   'cacheCollection/findClientList': ({ f, room }) => {
     const name = typeof f.name === 'string' && f.name ? f.name : null;
@@ -303,6 +277,8 @@ const basicOperations: Record<string, RoomOperation> = {
 
 export const roomOperations: Record<string, RoomOperation> = {
   ...basicOperations,
+  ...chatOperations,
+  ...fileOperations,
   ...conferenceOperations,
   ...meetingToolOperations,
   ...trainingOperations,

@@ -42,6 +42,8 @@ export interface Seed {
   files?: UploadedFile[];
   /** Meeting summaries present from the start. */
   summaries?: StoredSummary[];
+  /** Users' folders present from the start. */
+  folders?: Folder[];
 }
 
 /** One received request or frame, for tests. */
@@ -65,6 +67,14 @@ export interface UploadedFile {
   pages?: string;
 }
 
+/** One of a user's folders and the files in it. */
+export interface Folder {
+  fileExplorerItemId: number;
+  fileName: string;
+  ownerId: number;
+  files: UploadedFile[];
+}
+
 export const defaultSeedFile = resolve(import.meta.dirname, 'seed.json');
 
 /** The in-memory model shared by the HTTPS and WebSocket halves of the control server. */
@@ -77,6 +87,8 @@ export class ControlState {
   readonly log: LogEntry[] = [];
   /** Files received by the upload endpoint, in arrival order. */
   readonly uploads: UploadedFile[] = [];
+  /** Every user's folders. */
+  readonly folders: Folder[] = [];
   /** Meeting summaries by meeting id; tests change or delete them. */
   readonly summaries = new Map<number, StoredSummary>();
   readonly startedAt = Date.now();
@@ -88,6 +100,7 @@ export class ControlState {
     }
     for (const r of seed.rooms) this.rooms.set(r.id, { ...r });
     for (const f of seed.files ?? []) this.uploads.push({ ...f });
+    for (const d of seed.folders ?? []) this.folders.push({ ...d, files: d.files.map((f) => ({ ...f })) });
     for (const s of seed.summaries ?? []) this.summaries.set(s.appId, structuredClone(s));
     this.organisations = seed.organisations;
   }

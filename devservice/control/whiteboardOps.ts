@@ -151,9 +151,11 @@ function turn(type: 'nextPage' | 'prePage' | 'getPage'): RoomOperation {
   });
 }
 
-/** The stored file a "LoadPdf" names, when the service has page pictures of it. */
+/** The stored file a "LoadPdf" names (a file of this room or of the host's folders), when the service has page pictures of it. */
 function storedDocument(ctx: OpContext): UploadedFile | undefined {
-  return ctx.state.uploads.find((u) => u.fileHash === ctx.f.fileHash && u.room_id === ctx.room.id && !!u.pages);
+  const named = (u: UploadedFile) => u.fileHash === ctx.f.fileHash && !!u.pages;
+  const own = ctx.state.folders.filter((d) => d.ownerId === ctx.me.id).flatMap((d) => d.files);
+  return ctx.state.uploads.find((u) => named(u) && u.room_id === ctx.room.id) ?? own.find(named);
 }
 
 export const whiteboardOperations: Record<string, RoomOperation> = {

@@ -116,7 +116,8 @@ describe('two participants', () => {
     await guest.api.sendChat({ roomId: 501, userId: 1002, content: 'ok-就这样 npong' });
     await waitFor(() => host.seen('onChat').length === 1, 'the chat push');
     expect(host.seen('onChat')[0]).toMatchObject({ content: 'ok-就这样 npong', client: { id: 1002 } });
-    expect(guest.seen('onChat')).toEqual([]);
+    // the writer gets the room's copy too; his client keeps only its own echo
+    await waitFor(() => guest.seen('onChat').length === 1, "the writer's copy");
 
     await host.api.muteMsg({ roomId: 501, userId: 1002, isMute: true, super: 'fromSuper' });
     await waitFor(() => guest.seen('onMute').length === 1, 'the mute push');

@@ -6,6 +6,8 @@ import { memberConnection } from './memberConnection';
 /** One simulated member in Node: its own control socket, bus, session and entry hand-over. */
 export interface Participant {
   events: Array<[string, any]>;
+  /** The member's page bus, fed by the push routes. */
+  bus: ReturnType<typeof memberConnection>['bus'];
   store: Map<string, unknown>;
   entry: EntryHandOver;
   socket: ReturnType<typeof memberConnection>['socket'];
@@ -30,5 +32,5 @@ export function socketParticipant(
   });
   const events: Participant['events'] = [];
   bus.on('*', (name, payload) => events.push([String(name), payload]));
-  return { events, store, entry, socket, api, seen: (event: string) => events.filter(([n]) => n === event).map(([, v]) => v) };
+  return { events, bus, store, entry, socket, api, seen: (event: string) => events.filter(([n]) => n === event).map(([, v]) => v) };
 }

@@ -1,0 +1,35 @@
+/**
+ * Chat as the service routes it: a public line to the whole room (its writer included, whose
+ * client drops the copy), a private line to its target and its writer only, never to a third
+ * member; a line over the length cap, or without text, is refused and goes nowhere.
+ */
+import { ok, type OpContext, type RoomOperation } from './roomOps';
+
+/** Characters of a line's HTML at most. */
+export const CHAT_LIMIT = 20_000;
+
+function refusal(ctx: OpContext): Record<string, unknown> | undefined {
+  const content = ctx.f.content;
+  if (typeof content !== 'string' || content === '') return { result: 1, msg: 'no line' };
+  if (content.length > CHAT_LIMIT) return { result: 1, msg: 'line too long' };
+  return undefined;
+}
+
+const line = (ctx: OpContext) => ({ roomId: ctx.room.id, client: ctx.me, content: ctx.f.content, time: Date.now() });
+
+export const chatOperations: Record<string, RoomOperation> = {
+  'onChat/onChat': (ctx) => {
+    const refused = refusal(ctx);
+    if (refused) return refused;
+    ctx.all({ ...line(ctx), ...(ctx.f.action ? { action: ctx.f.action } : {}) });
+    return ok();
+  },
+  'onPrivateChat/onPrivateChat': (ctx) => {
+    const refused = refusal(ctx);
+    if (refused) return refused;
+    const target = Number(ctx.f.otherUserId);
+    if (!ctx.room.members.has(target) || target === ctx.me.id) return { result: 1, msg: 'no such member' };
+    ctx.some((c) => c.id === target || c.id === ctx.me.id, { ...line(ctx), otherUserId: target });
+    return ok();
+  },
+};

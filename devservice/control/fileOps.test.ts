@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { loadSeed, type UploadedFile } from './state';
+import { createFileStore, pagePicture, pdfPageCount, type FileStore } from './fileOps';
+
+const stores: FileStore[] = [];
+afterEach(() => {
+  for (const s of stores.splice(0)) s.close();
+});
+
+function store() {
+  const state = loadSeed();
+  const s = createFileStore(state);
+  stores.push(s);
+  return { state, s };
+}
+
+/** A PDF body declaring `n` pages under one page tree. */
+const pdf = (n: number) =>
+  Buffer.from(`%PDF-1.4\n1 0 obj << /Type /Pages /Kids [] /Count ${n} >> endobj\n${Array.from({ length: n }, (_, i) => `${i + 2} 0 obj << /Type/Page /Parent 1 0 R >> endobj`).join('\n')}\n%%EOF`);
+
+const item = (fileName: string, fileHash: string): UploadedFile => ({ fileExplorerItemId: 1, fileName, fileSize: 1, fileHash, ownerId: 7, room_id: 501, pageCount: 1 });
+
+async function get(s: FileStore, path: string): Promise<{ handled: boolean; status?: number; type?: string; body?: Buffer }> {
+  const out: { status?: number; type?: string; body?: Buffer } = {};
+  const res = {
+    writeHead(status: number, headers: Record<string, string>) {
+      out.status = status;
+      out.type = headers['content-type'];
+    },
+    end(body?: Buffer | string) {
+      out.body = Buffer.from(body ?? '');
+    },
+  } as unknown as ServerResponse;
+  const handled = await s.route({} as IncomingMessage, res, new URL(`https://127.0.0.1${path}`));
+  return { handled, ...out };
+}
+
+describe('conversion of an upload', () => {
+  it.each([
+    ['three page objects', pdf(3), 3],
+    ['none declared', Buffer.from('%PDF-1.4 garbage'), 1],
+    ['more than the cap', pdf(80), 50],
+  ])('a PDF with %s has %d page pictures', (_what, body, pages) => {
+    expect(pdfPageCount(body)).toBe(pages);
+  });
+
+  it.each([
+    ['talk.pdf', pdf(2), 2, 'image/png'],
+    ['photo.JPG', Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 1, 'image/jpeg'],
+    ['notes.docx', Buffer.from('PK'), 1, 'image/png'],
+    ['clip.mp4', Buffer.from('mp4'), 0, undefined],
+  ])('%s: %d pages served as %s', async (name, body, pages, type) => {
+    const { s } = store();
+    const file = item(name, 'abc123');
+    await s.keep(file, new Blob([body]));
+    expect(file.pageCount).toBe(pages);
+    expect(file.pages).toBe(pages ? 'converted/abc123' : undefined);
+    const first = await get(s, '/app/docs/converted/abc123/page1.jpg');
+    expect([first.status, first.type]).toEqual(pages ? [200, type] : [404, 'text/plain']);
+    if (name.endsWith('JPG')) expect(first.body).toEqual(body);
+    expect((await get(s, `/app/docs/converted/abc123/page${pages + 1}.jpg`)).status).toBe(404);
+  });
+
+  it('a page picture is a 960 by 540 PNG', () => {
+    const picture = pagePicture(2, 3);
+    expect(picture.subarray(1, 4).toString()).toBe('PNG');
+    expect([picture.readUInt32BE(16), picture.readUInt32BE(20)]).toEqual([960, 540]);
+  });
+});
+
+describe('downloads', () => {
+  it('serve the stored bytes at the owner\'s address, with or without the type; nothing else', async () => {
+    const { state, s } = store();
+    const file = item('plan.pdf', 'feed01');
+    await s.keep(file, new Blob([pdf(1)]));
+    state.uploads.push(file);
+    for (const path of ['/app/upload/files/owner_7/feed01', '/app/upload/files/owner_7/feed01/feed01.pdf']) {
+      const r = await get(s, path);
+      expect([r.status, r.body]).toEqual([200, pdf(1)]);
+    }
+    for (const path of ['/app/upload/files/owner_8/feed01', '/app/upload/files/owner_7/feed01/other.pdf', '/app/upload/files/owner_7/..%2ffeed01', '/app/upload/files/owner_7/nothing']) {
+      expect((await get(s, path)).status).toBe(404);
+    }
+    expect((await get(s, '/app/elsewhere')).handled).toBe(false);
+  });
+});

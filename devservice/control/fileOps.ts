@@ -1,0 +1,195 @@
+/**
+ * Room files as the service keeps them: every upload stored on disk, a conversion step that
+ * gives a document its page pictures (a picture is its own page; a PDF gets one page picture
+ * per page it declares; other documents one), downloads under "/app/upload/files/", the
+ * converted pages under "/app/docs/converted/", each user's folders, the room's list pushed to
+ * the room, and deletion by the host or the file's owner.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync, crc32 } from 'node:zlib';
+import type { Route } from '../http';
+import type { ControlState, UploadedFile } from './state';
+import { NOT_ALLOWED, ok, type OpContext, type RoomOperation } from './roomOps';
+
+export const CONVERTED_PATH = '/app/docs/converted/';
+export const DOWNLOAD_PATH = '/app/upload/files/';
+/** Page pictures a PDF gets at most. */
+export const MAX_PAGES = 50;
+
+interface Page {
+  type: string;
+  body: Buffer;
+}
+
+const PICTURE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg' };
+const DOCUMENTS = new Set(['pdf', 'docx', 'pptx', 'xlsx', 'xls', 'wps']);
+const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+
+// ---- page pictures ----
+
+/** The page count a PDF declares: its page objects, not the page trees. */
+export function pdfPageCount(bytes: Buffer): number {
+  const text = bytes.toString('latin1');
+  const pages = text.match(/\/Type\s*\/Page(?![A-Za-z])/g)?.length ?? 0;
+  return Math.min(MAX_PAGES, Math.max(1, pages));
+}
+
+function png(width: number, height: number, rgb: (x: number, y: number) => [number, number, number]): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) raw.set(rgb(x, y), row + 1 + x * 3);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+// 3x5 digits and "/", one row of bits per line
+const GLYPHS: Record<string, number[]> = {
+  '0': [7, 5, 5, 5, 7], '1': [2, 6, 2, 2, 7], '2': [7, 1, 7, 4, 7], '3': [7, 1, 7, 1, 7], '4': [5, 5, 7, 1, 1],
+  '5': [7, 4, 7, 1, 7], '6': [7, 4, 7, 5, 7], '7': [7, 1, 1, 1, 1], '8': [7, 5, 7, 5, 7], '9': [7, 5, 7, 1, 7], '/': [1, 1, 2, 4, 4],
+};
+
+/** A 16:9 page picture: a title band, lines of "text", and the page number "n/total" large. */
+export function pagePicture(n: number, total: number): Buffer {
+  const W = 960;
+  const H = 540;
+  const label = `${n}/${total}`;
+  const scale = 14;
+  const left = (W - label.length * 4 * scale) / 2;
+  const top = 200;
+  const inLabel = (x: number, y: number) => {
+    const gx = Math.floor((x - left) / scale);
+    const gy = Math.floor((y - top) / scale);
+    if (gx < 0 || gy < 0 || gy > 4) return false;
+    const glyph = GLYPHS[label[Math.floor(gx / 4)] ?? ''];
+    const col = gx % 4;
+    return !!glyph && col < 3 && ((glyph[gy]! >> (2 - col)) & 1) === 1;
+  };
+  return png(W, H, (x, y) => {
+    if (x < 6 || y < 6 || x >= W - 6 || y >= H - 6) return [200, 205, 214];
+    if (y < 90) return [30, 111, 255];
+    if (inLabel(x, y)) return [31, 35, 41];
+    const line = (y - 140) % 56;
+    if (y > 320 && y < 500 && line >= 0 && line < 12 && x > 80 && x < W - 80 - ((y * 7) % 200)) return [220, 224, 230];
+    return [255, 255, 255];
+  });
+}
+
+// ---- the store ----
+
+export interface FileStore {
+  /** Keeps an upload's bytes and converts it; sets its `pageCount` and `pages`. */
+  keep(item: UploadedFile, file: Blob): Promise<void>;
+  /** Downloads and converted page pictures. */
+  route: Route;
+  close(): void;
+}
+
+function notFound(res: Parameters<Route>[1]): true {
+  res.writeHead(404, { 'content-type': 'text/plain' });
+  res.end('not found');
+  return true;
+}
+
+export function createFileStore(state: ControlState): FileStore {
+  const dir = mkdtempSync(join(tmpdir(), 'vantorly-files-'));
+  const pages = new Map<string, Page[]>();
+  const stored = new Set<string>();
+
+  async function keep(item: UploadedFile, file: Blob): Promise<void> {
+    const bytes = Buffer.from(await file.arrayBuffer());
+    await writeFile(join(dir, item.fileHash), bytes);
+    stored.add(item.fileHash);
+    const type = extensionOf(item.fileName);
+    let converted: Page[] = [];
+    if (PICTURE_TYPES[type]) converted = [{ type: PICTURE_TYPES[type]!, body: bytes }];
+    else if (DOCUMENTS.has(type)) {
+      const total = type === 'pdf' ? pdfPageCount(bytes) : 1;
+      converted = Array.from({ length: total }, (_, i) => ({ type: 'image/png', body: pagePicture(i + 1, total) }));
+    }
+    item.pageCount = converted.length;
+    if (converted.length > 0) {
+      pages.set(item.fileHash, converted);
+      item.pages = `converted/${item.fileHash}`;
+    }
+  }
+
+  const route: Route = async (_req, res, url) => {
+    const path = url.pathname;
+    if (path.startsWith(CONVERTED_PATH)) {
+      const m = /^([A-Za-z0-9]+)\/page(\d+)\.jpg$/.exec(path.slice(CONVERTED_PATH.length));
+      const page = m ? pages.get(m[1]!)?.[Number(m[2]) - 1] : undefined;
+      if (!page) return notFound(res);
+      res.writeHead(200, { 'content-type': page.type, 'cache-control': 'no-store' });
+      res.end(page.body);
+      return true;
+    }
+    if (!path.startsWith(DOWNLOAD_PATH)) return false;
+    // owner_<id>/<hash>, or owner_<id>/<hash>/<hash>.<type>
+    const m = /^owner_(\d+)\/([A-Za-z0-9]+)(?:\/\2\.([A-Za-z0-9]{1,8}))?$/.exec(path.slice(DOWNLOAD_PATH.length));
+    const item = m ? state.uploads.find((u) => u.fileHash === m[2] && u.ownerId === Number(m[1])) : undefined;
+    if (!m || !item || !stored.has(item.fileHash)) return notFound(res);
+    const body = await readFile(join(dir, item.fileHash));
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(item.fileName)}`,
+      'cache-control': 'no-store',
+    });
+    res.end(body);
+    return true;
+  };
+
+  return {
+    keep,
+    route,
+    close() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- the room operations ----
+
+const fileView = ({ pages: _pages, ...rest }: UploadedFile) => rest;
+
+function roomList(ctx: OpContext): string {
+  return JSON.stringify({ roomHome: ctx.state.uploads.filter((u) => u.room_id === ctx.room.id).map(fileView) });
+}
+
+/** The socket operations of room files and folders; a user sees only his own folders. */
+export const fileOperations: Record<string, RoomOperation> = {
+  'onFetchFile/query': (ctx) => {
+    ctx.all({ roomId: ctx.room.id, fileContext: roomList(ctx) });
+    return ok();
+  },
+  'onDeleteFile/delete': ({ f, room, me, state, all }) => {
+    const i = state.uploads.findIndex((u) => u.fileExplorerItemId === Number(f.fileItemId) && u.room_id === room.id);
+    if (i < 0) return { result: 1, msg: 'no such file' };
+    if (state.uploads[i]!.ownerId !== me.id && !room.isHost(me.id)) return { ...NOT_ALLOWED };
+    state.uploads.splice(i, 1);
+    all({ roomId: room.id, fileItemId: Number(f.fileItemId) });
+    return ok();
+  },
+  'fileAction/fetchFolders': ({ me, state }) =>
+    ok({ folders: JSON.stringify(state.folders.filter((d) => d.ownerId === me.id).map(({ fileExplorerItemId, fileName }) => ({ fileExplorerItemId, fileName }))) }),
+  'fileAction/fetchFilesByFold': ({ f, me, state }) => {
+    const folder = state.folders.find((d) => d.fileExplorerItemId === Number(f.folderId));
+    if (!folder || folder.ownerId !== me.id) return { result: 1, msg: 'no such folder' };
+    return ok({ files: JSON.stringify(folder.files.map(fileView)) });
+  },
+};
