@@ -3,7 +3,8 @@
  * client drops the copy), a private line to its target and its writer only, never to a third
  * member; a line over the length cap, or without text, is refused and goes nowhere.
  */
-import { ok, type OpContext, type RoomOperation } from './roomOps';
+import { ok } from './replies';
+import type { OpContext, RoomOperation } from './roomOps';
 
 /** Characters of a line's HTML at most. */
 export const CHAT_LIMIT = 20_000;

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Route } from '../http';
 import type { ControlState, UploadedFile } from './state';
-import { NOT_ALLOWED, ok, type OpContext, type RoomOperation } from './roomOps';
+import { NOT_ALLOWED, ok } from './replies';
+import type { OpContext, RoomOperation } from './roomOps';
 
 export const CONVERTED_PATH = '/app/docs/converted/';
 export const DOWNLOAD_PATH = '/app/upload/files/';

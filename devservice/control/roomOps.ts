@@ -13,6 +13,7 @@ import { trainingOperations } from './trainingOps';
 import { panelOperations } from './panelOps';
 import { cameraOperations } from './cameraOps';
 import { chatOperations } from './chatOps';
+import { NOT_ALLOWED, NOT_IN_ROOM, ok } from './replies';
 import { fileOperations } from './fileOps';
 
 export interface Conn {
@@ -46,10 +47,8 @@ export interface OpContext {
 
 export type RoomOperation = (ctx: OpContext) => Reply;
 
-export const NOT_ALLOWED = { result: 403, msg: 'host only' } as const;
-export const NOT_IN_ROOM = { result: 2, msg: 'not in this room' } as const;
+export { NOT_ALLOWED, NOT_IN_ROOM, ok };
 
-export const ok = (extra: Reply = {}): Reply => ({ result: 0, ...extra });
 const num = (v: unknown) => Number(v);
 
 /** Only the host may run `op`. */

@@ -5,8 +5,7 @@
  * public lines to the room, private lines to two members only; the side panel's rules (pages,
  * search, the host's mute and removal) with the service's real answers.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice';
+import { describe, expect, it } from 'vitest';
 import { CHAT_LIMIT } from '../../devservice/control/chatOps';
 import type { ClientRecord } from '../../src/server/types';
 import type { AppConfig } from '../../src/globals';
@@ -14,26 +13,13 @@ import { downloadAddress, initialFiles, takeRoomList } from '../../src/page/vide
 import { acceptLine } from '../../src/page/video/chatTool';
 import { createMemberPages, initialSidePanel, memberLeft, rowAction, type SideDeps } from '../../src/page/video/trainSidePanel';
 import { waitFor } from '../support/browser';
-import { socketParticipant, type Participant } from '../support/socketParticipant';
+import { socketSuite, type Participant } from '../support/socketParticipant';
 
-let service: DevService;
-const everyone: Participant[] = [];
-
-beforeAll(async () => {
-  service = await startDevService({ media: false, control: { socket: { snpingEveryMs: 0 } } });
-});
-afterAll(async () => {
-  await service?.close();
-});
-afterEach(async () => {
-  for (const p of everyone.splice(0)) p.socket.closeSock();
-  await waitFor(() => service.control.socket.connections().length === 0, 'every socket closed');
-});
+const suite = socketSuite();
 
 /** 1001 to 1003 sign in; any other id enters as a guest that keeps it. */
 async function member(userId: number, roomId = 501, roomType = 2): Promise<Participant & { conference: any }> {
-  const p = socketParticipant(service.port, userId <= 1003 ? `sid-${userId}` : '');
-  everyone.push(p);
+  const p = suite.participant(userId <= 1003 ? `sid-${userId}` : '');
   const conference = await p.api.enterRoom({ roomType, roomId, userId, subject: 'room', userName: `u${userId}` });
   return Object.assign(p, { conference });
 }
@@ -48,7 +34,7 @@ async function upload(name: string, body: string, fields: Record<string, string>
   const form = new FormData();
   form.append('file', new File([body], name));
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  return fetch(`${service.origin}/app/fileUpload.ws`, { method: 'POST', body: form });
+  return fetch(`${suite.service.origin}/app/fileUpload.ws`, { method: 'POST', body: form });
 }
 
 describe('room files', () => {
@@ -67,7 +53,7 @@ describe('room files', () => {
     expect(file).toMatchObject({ ownerId: 1002, pageCount: 2, type: 'pdf', photo: 'file_pdf', fileSize: pdf(2).length });
     expect(file).not.toHaveProperty('pages');
 
-    const address = downloadAddress(file, `${service.origin}/app`)!;
+    const address = downloadAddress(file, `${suite.service.origin}/app`)!;
     const fetched = await fetch(address);
     expect([fetched.status, await fetched.text()]).toEqual([200, pdf(2)]);
 
@@ -77,7 +63,7 @@ describe('room files', () => {
     await waitFor(() => li.seen('onLoadPdf').length === 1, 'the document at the member');
     const { mainurl, pagecnt } = li.seen('onLoadPdf')[0];
     expect(pagecnt).toBe(2);
-    const page = await fetch(`${service.origin}/app${mainurl}/page2.jpg`);
+    const page = await fetch(`${suite.service.origin}/app${mainurl}/page2.jpg`);
     expect([page.status, page.headers.get('content-type')]).toEqual([200, 'image/png']);
 
     // only the host or the owner deletes
@@ -141,16 +127,16 @@ describe('the training side panel', () => {
     const ctx = () => ({ client: p.conference.client, room: p.conference.room, hostList });
     const deps: SideDeps = {
       socket: p.api as unknown as SideDeps['socket'],
-      media: { muteOther: () => {}, api: () => undefined },
+      media: { muteOther: () => {}, api: () => undefined, currConNo: () => '' },
       overlays: confirmAll,
-      config: () => ({ imgHost: `${service.origin}/app/` }) as AppConfig,
+      config: () => ({ imgHost: `${suite.service.origin}/app/` }) as AppConfig,
     };
     return { state, ctx, deps, pages: createMemberPages(state, ctx, deps) };
   }
 
   it('the host pages and searches the audience, mutes a member and removes another', async () => {
     const host = await member(1001, ROOM, 3);
-    const guests = [];
+    const guests: Array<Participant & { conference: any }> = [];
     for (let i = 0; i < 12; i++) guests.push(await member(5001 + i, ROOM, 3));
     const { state, ctx, deps, pages } = sidePanel(host);
     const rows = () => state.liveMemberList.map((m) => m.id);
@@ -184,12 +170,12 @@ describe('the training side panel', () => {
     const host = await member(1001, ROOM, 3);
     const li = await member(5101, ROOM, 3);
     const { state, ctx, deps, pages } = sidePanel(li, [host.conference.client]);
-    service.control.state.log.length = 0;
+    suite.service.control.state.log.length = 0;
     pages.changeType(1);
     expect(state.liveMemberList.map((m) => m.id)).toEqual([1001]);
     rowAction('remove', host.conference.client, state, ctx(), deps, () => {});
     rowAction('mute', host.conference.client, state, ctx(), deps, () => {});
     await req(li, 'getLiveMembers', { roomId: ROOM });
-    expect(service.control.state.log.filter((e) => e.channel === 'socket').map((e) => e.path)).toEqual(['cacheCollection/findClientListSize']);
+    expect(suite.service.control.state.log.filter((e) => e.channel === 'socket').map((e) => e.path)).toEqual(['cacheCollection/findClientListSize']);
   });
 });

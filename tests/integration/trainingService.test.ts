@@ -3,30 +3,16 @@
  * co-host places with their cap, applications and answers, the invitation onto the microphone
  * and its answer, who may do what, and who is told.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from '../support/browser';
-import { socketParticipant, type Participant } from '../support/socketParticipant';
+import { socketSuite, type Participant } from '../support/socketParticipant';
 
 const ROOM = 504;
-let service: DevService;
-const everyone: Participant[] = [];
-
-beforeAll(async () => {
-  service = await startDevService({ media: false, control: { socket: { snpingEveryMs: 0 } } });
-});
-afterAll(async () => {
-  await service?.close();
-});
-afterEach(async () => {
-  for (const p of everyone.splice(0)) p.socket.closeSock();
-  await waitFor(() => service.control.socket.connections().length === 0, 'every socket closed');
-});
+const suite = socketSuite();
 
 /** 1001 to 1003 sign in; any other id enters as a guest that keeps the id. */
 async function member(userId: number): Promise<Participant & { conference: any }> {
-  const p = socketParticipant(service.port, userId <= 1003 ? `sid-${userId}` : '');
-  everyone.push(p);
+  const p = suite.participant(userId <= 1003 ? `sid-${userId}` : '');
   const conference = await p.api.enterRoom({ roomType: 3, roomId: ROOM, userId, subject: '培训室', userName: `u${userId}`, inRoom: true, role: 3 });
   return Object.assign(p, { conference });
 }

@@ -1,7 +1,10 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import type { EntryHandOver } from '../../src/entryHandOver';
 import type { SocketFactory } from '../../src/server/ControlSocket';
 import { memberConnection } from './memberConnection';
+import { startDevService, type DevService } from '../../devservice';
+import { waitFor } from './browser';
 
 /** One simulated member in Node: its own control socket, bus, session and entry hand-over. */
 export interface Participant {
@@ -33,4 +36,34 @@ export function socketParticipant(
   const events: Participant['events'] = [];
   bus.on('*', (name, payload) => events.push([String(name), payload]));
   return { events, bus, store, entry, socket, api, seen: (event: string) => events.filter(([n]) => n === event).map(([, v]) => v) };
+}
+
+/**
+ * devservice without media for one test file: `participant` opens a member's control socket,
+ * and every socket a test opened is closed after it, until the service has none left.
+ */
+export function socketSuite() {
+  let service: DevService | undefined;
+  const open: Participant[] = [];
+  beforeAll(async () => {
+    service = await startDevService({ media: false, control: { socket: { snpingEveryMs: 0 } } });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  afterEach(async () => {
+    for (const p of open.splice(0)) p.socket.closeSock();
+    await waitFor(() => service!.control.socket.connections().length === 0, 'every socket closed');
+  });
+  return {
+    get service(): DevService {
+      if (!service) throw new Error('devservice is not started yet');
+      return service;
+    },
+    participant(sid: string): Participant {
+      const p = socketParticipant(this.service.port, sid);
+      open.push(p);
+      return p;
+    },
+  };
 }
