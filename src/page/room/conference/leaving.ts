@@ -3,7 +3,8 @@
  * of leaving, and another member's leave. No stage waits for ever on a reply or a callback,
  * and the report 2002 and every clean-up step run before navigation starts.
  */
-import { doSort, membersWithId, sameId } from '../memberList';
+import { doSort, isCurrentStay, membersWithId, sameId } from '../memberList';
+import { clearMembers } from '../roomState';
 import { replyOf, withTimeout } from '../shared/guards';
 import { leaveTo } from '../shared/leaveTo';
 import { ZOOM_NONE } from '../layout';
@@ -127,8 +128,7 @@ function exitClear(room: ConferenceRoom): void {
   const bridge = ports.host();
   if (room.variant.portraitOnLeave) attempt('portrait lock', () => bridge?.lockScreen?.('portrait'));
   attempt('full screen off', () => bridge?.exitFullScreen?.());
-  state.userList.splice(0);
-  ports.entry.clear();
+  clearMembers(state, ports.entry);
   attempt('loading overlay', () => ports.overlays.load.hide());
   room.layout.state.zoomIndex = ZOOM_NONE;
   const back = ports.session.get('backURL');
@@ -148,7 +148,7 @@ export function exitRoom(room: ConferenceRoom, push: any, chatTip = true): void 
   const { state, ports, variant } = room;
   const c = push?.client;
   if (!c || room.isOwn(c.id)) return;
-  const entry = membersWithId(state.userList, c.id).find((m) => sameId(m.streamId, c.streamId));
+  const entry = membersWithId(state.userList, c.id).find((m) => isCurrentStay(m, c.streamId));
   if (!entry) return;
   if (chatTip && variant.leaveChatTip) {
     ports.bus.emit('onChat', { module: 'onChat', method: 'onChat', roomId: room.roomId(), client: c, content: c.name, time: ports.clock.now(), isLocal: true, isTips: true, isAdd: false });
