@@ -10,6 +10,7 @@ import { isConferenceType } from '../../roomKinds';
 import type { ConferenceState } from '../room/conference/ConferenceRoom';
 import type { RoomVariant } from '../room/conference/variant';
 import { PLACEHOLDER_TILES, ZOOM_FLOOR, ZOOM_OWN, type LayoutState } from '../room/layout';
+import { isPointToPoint } from '../room/roomState';
 import type { RoomMember } from '../room/types';
 
 type State = Pick<
@@ -121,7 +122,7 @@ export interface HeadView {
 }
 
 export function headView(state: State, lay: Layout): HeadView {
-  const p2p = state.rType === 1;
+  const p2p = isPointToPoint(state);
   const full = isConferenceType(state.room.roomType) || state.client.isModerator === true;
   return {
     columns: !p2p,

@@ -8,7 +8,7 @@
 import { findMember, sameId } from '../memberList';
 import { createLayoutModel, type LayoutModel, type LayoutState, createLayoutState } from '../layout';
 import type { RoomPorts } from '../ports';
-import { createRoomState, type RoomState } from '../roomState';
+import { createRoomState, isPointToPoint, type RoomState } from '../roomState';
 import { RoomBusScope } from '../shared/busScope';
 import { OwnerScopes, type OwnerScope } from '../shared/ownerScopes';
 import { trapHistory } from '../shared/historyTrap';
@@ -169,7 +169,7 @@ export class ConferenceRoom {
   }
 
   isPointToPoint(): boolean {
-    return this.state.rType === 1;
+    return isPointToPoint(this.state);
   }
 
   /** The meeting clock as reports carry it; nothing before it runs. */
