@@ -23,7 +23,8 @@ import { createLegState, type LegView } from './legs';
 import { createMonitorState, type MonitorView } from './monitors';
 import { DEFAULT_DEFINITION } from './options';
 import { createSendState, type SendView } from './publish';
-import { TimerSet } from './timers';
+import { TimerSet } from '../../timerSet';
+import { platformTimers } from './timers';
 import type {
   CallPageMember,
   ClosePlayOption,
@@ -113,7 +114,7 @@ export abstract class MixerCore {
   readonly sessionState: SessionState;
   /** The conference's live member list as records and events. */
   readonly members: MemberList;
-  readonly timers = new TimerSet();
+  readonly timers = new TimerSet(platformTimers);
   readonly elements: MediaElements;
   readonly keepalive: VertoKeepalive;
   /** Later parts of the media side (viewers, share, record, background) plug their teardown in here. */

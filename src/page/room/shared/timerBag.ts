@@ -2,77 +2,65 @@
  * One bag per owner (the room, a panel, a tool) for every timer it starts, so leaving clears
  * them all at once. A named slot holds at most one timer: starting it again replaces it.
  */
+import { TimerSet } from '../../../timerSet';
 import type { Clock } from '../ports';
 
-interface Entry {
-  handle: unknown;
-  repeat: boolean;
-}
+/** The bag's one owner in its set. */
+const OWN = 'bag';
 
 export class TimerBag {
-  private readonly entries = new Set<Entry>();
-  private readonly slots = new Map<string, Entry>();
+  private readonly set: TimerSet;
+  private seq = 0;
   private closed = false;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(clock: Clock) {
+    this.set = new TimerSet(clock);
+  }
 
   /** Runs `fn` once after `ms`; a named slot replaces the timer it held. */
   once(ms: number, fn: () => void, slot?: string): void {
-    this.start(ms, fn, false, slot);
+    if (!this.closed) this.set.once(OWN, this.slotOf(slot), ms, guarded(fn, slot));
   }
 
   /** Runs `fn` every `ms` until cleared; a named slot replaces the timer it held. */
   every(ms: number, fn: () => void, slot?: string): void {
-    this.start(ms, fn, true, slot);
+    if (!this.closed) this.set.every(OWN, this.slotOf(slot), ms, guarded(fn, slot));
   }
 
   has(slot: string): boolean {
-    return this.slots.has(slot);
+    return this.set.has(OWN, slot);
   }
 
   clear(slot: string): void {
-    const e = this.slots.get(slot);
-    if (e) this.stop(e);
+    this.set.clear(OWN, slot);
   }
 
   /** Timers still pending. */
   get size(): number {
-    return this.entries.size;
+    return this.set.size;
   }
 
   /** Clears every timer; the bag starts no new ones afterwards. */
   dispose(): void {
-    for (const e of [...this.entries]) this.stop(e);
+    this.set.clearAll();
     this.closed = true;
   }
 
-  private start(ms: number, fn: () => void, repeat: boolean, slot?: string): void {
-    if (this.closed) return;
-    if (slot !== undefined) this.clear(slot);
-    const entry: Entry = { handle: undefined, repeat };
-    const run = () => {
-      if (!repeat) this.forget(entry);
-      try {
-        fn();
-      } catch (e) {
-        console.error('room: a timer failed', slot ?? '', e);
-      }
-    };
-    entry.handle = repeat ? this.clock.setInterval(run, ms) : this.clock.setTimeout(run, ms);
-    this.entries.add(entry);
-    if (slot !== undefined) this.slots.set(slot, entry);
+  /** Unnamed timers get a slot no caller names ("#" is never part of a slot name). */
+  private slotOf(slot: string | undefined): string {
+    return slot ?? `#${++this.seq}`;
   }
+}
 
-  private stop(e: Entry): void {
-    if (e.repeat) this.clock.clearInterval(e.handle);
-    else this.clock.clearTimeout(e.handle);
-    this.forget(e);
-  }
-
-  private forget(e: Entry): void {
-    this.entries.delete(e);
-    for (const [name, s] of this.slots) if (s === e) this.slots.delete(name);
-  }
+/** A failing timer is logged; it never stops the bag's other timers. */
+function guarded(fn: () => void, slot: string | undefined): () => void {
+  return () => {
+    try {
+      fn();
+    } catch (e) {
+      console.error('room: a timer failed', slot ?? '', e);
+    }
+  };
 }
 
 /** The platform's own timers. */
