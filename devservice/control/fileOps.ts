@@ -85,8 +85,9 @@ export function pagePicture(n: number, total: number): Buffer {
     if (x < 6 || y < 6 || x >= W - 6 || y >= H - 6) return [200, 205, 214];
     if (y < 90) return [30, 111, 255];
     if (inLabel(x, y)) return [31, 35, 41];
-    const line = (y - 140) % 56;
-    if (y > 320 && y < 500 && line >= 0 && line < 12 && x > 80 && x < W - 80 - ((y * 7) % 200)) return [220, 224, 230];
+    // three lines of "text" under the number, each a little shorter or longer
+    const line = Math.floor((y - 330) / 56);
+    if (line >= 0 && line < 3 && (y - 330) % 56 < 12 && x > 80 && x < W - 80 - [0, 160, 80][line]!) return [220, 224, 230];
     return [255, 255, 255];
   });
 }

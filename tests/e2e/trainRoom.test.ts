@@ -9,26 +9,17 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../support/browser';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
-import { pageErrors } from '../support/roomScreen';
+import { LESSON, openLesson, pageErrors } from '../support/roomScreen';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
-/** The seeded training room whose host (2001) enters as a guest with his own id. */
-const LESSON = 778899;
-const ROOM = 509;
+const ROOM = LESSON.room;
 
 const UPRIGHT = { width: 390, height: 844 };
 const TURNED = { width: 844, height: 390 };
 
 /** Enters the lesson from the entry page; `uid` names the host. */
 async function enter(name: string, uid?: number): Promise<Page> {
-  const page = await env.bridgedPage();
-  const errors: string[] = [];
-  pageErrors.set(page, errors);
-  page.on('pageerror', (e) => errors.push(`[${name}] ${e.message}`));
-  const host = `127.0.0.1:${env.service.port}`;
-  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${env.service.turn!.port}`;
-  await page.goto(`https://${host}/#/service?${settings}&code=${LESSON}&name=${encodeURIComponent(name)}${uid ? `&uid=${uid}` : ''}`);
-  await page.waitForSelector('[data-screen="trainRoom"]');
+  const page = await openLesson(env, name, uid);
   // the own leg is up once the screen has announced itself to the room
   await waitFor(() => joined(name), `${name} in the conference`, 40_000);
   return page;

@@ -100,3 +100,19 @@ export async function seesDecoding(page: Page, name: string, who: string): Promi
   const first = await waitFor(() => decodedFrames(page, name), `${name}'s video decoded at ${who}`, 40_000);
   await waitFor(async () => (await decodedFrames(page, name)) > first + 5, `${name}'s video still decoding at ${who}`, 20_000);
 }
+
+/** The seeded lesson of the training room (room 509, whose host 2001 enters as a guest with his own id). */
+export const LESSON = { code: 778899, room: 509, host: 2001 } as const;
+
+/** Opens the seeded lesson from the entry page as `name` (with `uid`, the given id) and waits for the training screen. */
+export async function openLesson(env: ServiceBrowser, name: string, uid?: number): Promise<Page> {
+  const page = await env.bridgedPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (e) => errors.push(`[${name}] ${e.message}`));
+  const host = `127.0.0.1:${env.service.port}`;
+  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${env.service.turn!.port}`;
+  await page.goto(`https://${host}/#/service?${settings}&code=${LESSON.code}&name=${encodeURIComponent(name)}${uid ? `&uid=${uid}` : ''}`);
+  await page.waitForSelector('[data-screen="trainRoom"]');
+  return page;
+}
