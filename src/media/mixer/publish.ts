@@ -248,6 +248,7 @@ export function sendCallActive(m: MixerCore, call: MixerDialog): void {
   m.emit('onAction', {});
 }
 
+/** The send call's monitors, microphone level and timers end. */
 export function stopSendCall(m: MixerCore): void {
   stopSendMonitors(m);
   stopMicLevel(m);

@@ -6,13 +6,12 @@ import { getPlatform, type TimerHandle } from '../platform';
 import { state } from '../callStates';
 import { Verto } from '../verto';
 import type { MixerCore, SessionState } from './core';
-import { SEND } from './timers';
 import { resetCamera } from './camera';
 import { forgetPlayer, onSessionMessage, setOwnMemberId, stopConference } from './conference';
 import { clearLegs, conferencePictureOff, hangupFloorLeg, hangupLegs, legActive } from './legs';
-import { setMicCallback, stopMicLevel, stopSendMonitors } from './monitors';
+import { setMicCallback, stopSendMonitors } from './monitors';
 import { iceServersFor, socketUrlFor, videoConstraints, PRESETS } from './options';
-import { adoptSendCall, endRepublish, forgetPublishOption, forgetSendCall, markRepublish, sendCallActive, sendCallEnded } from './publish';
+import { adoptSendCall, endRepublish, forgetPublishOption, forgetSendCall, markRepublish, sendCallActive, sendCallEnded, stopSendCall } from './publish';
 import { recordLegEnded, shareLegEnded } from './share';
 import type { MixerDialog, WebrtcOption } from './types';
 
@@ -219,9 +218,7 @@ export function hangup(m: MixerCore): void {
 export function exit(m: MixerCore): void {
   own(m).epoch += 1;
   conferencePictureOff(m);
-  stopSendMonitors(m);
-  stopMicLevel(m);
-  m.timers.clearOwner(SEND);
+  stopSendCall(m);
   endRepublish(m);
   for (const ext of m.extensions) runSafely('exit', () => ext.exit?.());
   setMicCallback(m, undefined);
