@@ -17,6 +17,7 @@ const types: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
   '.wasm': 'application/wasm',
   '.tflite': 'application/octet-stream',
   '.binarypb': 'application/octet-stream',
