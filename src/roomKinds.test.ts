@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entryRoute, isConferenceType, roomKind } from './roomKinds';
+import { entryRoute, isConferenceType, isTrainingType, roomKind } from './roomKinds';
 
 describe('room kinds', () => {
   it.each([
@@ -12,8 +12,10 @@ describe('room kinds', () => {
     expect(entryRoute('play', type, { isMucRoom: false })).toBe(playRoute);
   });
 
-  it('only the video conference type, as number or text, is the conference room', () => {
-    expect([2, '2', 1, 3, 100, undefined, 'x'].map(isConferenceType)).toEqual([true, true, false, false, false, false, false]);
+  it('the conference and the training room by their type, as number or text', () => {
+    const types = [2, '2', 1, 3, '3', 100, undefined, 'x'];
+    expect(types.map(isConferenceType)).toEqual([true, true, false, false, false, false, false, false]);
+    expect(types.map(isTrainingType)).toEqual([false, false, false, true, true, false, false, false]);
   });
 
   it('the point-to-point audio call only turns the native entry of a video room into "/audio"', () => {

@@ -63,6 +63,11 @@ export function isConferenceType(roomType: unknown): boolean {
   return roomKind(roomType) === ROOM_KINDS[2];
 }
 
+/** The training room. */
+export function isTrainingType(roomType: unknown): boolean {
+  return roomKind(roomType) === ROOM_KINDS[3];
+}
+
 export interface RouteContext {
   isMucRoom: boolean;
   /** Native entry: a point-to-point audio call (`p` 1 without `v` 1). */

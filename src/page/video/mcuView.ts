@@ -6,6 +6,7 @@
 import type { ConferenceState } from '../room/conference/ConferenceRoom';
 import { ZOOM_FLOOR, ZOOM_OWN, type LayoutState } from '../room/layout';
 import { sameId } from '../../guards';
+import { isConferenceType } from '../../roomKinds';
 import { MCU_VARIANT } from '../room/conference/variant';
 import { toolBar, type ControlView, type HeadView, type ReturnTab } from './roomView';
 
@@ -53,7 +54,7 @@ export function mcuHead(state: State, lay: Layout): HeadView {
       shown: lay.isToolBarShow,
       members: state.userList.length,
       timeLabel: true,
-      divider: Number(state.room.roomType) === 2 || state.client.isModerator === true,
+      divider: isConferenceType(state.room.roomType) || state.client.isModerator === true,
     },
   };
 }
