@@ -277,8 +277,12 @@ describe('verto session against the devservice media server', () => {
 
   it('logs in again after -32000 in the middle of a session and resends the refused request', async () => {
     const ann = await loggedIn(1001, 'Ann');
-    media.faults.requireLogin(ann.verto.sessid);
     ann.rejoin = false;
+    // the join's own requests settle first: refused too, one of them would start the login and
+    // this request's -32000 would then go straight to its caller
+    await expect.poll(() => ann.names()).toEqual(['Ann']);
+    await expect.poll(() => ann.verto.rpcClient._ws_callbacks.size).toBe(0);
+    media.faults.requireLogin(ann.verto.sessid);
     const reply = await new Promise((ok) => ann.verto.rpcClient.call('fsapi', { cmd: 'conference', arg: `${CONFERENCE} floor-refresh` }, ok, ok));
     expect(reply).toEqual({ message: '+OK floor refreshed' });
     expect(ann.logins).toEqual([true, true]);
