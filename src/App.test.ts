@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { nextTick } from 'vue';
@@ -40,6 +40,12 @@ async function mountApp() {
   await router.isReady();
   return { router, wrapper };
 }
+
+// The screens these tests route to load on demand; compiled here once, a busy machine cannot
+// spend a test's own time limit on it.
+beforeAll(async () => {
+  await Promise.all([import('./page/service.vue'), import('./page/invitationCode.vue'), import('./page/audioRoom.vue')]);
+}, 60_000);
 
 beforeEach(() => {
   sessionStorage.clear();
