@@ -150,7 +150,7 @@ export class ConferenceRoom {
   }
 
   /** "Host view": the own id is the room's host id. */
-  isHost(): boolean {
+  isHostView(): boolean {
     return sameId(this.ownId(), this.state.compereUserId);
   }
 

@@ -184,7 +184,7 @@ export function doBoardTab(room: ConferenceRoom, action: string): void {
       console.warn('room: unknown tab action dropped', action);
       return;
   }
-  if (told && room.isHost()) sendWhiteboard(room, true, action);
+  if (told && room.isHostView()) sendWhiteboard(room, true, action);
 }
 
 function sendWhiteboard(room: ConferenceRoom, isOpen: boolean, action: string): void {
@@ -201,7 +201,7 @@ export function toggleWhiteboard(room: ConferenceRoom, userId?: unknown): void {
       state.isFirstOpenWhiteboard = false;
       ports.children.get('board')?.initBoard();
     }
-    if (room.isHost() && room.isOwn(userId)) sendWhiteboard(room, true, 'whiteboard');
+    if (room.isHostView() && room.isOwn(userId)) sendWhiteboard(room, true, 'whiteboard');
     return;
   }
   const focus = state.focusModeClientId;
@@ -215,7 +215,7 @@ export function toggleWhiteboard(room: ConferenceRoom, userId?: unknown): void {
     const row = lay.screenObj[lay.currentScreenKey as keyof typeof lay.screenObj];
     if (row) room.layout.doScreenBox(row);
   }
-  if (room.isHost()) sendWhiteboard(room, false, 'whiteboard');
+  if (room.isHostView()) sendWhiteboard(room, false, 'whiteboard');
 }
 
 export function closeWhiteboard(room: ConferenceRoom): void {

@@ -32,7 +32,7 @@ function entryRequest(room: ConferenceRoom): Record<string, unknown> {
     cLogo: state.room.cLogo,
     inRoom: true,
   };
-  if (room.isHost()) request.role = 1;
+  if (room.isHostView()) request.role = 1;
   if (state.room.appointmentId) request.appointmentId = state.room.appointmentId;
   return request;
 }
@@ -150,7 +150,7 @@ export function init(room: ConferenceRoom): void {
   if (variant.followsPublished) events.on('onPublished', (p) => onPublished(room, p));
   timers.once(JOIN_NOTE_MS, () => {
     const name = String(state.client.name ?? '');
-    room.noteText(room.isHost() ? `${room.text('message_045')}-${name}` : `${name}${room.text('msg_into_metting')}`);
+    room.noteText(room.isHostView() ? `${room.text('message_045')}-${name}` : `${name}${room.text('msg_into_metting')}`);
   });
   if (room.isPointToPoint() && Array.isArray(state.mInfo.members) && state.mInfo.members.length > 0) {
     const first = state.mInfo.members[0]!;
@@ -230,7 +230,7 @@ function onMyPublished(room: ConferenceRoom): void {
     } else room.layout.initPlayVideo();
     if (state.room.whiteBoardStatus) restoreSharedArea(room);
   }
-  if (room.isHost() && state.userList.length > CROWD) room.note('message_110');
+  if (room.isHostView() && state.userList.length > CROWD) room.note('message_110');
   ports.children.get('signIn')?.queryRoomSign();
   const area = ports.videoArea?.();
   if (area && !variant.hooks?.installTaps?.(room, area)) room.layout.initSlide(area);

@@ -85,7 +85,7 @@ export function initOnEvents(room: ConferenceRoom): void {
       return;
     }
     const id = p?.shareScreenId;
-    if (room.isHost() && id !== undefined && id !== null && id !== '' && !sameId(id, state.room.shareScreenId) && String(p.type) !== 'member') {
+    if (room.isHostView() && id !== undefined && id !== null && id !== '' && !sameId(id, state.room.shareScreenId) && String(p.type) !== 'member') {
       doShareScreenUI(room, p);
     }
   });
@@ -99,7 +99,7 @@ export function initOnEvents(room: ConferenceRoom): void {
     room.note(state.isLocked ? 'message_096' : 'message_097');
   });
   on('onFocusMode', (p) => {
-    if (room.forThisRoom(p) && !room.isHost()) onFocusMode(room, p);
+    if (room.forThisRoom(p) && !room.isHostView()) onFocusMode(room, p);
   });
   on('onUpdateMeeting', (p) => {
     if (!room.forThisRoom(p)) return;
@@ -159,7 +159,7 @@ function onTranscription(room: ConferenceRoom, p: any): void {
   if (last) state.localStillName = String(last.name ?? '');
   const line = `${state.localStillName}:${text}`;
   state.transcriptionTxt = line;
-  if (data.ed && room.isHost()) {
+  if (data.ed && room.isHostView()) {
     void replyOf(ports.socket.saveAppDialogueNotes({ appId: state.room.appointmentId, content: line, orgId: state.org?.id }));
   }
 }
@@ -210,7 +210,7 @@ function onEnterRoom(room: ConferenceRoom, p: any): void {
   const hostMark = c.isSuperModerator ? room.text('common_host') : '';
   room.noteText(`${hostMark}${c.name ?? ''}${room.text('msg_into_metting')}`);
   if (c.isSuperModerator) state.compereUserId = Number(c.id);
-  if (room.isHost() && state.userList.length === CROWD) room.timers.once(CROWD_NOTE_MS, () => room.note('message_110'));
+  if (room.isHostView() && state.userList.length === CROWD) room.timers.once(CROWD_NOTE_MS, () => room.note('message_110'));
 }
 
 /** The re-entered member's old leg is closed; its camera is watched again after its next announcement. */
@@ -359,7 +359,7 @@ function onPlayFile(room: ConferenceRoom, action: string): void {
   }
   if (action !== 'done' && action !== 'stop') return;
   state.isPlayFocus = false;
-  if (room.layout.state.screenKey === 'pip' && room.isHost() && state.isVideoPlay) closePlayMp4(room);
+  if (room.layout.state.screenKey === 'pip' && room.isHostView() && state.isVideoPlay) closePlayMp4(room);
   state.playMp4State = 'play';
   state.isVideoPlay = false;
   state.isVideoPlayShow = false;

@@ -27,8 +27,8 @@ function single(room: ConferenceRoom, key: string, work: () => Promise<unknown>)
 /** The own host button from the own record: host, pending application, or neither. */
 export function ownHostLabel(room: ConferenceRoom): void {
   const { state } = room;
-  state.client.isSuperModerator = room.isHost();
-  if (room.isHost()) state.aHostTxt = room.text('room_give_up');
+  state.client.isSuperModerator = room.isHostView();
+  if (room.isHostView()) state.aHostTxt = room.text('room_give_up');
   else if (hasApplied(state.client, state.dApplyTime)) {
     state.aHostTxt = room.text('room_withdraw');
     state.isAHost = true;
@@ -60,7 +60,7 @@ function becameHostSelf(room: ConferenceRoom): void {
 export function applyHost(room: ConferenceRoom): void {
   const { state, ports } = room;
   state.handListArr.splice(0);
-  if (room.isHost()) {
+  if (room.isHostView()) {
     giveUpWithQuestion(room);
     return;
   }
@@ -143,7 +143,7 @@ export function _doApply(room: ConferenceRoom, payload: any): void {
   const c = payload?.client;
   if (!c || typeof c !== 'object') return;
   if (c.isSuperModerator) {
-    const wasHost = room.isHost();
+    const wasHost = room.isHostView();
     if (room.isOwn(c.id)) {
       becameHostSelf(room);
       takeOverFile(room);
@@ -215,7 +215,7 @@ export function onCompere(room: ConferenceRoom, payload: any): void {
     if (sameId(m.id, state.compereUserId)) m.applyModTime = state.dApplyTime as number;
     if (sameId(m.id, newId)) m.applyModTime = NEW_HOST_TIME;
   }
-  if (room.isHost()) {
+  if (room.isHostView()) {
     state.client.isSuperModerator = false;
     state.aHostTxt = room.text('room_get_host');
     state.isAHost = false;
@@ -229,9 +229,9 @@ export function onCompere(room: ConferenceRoom, payload: any): void {
     }
   }
   state.compereUserId = Number(newId);
-  if (room.isHost()) becameHostSelf(room);
+  if (room.isHostView()) becameHostSelf(room);
   doSort(state.userList, state);
-  if (room.isHost() && state.userList.length > CROWD) room.timers.once(CROWD_NOTE_MS, () => room.note('message_110'));
+  if (room.isHostView() && state.userList.length > CROWD) room.timers.once(CROWD_NOTE_MS, () => room.note('message_110'));
 }
 
 // ---- the meeting's name ----
@@ -263,7 +263,7 @@ export function modifyAppointName(room: ConferenceRoom): void {
 // ---- focus, all-mute, lock, hands ----
 
 function hostOnly(room: ConferenceRoom): boolean {
-  if (room.isHost()) return true;
+  if (room.isHostView()) return true;
   room.note('message_137');
   return false;
 }
@@ -333,7 +333,7 @@ export function raiseHand(room: ConferenceRoom): void {
 
 export function toggleAudio(room: ConferenceRoom): void {
   const { state } = room;
-  if (!state.room.muteAuth && state.isMute && !room.isHost()) {
+  if (!state.room.muteAuth && state.isMute && !room.isHostView()) {
     room.note('auth_1');
     return;
   }
@@ -354,7 +354,7 @@ function ownEntry(room: ConferenceRoom): RoomMember | undefined {
 
 export function toggleVideo(room: ConferenceRoom, quiet?: boolean): void {
   const { state } = room;
-  if (!state.room.openVideoAuth && !state.isOpenVideo && !room.isHost()) {
+  if (!state.room.openVideoAuth && !state.isOpenVideo && !room.isHostView()) {
     room.note('auth_1');
     return;
   }

@@ -23,7 +23,7 @@ export function exit(room: ConferenceRoom): void {
   }
   const ownerAsks = room.variant.ownerHangupText && Number(state.room.ownerId) > 0;
   const base = ownerAsks ? 'alert_leave_1' : 'alert_leave';
-  if (!room.isHost()) {
+  if (!room.isHostView()) {
     ports.overlays.popup.show({
       title: room.text('alert_note'),
       message: room.text(base),
@@ -114,10 +114,10 @@ function attempt(what: string, work: () => unknown): void {
 /** Second stage: the host's file stops, every media leg hangs up, the control socket closes. */
 function exitMedia(room: ConferenceRoom): void {
   const { state, ports } = room;
-  if (room.isHost() && state.isVideoPlay) attempt('stopping the file', () => room.steps.closePlayMp4());
+  if (room.isHostView() && state.isVideoPlay) attempt('stopping the file', () => room.steps.closePlayMp4());
   attempt('hang-up', () => ports.media.hangup());
   attempt('closing the control socket', () =>
-    void ports.socket.exitRoom({ roomId: room.roomId(), userId: room.ownId(), streamId: state.client.streamId, role: room.isHost() ? 1 : 2 }).catch(() => {}),
+    void ports.socket.exitRoom({ roomId: room.roomId(), userId: room.ownId(), streamId: state.client.streamId, role: room.isHostView() ? 1 : 2 }).catch(() => {}),
   );
   exitClear(room);
 }

@@ -205,7 +205,7 @@ function onPlayFile(room: ConferenceRoom, action: string): boolean {
         if (!state.isOpenWhiteboard) room.layout.zoomVideo(ZOOM_OWN);
       } else room.layout.zoomVideo(ZOOM_NONE);
     }
-    if (room.isHost()) {
+    if (room.isHostView()) {
       closePlayMp4(room);
       if (state.isShareScreen) {
         send(ports.media.cancelFocus());
@@ -225,7 +225,7 @@ function onPlayFile(room: ConferenceRoom, action: string): boolean {
 /** The host's tap on the play bar: the file player takes the floor, once per play. */
 export function setPlayFocus(room: ConferenceRoom): void {
   const { state, ports } = room;
-  if (!room.isHost() || room.layout.state.screenKey !== 'pip' || !state.isVideoPlay || state.isPlayFocus) return;
+  if (!room.isHostView() || room.layout.state.screenKey !== 'pip' || !state.isVideoPlay || state.isPlayFocus) return;
   const player = ports.media.player?.id;
   if (!present(player)) return;
   send(ports.media.setFocus(player));

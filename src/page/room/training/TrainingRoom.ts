@@ -68,12 +68,12 @@ export class TrainingRoom {
     return sameId(id, this.ownId());
   }
 
-  /** The own id is the room's host id. */
-  isHost(): boolean {
+  /** "Host view": the own id is the room's host id. */
+  isHostView(): boolean {
     return sameId(this.ownId(), this.state.compereUserId);
   }
 
-  /** The own record says host (what the menu and the welcome read). */
+  /** "Host": the own record says super-moderator (what the menu and the welcome read). */
   isHostRecord(): boolean {
     return this.state.client.isSuperModerator === true;
   }

@@ -26,7 +26,7 @@ const resultOf = (reply: unknown) => (reply && typeof reply === 'object' ? Numbe
 
 /** Host-only operations are refused with "只有主持人才操作。" for anyone else. */
 function hostOnly(room: TrainingRoom): boolean {
-  if (room.isHost()) return true;
+  if (room.isHostView()) return true;
   room.note('message_137');
   return false;
 }
@@ -140,7 +140,7 @@ export function applyModerator(room: TrainingRoom): void {
 /** Host: an application arrived. Nobody else answers it, so nobody else can answer "full". */
 export function onApplyModerator(room: TrainingRoom, push: any): void {
   const { state, ports } = room;
-  if (!room.isHost()) return;
+  if (!room.isHostView()) return;
   const applicant = push?.client;
   const id = push?.userId ?? applicant?.id;
   if (id === undefined || id === null || room.isOwn(id)) return;
@@ -292,7 +292,7 @@ export function onRefusal(room: TrainingRoom, push: any, refused: boolean): void
 
 /** Host: a withdrawn application leaves the list. */
 export function onGiveUpApply(room: TrainingRoom, push: any): void {
-  if (room.isHost()) dropApplicant(room, push?.userId);
+  if (room.isHostView()) dropApplicant(room, push?.userId);
 }
 
 // ---- the invitation onto the microphone ----
@@ -325,7 +325,7 @@ export function onOpenVideo(room: TrainingRoom, push: any): void {
 /** Host: an invited member answered; answers from anyone not invited are dropped. */
 export function onMemberLamai(room: TrainingRoom, push: any): void {
   const { state } = room;
-  if (!room.isHost()) return;
+  if (!room.isHostView()) return;
   const i = state.invited.findIndex((m) => sameId(m.id, push?.userId));
   if (i < 0) {
     console.warn('training room: an answer to an invitation nobody was sent was dropped', push?.userId);

@@ -38,7 +38,7 @@ function entryRequest(room: TrainingRoom): Record<string, unknown> {
     userId: state.client.id,
     cLogo: state.room.cLogo,
     inRoom: true,
-    role: room.isHost() ? 1 : state.client.isModerator ? 2 : 3,
+    role: room.isHostView() ? 1 : state.client.isModerator ? 2 : 3,
   };
   if (state.room.appointmentId) request.appointmentId = state.room.appointmentId;
   return request;
@@ -207,15 +207,15 @@ export function onMyPublished(room: TrainingRoom): void {
       console.warn('training room: the old leg could not be removed', e);
     }
   }
-  const coHost = state.isModerator || room.isHost();
+  const coHost = state.isModerator || room.isHostView();
   if (coHost) toggleVideo(room);
-  if (state.isModerator && !room.isHost() && state.isMute) ports.media.updateMute(true);
+  if (state.isModerator && !room.isHostView() && state.isMute) ports.media.updateMute(true);
   if (!state.isModerator) {
     state.isMute = true;
     ports.media.updateMute(true);
   }
   if (state.room.whiteBoardStatus) restoreSharedView(room);
-  if (room.isHost()) takeOverFile(room);
+  if (room.isHostView()) takeOverFile(room);
   const share = state.room.shareScreenId;
   const player = ports.media.player;
   if ((share !== undefined && share !== null && share !== '') || player) {

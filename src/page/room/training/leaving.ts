@@ -14,7 +14,7 @@ export function exit(room: TrainingRoom): void {
   const { state, ports } = room;
   if (state.leaving) return;
   const base = { title: room.text('alert_note'), message: '你确认离开此培训？', cancelTitle: room.text('room_not_quit'), successTitle: '退出培训', success: () => exitCallback(room) };
-  if (room.isHost()) ports.overlays.popup.show({ ...base, type: 3, successTitle2: '解散培训', success2: () => finishMeeting(room) });
+  if (room.isHostView()) ports.overlays.popup.show({ ...base, type: 3, successTitle2: '解散培训', success2: () => finishMeeting(room) });
   else ports.overlays.popup.show({ ...base, type: 2 });
 }
 

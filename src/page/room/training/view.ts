@@ -265,8 +265,8 @@ export function toggleWhiteboard(room: TrainingRoom, own = false): void {
       state.isFirstOpenWhiteboard = false;
       ports.children.get('board')?.initBoard();
     }
-    if (room.isHost() && own) sendBoard(room, true, 'whiteboard');
-  } else if (room.isHost()) sendBoard(room, false, 'whiteboard');
+    if (room.isHostView() && own) sendBoard(room, true, 'whiteboard');
+  } else if (room.isHostView()) sendBoard(room, false, 'whiteboard');
 }
 
 export function openWhiteboard(room: TrainingRoom): void {
@@ -307,7 +307,7 @@ export function doBoardTab(room: TrainingRoom, action: string): void {
     default:
       return;
   }
-  if (room.isHost()) sendBoard(room, true, action);
+  if (room.isHostView()) sendBoard(room, true, action);
 }
 
 function playbackFailed(room: TrainingRoom): void {
@@ -444,7 +444,7 @@ export function onPlayFile(room: TrainingRoom, action: unknown): void {
     ports.children.get('playVideo')?.play();
   } else if (action === 'done' || action === 'stop') {
     state.playMp4State = 'play';
-    if (room.isHost()) closePlayMp4(room);
+    if (room.isHostView()) closePlayMp4(room);
     state.isVideoPlay = false;
     state.isVideoPlayShow = false;
   } else return;
