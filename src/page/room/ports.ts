@@ -11,11 +11,12 @@
  *   room.layout.state   → tiles, pages, zoom, bars (layout.ts)
  *   room.mount()        → mount steps: bus handlers, media login, entry, history trap, offline rule
  *   room.childEvent(child, event, ...args)  → the one entry for every child's `update`/`close`/…
- *   room.scope(owner)   → bus listeners and timers of a panel or tool, dropped on leave
- *   room.dispose()      → on unmount: every listener and timer of the room, its panels and tools
+ *   room.dispose()      → on unmount: every listener and timer of the room
  *
  * Children (panels, tools, viewers) are reached only through `RoomChildren`: the screen attaches
  * each mounted child's instance under its reference name, the core calls its named methods.
+ * They own their listeners and timers themselves (`useBusListeners`, `useTimerBag` of
+ * ../video/panelKit.ts), which end when they unmount with the screen.
  */
 import type { Bus } from '../../bus';
 import type { SessionPort } from '../../sessionKeys';

@@ -1,7 +1,7 @@
 /**
  * The conference room core: one model for the video, audio and MCU forms (`RoomVariant`).
  * It holds the screen's state, runs entering, events, host control, leaving and the children
- * dispatch, and owns every listener and timer of the room and of its children's scopes.
+ * dispatch, and owns every listener and timer of the room.
  * The work of each concern is in its module beside this one; this class is the surface the
  * screens and tests call, with the operation names the screens know.
  */
@@ -10,7 +10,6 @@ import { createLayoutModel, type LayoutModel, type LayoutState, createLayoutStat
 import type { RoomPorts } from '../ports';
 import { createRoomState, isPointToPoint, type RoomState } from '../roomState';
 import { RoomBusScope } from '../shared/busScope';
-import { OwnerScopes, type OwnerScope } from '../shared/ownerScopes';
 import { trapHistory } from '../shared/historyTrap';
 import { mediaLogin } from '../shared/mediaLogin';
 import { sendNativeMessage } from '../shared/reports';
@@ -90,7 +89,6 @@ export class ConferenceRoom {
   };
   /** Requests still out whose repeat a double tap must not send. */
   readonly inFlight = new Set<string>();
-  private readonly scopes: OwnerScopes;
   private releaseHistory: (() => void) | undefined;
   private readonly windowListeners: Array<[string, () => void]> = [];
   private readonly disposers: Array<() => void> = [];
@@ -103,7 +101,6 @@ export class ConferenceRoom {
     layoutState: LayoutState,
   ) {
     this.timers = new TimerBag(ports.clock);
-    this.scopes = new OwnerScopes(ports.bus, ports.clock);
     this.events = new RoomBusScope(ports.bus, 'room');
     this.layout = createLayoutModel(
       {
@@ -186,11 +183,6 @@ export class ConferenceRoom {
     return findMember(this.state.userList, id);
   }
 
-  /** The listeners and timers of a panel or tool, dropped when the room is left. */
-  scope(owner: string): OwnerScope {
-    return this.scopes.of(owner);
-  }
-
   // ---- lifecycle ----
 
   /** The mount steps: bus handlers, media login, entry, history trap, offline rule. */
@@ -217,14 +209,13 @@ export class ConferenceRoom {
     this.ports.window.addEventListener(type, fn);
   }
 
-  /** Clears every listener and timer of the room, its panels and tools; the shell's stay. */
+  /** Clears every listener and timer of the room; the shell's stay (the panels' end with their unmount). */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.layout.dispose();
     this.timers.dispose();
     this.events.off();
-    this.scopes.dispose();
     this.releaseHistory?.();
     this.releaseHistory = undefined;
     for (const [type, fn] of this.windowListeners.splice(0)) this.ports.window.removeEventListener(type, fn);
@@ -392,4 +383,3 @@ export function createConferenceRoom(variant: RoomVariant, ports: RoomPorts): Co
   return new ConferenceRoom(variant, ports, state, layoutState);
 }
 
-export type { OwnerScope };

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { OWN_ID, roomHarness, ROOM_ID, settle, type HarnessOptions } from '../testkit/harness';
-import { listenerCount } from '../testkit/fakes';
 
 async function entered(opts: HarnessOptions = {}) {
   const h = roomHarness(opts);
@@ -146,21 +145,5 @@ describe('member list, chat bubble, children', () => {
     h.room.childEvent('nobody', 'update', 1);
     h.room.childEvent('memberList', 'update', 'message', '<i>notice</i>');
     expect(h.overlays.toasts.at(-1)).toBe('<i>notice</i>');
-  });
-
-  it('a panel\'s listeners and timers live in its scope and go with the room', async () => {
-    const h = await entered();
-    const before = listenerCount(h.bus);
-    const chat = h.room.scope('chat');
-    chat.bus.on('onChat', () => {
-      throw new Error('panel broke');
-    });
-    chat.timers.every(1000, () => {});
-    expect(listenerCount(h.bus)).toBe(before + 1);
-    h.emit('onChat', { roomId: ROOM_ID, client: { id: 9 }, content: 'still handled' });
-    expect(h.room.state.unreadMsgCount).toBe(1);
-    h.room.dispose();
-    expect(listenerCount(h.bus)).toBe(0);
-    expect(h.clock.pending).toBe(0);
   });
 });

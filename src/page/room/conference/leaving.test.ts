@@ -129,8 +129,6 @@ describe('the leave', () => {
     const shell = () => {};
     h.bus.on('exitCheckNet', shell);
     await h.enter();
-    h.room.scope('chat').bus.on('onChat', () => {});
-    h.room.scope('chat').timers.once(60_000, () => {});
     h.emit('meeting', { event: 'meeting', data: 'exitRoom' });
     expect(h.router.calls).toEqual([['open', 'http://example.test/after']]);
     expect(h.socket.sent('clientToBackstage').at(-1)).toEqual({ roomId: ROOM_ID, userId: OWN_ID, message: '李四退出了当前会议' });

@@ -3,12 +3,11 @@
  * conference core, sharing only the room helpers of ../shared. The work of each concern is in
  * its module beside this one (co-host flow, entering, events, leaving, view); this class is
  * the surface the screen and tests call, with the operation names the screen knows, and it
- * owns every listener and timer of the room and of its children's scopes.
+ * owns every listener and timer of the room.
  */
 import { sameId } from '../memberList';
 import type { TrainingPorts } from '../ports';
 import { RoomBusScope } from '../shared/busScope';
-import { OwnerScopes, type OwnerScope } from '../shared/ownerScopes';
 import { trapHistory } from '../shared/historyTrap';
 import { mediaLogin } from '../shared/mediaLogin';
 import { TimerBag } from '../shared/timerBag';
@@ -24,7 +23,6 @@ export class TrainingRoom {
   readonly events: RoomBusScope;
   /** Requests still out whose repeat a double tap must not send. */
   readonly inFlight = new Set<string>();
-  private readonly scopes: OwnerScopes;
   private releaseHistory: (() => void) | undefined;
   private disposed = false;
 
@@ -33,7 +31,6 @@ export class TrainingRoom {
     readonly state: TrainingState,
   ) {
     this.timers = new TimerBag(ports.clock);
-    this.scopes = new OwnerScopes(ports.bus, ports.clock);
     this.events = new RoomBusScope(ports.bus, 'training room');
   }
 
@@ -93,11 +90,6 @@ export class TrainingRoom {
     return (this.state.isOpenVideo ? 1 : 0) + legs + this.state.initVideoList.length;
   }
 
-  /** The listeners and timers of a panel or tool, dropped when the room is left. */
-  scope(owner: string): OwnerScope {
-    return this.scopes.of(owner);
-  }
-
   // ---- lifecycle ----
 
   /** In order: sizes, bus handlers, media login, entry, history trap. */
@@ -109,13 +101,12 @@ export class TrainingRoom {
     this.releaseHistory = trapHistory(this.ports.window);
   }
 
-  /** Clears every listener and timer of the room, its panels and tools; the shell's stay. */
+  /** Clears every listener and timer of the room; the shell's stay (the panels' end with their unmount). */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.timers.dispose();
     this.events.off();
-    this.scopes.dispose();
     this.releaseHistory?.();
     this.releaseHistory = undefined;
   }

@@ -126,8 +126,6 @@ describe('bus events of the training room', () => {
     const shell = () => {};
     h.bus.on('exitCheckNet', shell);
     await h.enter();
-    h.room.scope('chat').bus.on('onChat', () => {});
-    h.room.scope('chat').timers.every(1000, () => {});
     h.room.exit();
     h.overlays.lastPopup()!.success!();
     expect(h.clock.pending).toBe(0);
