@@ -4,7 +4,7 @@
  */
 import { doSort, hasApplied, sameId } from '../memberList';
 import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
-import { hasRecord, isRefusal, pressGuard, replyOf, switchCameraGuarded } from '../shared/guards';
+import { hasRecord, isRefusal, pressGuard, replyOf, single, switchCameraGuarded } from '../shared/guards';
 import type { RoomMember } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
 
@@ -14,13 +14,6 @@ const GUARD_MS = 1000;
 const FLOOR_FLICK_MS = 200;
 const CROWD_NOTE_MS = 2000;
 const CROWD = 6;
-
-/** Runs `work` unless the same request is still out (a double tap sends once). */
-function single(room: ConferenceRoom, key: string, work: () => Promise<unknown>): void {
-  if (room.inFlight.has(key)) return;
-  room.inFlight.add(key);
-  void work().finally(() => room.inFlight.delete(key));
-}
 
 // ---- labels ----
 

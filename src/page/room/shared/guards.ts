@@ -34,6 +34,16 @@ export function withTimeout<T, F>(timers: TimerBag, slot: string, ms: number, wo
   });
 }
 
+/** A request never holds its guard longer than the control socket lets a request wait. */
+export const SINGLE_WAIT_MS = 15_000;
+
+/** Runs `work` unless the same request is still out, so a double tap sends once. */
+export function single(room: { inFlight: Set<string>; timers: TimerBag }, key: string, work: () => Promise<unknown>): void {
+  if (room.inFlight.has(key)) return;
+  room.inFlight.add(key);
+  void withTimeout(room.timers, `request.${key}`, SINGLE_WAIT_MS, work(), undefined).finally(() => room.inFlight.delete(key));
+}
+
 /**
  * Whether a control-server reply refuses: a `result` that is present and not 0 (the failure
  * reply of a time-out or a closed socket included), or a reply without the record the caller

@@ -5,22 +5,13 @@
  */
 import { Utils } from '../../../Utils';
 import { sameId, withImgHost } from '../memberList';
-import { pressGuard, replyOf, withTimeout } from '../shared/guards';
+import { pressGuard, replyOf, single } from '../shared/guards';
 import type { TrainingRoom } from './TrainingRoom';
 import { VIDEO_MAX, type TrainingMember } from './state';
 
 const MIC_LOCK_MS = 1000;
-/** Longest wait of a request before a double tap may send it again. */
-const REQUEST_MS = 10_000;
 
 const FULL = 1;
-
-/** Runs `work` unless the same request is still out (a double tap sends once). */
-export function single(room: TrainingRoom, key: string, work: () => Promise<unknown>): void {
-  if (room.inFlight.has(key)) return;
-  room.inFlight.add(key);
-  void withTimeout(room.timers, `request.${key}`, REQUEST_MS, work(), undefined).finally(() => room.inFlight.delete(key));
-}
 
 const resultOf = (reply: unknown) => (reply && typeof reply === 'object' ? Number((reply as { result?: unknown }).result ?? 0) : NaN);
 
