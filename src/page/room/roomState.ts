@@ -171,7 +171,7 @@ function conferenceOf(stored: unknown): ConferenceRecord | null {
 }
 
 /** `mInfo`, `room` (quality normalised) and `client` from a conference record. */
-export function takeConference(state: RoomState, conference: ConferenceRecord): void {
+export function takeConference(state: Pick<RoomState, 'mInfo' | 'room' | 'client'>, conference: ConferenceRecord): void {
   state.mInfo = conference;
   normaliseDefinition(conference.room);
   state.room = conference.room;

@@ -4,7 +4,7 @@
  * camera, and the view fields of the screen (sizes, menu, board, file playback, share).
  */
 import type { ClientRecord, ConferenceRecord, RoomRecord } from '../../../server/types';
-import { normaliseDefinition, type HandEntry } from '../roomState';
+import { takeConference as takeRoomRecords, type HandEntry } from '../roomState';
 import type { RoomSession } from '../ports';
 
 /** Most co-host videos watched at once; also the co-host capacity, applications included. */
@@ -108,10 +108,7 @@ export function countOf(conference: ConferenceRecord, fallback: number): number 
 
 /** `mInfo`, `room` (quality forced), `client` and the markers read from a conference record. */
 export function takeConference(state: TrainingState, conference: ConferenceRecord): void {
-  state.mInfo = conference;
-  normaliseDefinition(conference.room);
-  state.room = conference.room;
-  state.client = conference.client;
+  takeRoomRecords(state, conference);
   state.isMute = !!conference.client.muted;
   state.compereUserId = hostIdOf(conference.room.superModeId);
   state.isModerator = conference.client.isModerator === true;
