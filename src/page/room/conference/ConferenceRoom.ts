@@ -9,11 +9,9 @@ import { findMember, sameId } from '../memberList';
 import { createLayoutModel, type LayoutModel, type LayoutState, createLayoutState } from '../layout';
 import type { RoomPorts } from '../ports';
 import { createRoomState, isPointToPoint, type RoomState } from '../roomState';
-import { RoomBusScope } from '../shared/busScope';
-import { trapHistory } from '../shared/historyTrap';
 import { mediaLogin } from '../shared/mediaLogin';
 import { sendNativeMessage } from '../shared/reports';
-import { TimerBag } from '../shared/timerBag';
+import { RoomCore } from '../shared/roomCore';
 import type { RoomMember } from '../types';
 import type { RoomVariant } from './variant';
 import * as entering from './entering';
@@ -73,9 +71,7 @@ function extras(): ConferenceExtras {
   };
 }
 
-export class ConferenceRoom {
-  readonly timers: TimerBag;
-  readonly events: RoomBusScope;
+export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
   readonly layout: LayoutModel;
   readonly steps: ConferenceSteps = {
     ownHostLabel: () => host.ownHostLabel(this),
@@ -87,21 +83,14 @@ export class ConferenceRoom {
     closePlayMp4: () => dispatch.closePlayMp4(this),
     removedByHost: () => leaving.removedByHost(this),
   };
-  /** Requests still out whose repeat a double tap must not send. */
-  readonly inFlight = new Set<string>();
-  private releaseHistory: (() => void) | undefined;
-  private readonly windowListeners: Array<[string, () => void]> = [];
-  private readonly disposers: Array<() => void> = [];
-  private disposed = false;
 
   constructor(
     readonly variant: RoomVariant,
-    readonly ports: RoomPorts,
-    readonly state: ConferenceState,
+    ports: RoomPorts,
+    state: ConferenceState,
     layoutState: LayoutState,
   ) {
-    this.timers = new TimerBag(ports.clock);
-    this.events = new RoomBusScope(ports.bus, 'room');
+    super(ports, state, 'room');
     this.layout = createLayoutModel(
       {
         engine: ports.media,
@@ -116,43 +105,14 @@ export class ConferenceRoom {
       },
       layoutState,
     );
+    this.onDispose(() => this.layout.dispose());
   }
 
-  // ---- small helpers every concern uses ----
-
-  text(key: string): string {
-    return this.ports.overlays.text(key);
-  }
-
-  /** A short note (`showNote`). */
-  noteText(text: string): void {
-    this.ports.overlays.toast(text);
-  }
-
-  note(key: string): void {
-    this.noteText(this.text(key));
-  }
+  // ---- small helpers the concerns use beside the shared ones ----
 
   /** The notice of a refused request: the state stayed as it was. */
   refused(): void {
     this.ports.overlays.popup.show({ message: this.text('message_191'), type: 1 });
-  }
-
-  ownId(): number {
-    return this.state.client.id;
-  }
-
-  roomId(): number {
-    return this.state.room.id;
-  }
-
-  /** "Host view": the own id is the room's host id. */
-  isHostView(): boolean {
-    return sameId(this.ownId(), this.state.compereUserId);
-  }
-
-  isOwn(id: unknown): boolean {
-    return sameId(id, this.ownId());
   }
 
   /** The other members whose camera is on. */
@@ -199,43 +159,9 @@ export class ConferenceRoom {
     events.initOnEvents(this);
     mediaLogin(ports.media, state.client, state.mInfo.mediaServer, ports.config);
     entering.refreshRoom(this);
-    this.releaseHistory = trapHistory(ports.window);
+    this.trapHistory();
     this.listenWindow('offline', () => events.onOffline(this));
     this.listenWindow('online', () => events.onOnline(this));
-  }
-
-  private listenWindow(type: string, fn: () => void): void {
-    this.windowListeners.push([type, fn]);
-    this.ports.window.addEventListener(type, fn);
-  }
-
-  /** Clears every listener and timer of the room; the shell's stay (the panels' end with their unmount). */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.layout.dispose();
-    this.timers.dispose();
-    this.events.off();
-    this.releaseHistory?.();
-    this.releaseHistory = undefined;
-    for (const [type, fn] of this.windowListeners.splice(0)) this.ports.window.removeEventListener(type, fn);
-    for (const fn of this.disposers.splice(0)) {
-      try {
-        fn();
-      } catch (e) {
-        console.warn('room: a clean-up step failed', e);
-      }
-    }
-  }
-
-  /** Runs `fn` when the room is disposed (at once when it already is). */
-  onDispose(fn: () => void): void {
-    if (this.disposed) fn();
-    else this.disposers.push(fn);
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
   }
 
   // ---- entering media (publish, re-entry) ----

@@ -6,7 +6,7 @@
 import { doSort, isCurrentStay, membersWithId, sameId } from '../memberList';
 import { clearMembers } from '../roomState';
 import { replyOf, withTimeout } from '../shared/guards';
-import { leaveTo } from '../shared/leaveTo';
+import { forgetRoom, leaveTo } from '../shared/leaveTo';
 import { ZOOM_NONE } from '../layout';
 import { MEMBER_LEFT, REPORT } from '../shared/reports';
 import type { ConferenceRoom } from './ConferenceRoom';
@@ -103,20 +103,12 @@ export function exitCallback(room: ConferenceRoom): void {
   }
 }
 
-function attempt(what: string, work: () => unknown): void {
-  try {
-    work();
-  } catch (e) {
-    console.error(`room: ${what} failed while leaving`, e);
-  }
-}
-
 /** Second stage: the host's file stops, every media leg hangs up, the control socket closes. */
 function exitMedia(room: ConferenceRoom): void {
   const { state, ports } = room;
-  if (room.isHostView() && state.isVideoPlay) attempt('stopping the file', () => room.steps.closePlayMp4());
-  attempt('hang-up', () => ports.media.hangup());
-  attempt('closing the control socket', () =>
+  if (room.isHostView() && state.isVideoPlay) room.attempt('stopping the file', () => room.steps.closePlayMp4());
+  room.attempt('hang-up', () => ports.media.hangup());
+  room.attempt('closing the control socket', () =>
     void ports.socket.exitRoom({ roomId: room.roomId(), userId: room.ownId(), streamId: state.client.streamId, role: room.isHostView() ? 1 : 2 }).catch(() => {}),
   );
   exitClear(room);
@@ -126,18 +118,14 @@ function exitMedia(room: ConferenceRoom): void {
 function exitClear(room: ConferenceRoom): void {
   const { state, ports } = room;
   const bridge = ports.host();
-  if (room.variant.portraitOnLeave) attempt('portrait lock', () => bridge?.lockScreen?.('portrait'));
-  attempt('full screen off', () => bridge?.exitFullScreen?.());
+  if (room.variant.portraitOnLeave) room.attempt('portrait lock', () => bridge?.lockScreen?.('portrait'));
+  room.attempt('full screen off', () => bridge?.exitFullScreen?.());
   clearMembers(state, ports.entry);
-  attempt('loading overlay', () => ports.overlays.load.hide());
+  room.attempt('loading overlay', () => ports.overlays.load.hide());
   room.layout.state.zoomIndex = ZOOM_NONE;
   const back = ports.session.get('backURL');
-  attempt('session', () => {
-    ports.session.remove('backURL');
-    ports.session.remove('client');
-    ports.session.remove('conference');
-  });
-  if (ports.media.instance?.state === 1) attempt('media logout', () => ports.media.instance?.logout?.());
+  room.attempt('session', () => forgetRoom(ports.session));
+  if (ports.media.instance?.state === 1) room.attempt('media logout', () => ports.media.instance?.logout?.());
   room.report(REPORT.left.code, REPORT.left.text);
   room.dispose();
   leaveTo(back, ports.router);
@@ -166,7 +154,7 @@ export function exitRoom(room: ConferenceRoom, push: any, chatTip = true): void 
     room.steps.proposeSuccessor(entry.id);
     if (state.room.shareScreenId) {
       state.isShareScreen = false;
-      attempt('share view', () => ports.media.screenshareHangup());
+      room.attempt('share view', () => ports.media.screenshareHangup());
       state.room.shareScreenId = '';
     }
   }

@@ -2,13 +2,20 @@
  * Where a room goes when it is left: the stored return address, or back in the router.
  */
 import { safeReturnUrl } from '../../entry/entryRules';
-import type { RoomRouter } from '../ports';
+import type { RoomRouter, RoomSession } from '../ports';
 
 /** The previous address of the history without its query; "/" without one. */
 export function backPath(previous: string | undefined): string {
   if (typeof previous !== 'string' || previous === '') return '/';
   const i = previous.indexOf('?');
   return i < 0 ? previous : previous.slice(0, i) || '/';
+}
+
+/** Forgets the stored room, its own record and its return address. */
+export function forgetRoom(session: Pick<RoomSession, 'remove'>): void {
+  session.remove('backURL');
+  session.remove('client');
+  session.remove('conference');
 }
 
 /**

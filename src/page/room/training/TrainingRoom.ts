@@ -7,10 +7,8 @@
  */
 import { sameId } from '../memberList';
 import type { TrainingPorts } from '../ports';
-import { RoomBusScope } from '../shared/busScope';
-import { trapHistory } from '../shared/historyTrap';
 import { mediaLogin } from '../shared/mediaLogin';
-import { TimerBag } from '../shared/timerBag';
+import { RoomCore } from '../shared/roomCore';
 import { createTrainingState, type TrainingMember, type TrainingState } from './state';
 import * as coHosts from './coHosts';
 import * as entering from './entering';
@@ -18,56 +16,16 @@ import * as events from './events';
 import * as leaving from './leaving';
 import * as view from './view';
 
-export class TrainingRoom {
-  readonly timers: TimerBag;
-  readonly events: RoomBusScope;
-  /** Requests still out whose repeat a double tap must not send. */
-  readonly inFlight = new Set<string>();
-  private releaseHistory: (() => void) | undefined;
-  private disposed = false;
-
-  constructor(
-    readonly ports: TrainingPorts,
-    readonly state: TrainingState,
-  ) {
-    this.timers = new TimerBag(ports.clock);
-    this.events = new RoomBusScope(ports.bus, 'training room');
+export class TrainingRoom extends RoomCore<TrainingPorts, TrainingState> {
+  constructor(ports: TrainingPorts, state: TrainingState) {
+    super(ports, state, 'training room');
   }
 
-  // ---- small helpers every concern uses ----
-
-  text(key: string): string {
-    return this.ports.overlays.text(key);
-  }
-
-  noteText(text: string): void {
-    this.ports.overlays.toast(text);
-  }
-
-  note(key: string): void {
-    this.noteText(this.text(key));
-  }
+  // ---- small helpers the concerns use beside the shared ones ----
 
   /** A one-button notice titled "提示". */
   alert(message: string, success?: () => void): void {
     this.ports.overlays.popup.show({ title: this.text('alert_note'), message, type: 1, success });
-  }
-
-  ownId(): number {
-    return this.state.client.id;
-  }
-
-  roomId(): number {
-    return this.state.room.id;
-  }
-
-  isOwn(id: unknown): boolean {
-    return sameId(id, this.ownId());
-  }
-
-  /** "Host view": the own id is the room's host id. */
-  isHostView(): boolean {
-    return sameId(this.ownId(), this.state.compereUserId);
   }
 
   /** "Host": the own record says super-moderator (what the menu and the welcome read). */
@@ -98,21 +56,7 @@ export class TrainingRoom {
     events.initOnEvents(this);
     mediaLogin(this.ports.media, this.state.client, this.state.mInfo.mediaServer, this.ports.config);
     entering.refreshRoom(this);
-    this.releaseHistory = trapHistory(this.ports.window);
-  }
-
-  /** Clears every listener and timer of the room; the shell's stay (the panels' end with their unmount). */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.timers.dispose();
-    this.events.off();
-    this.releaseHistory?.();
-    this.releaseHistory = undefined;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
+    this.trapHistory();
   }
 
   /** The side panel's heights again, after the co-host rows changed. */

@@ -2,7 +2,7 @@
  * Leaving and dissolving the training. Every clean-up step runs before navigation starts, and
  * no step waits for ever on a reply.
  */
-import { backPath, leaveTo } from '../shared/leaveTo';
+import { backPath, forgetRoom, leaveTo } from '../shared/leaveTo';
 import { isRefusal, replyOf, withTimeout } from '../shared/guards';
 import type { TrainingRoom } from './TrainingRoom';
 
@@ -47,36 +47,24 @@ export function exitCallback(room: TrainingRoom): void {
   exitRoom(room);
 }
 
-function attempt(what: string, work: () => unknown): void {
-  try {
-    work();
-  } catch (e) {
-    console.error(`training room: ${what} failed while leaving`, e);
-  }
-}
-
 /** Hang-up, socket, media session, stored room; then the way out. */
 function exitRoom(room: TrainingRoom): void {
   const { state, ports } = room;
-  attempt('session', () => ports.session.remove('modeInfo'));
-  attempt('share view', () => ports.media.screenshareHangup());
-  attempt('hang-up', () => ports.media.hangup());
-  attempt('closing the control socket', () =>
+  room.attempt('session', () => ports.session.remove('modeInfo'));
+  room.attempt('share view', () => ports.media.screenshareHangup());
+  room.attempt('hang-up', () => ports.media.hangup());
+  room.attempt('closing the control socket', () =>
     void ports.socket.exitRoom({ roomId: room.roomId(), userId: room.ownId(), streamId: state.client.streamId }).catch(() => {}),
   );
-  attempt('media logout', () => ports.media.instance?.logout?.());
-  attempt('full screen off', () => ports.exitFullscreen());
+  room.attempt('media logout', () => ports.media.instance?.logout?.());
+  room.attempt('full screen off', () => ports.exitFullscreen());
   state.zoomIndex = -1;
   state.moderatorList.splice(0);
   state.applyList.splice(0);
   ports.entry.clear();
   const back = ports.session.get('backURL');
-  attempt('session', () => {
-    ports.session.remove('backURL');
-    ports.session.remove('client');
-    ports.session.remove('conference');
-  });
-  attempt('loading overlay', () => ports.overlays.load.hide());
+  room.attempt('session', () => forgetRoom(ports.session));
+  room.attempt('loading overlay', () => ports.overlays.load.hide());
   room.dispose();
   leaveTo(back, ports.router, () => {
     const org = ports.routeParam('org');
