@@ -33,7 +33,6 @@ const en_US = {
     "common_cround": "关闭轮循",
     "common_back": "返回",
     "notice_no_screen": "This page is not part of this client",
-    "notice_room_pending": "This room screen is not available yet",
     "common_host": "Host",
     "common_sun": "Sun",
     "common_mon": "Mon",

@@ -33,7 +33,6 @@ const zh_CN = {
     "common_cround": "关闭轮循",
     "common_back": "返回",
     "notice_no_screen": "此页面不在本客户端中",
-    "notice_room_pending": "此会议室界面尚未提供",
     "common_host": "主持人",
     "common_sun": "星期日",
     "common_mon": "星期一",
