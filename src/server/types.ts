@@ -55,6 +55,13 @@ export interface AdvertiseRecord {
   seconds?: number;
 }
 
+/** A camera of the user's camera directory (`findCamera`'s `cameraConfigList`). */
+export interface CameraRecord {
+  id: unknown;
+  name?: string;
+  deviceId: unknown;
+}
+
 /** The network-camera platform's answer: the HTTP status and the parsed body. */
 export interface PlatformResponse {
   status: number;

@@ -10,7 +10,7 @@
  * `stopCamera` always calls back exactly once (reply, failure or a 5 s time-out), so
  * leaving the room never waits on it for ever.
  */
-import type { ClientRecord, RoomRecord } from '../../server/types';
+import type { CameraRecord, ClientRecord, RoomRecord } from '../../server/types';
 import type { ConferenceMember, ConferenceMembersChange } from '../../media/mixer/types';
 import { isRecord, isSipMember, once, sameId, type PanelServices, type TimerBag } from './panelKit';
 
@@ -19,13 +19,6 @@ export const STOP = '停止';
 export const NO_CAMERA_NOTE = '当前设备没有邦定监控摄像头设备';
 /** The longest `stopCamera` waits for the relay's answer. */
 export const STOP_TIMEOUT_MS = 5000;
-
-/** A camera of the directory. */
-export interface CameraRecord {
-  id: unknown;
-  name?: string;
-  deviceId: unknown;
-}
 
 /** The platform channel being bridged, with the camera's name and id. */
 export interface BridgedChannel {
