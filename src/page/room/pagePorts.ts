@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { VmGlobals } from '../../globals';
+import { pageOverlays } from '../../components/pageOverlays';
 import { entryHandOver } from '../../entryHandOver';
 import { Session } from '../../Session';
 import { SocketService } from '../../server/SocketService';
@@ -45,19 +46,9 @@ export class ChildRegistry implements RoomChildren {
   }
 }
 
-function pageOverlays(g: () => VmGlobals): Overlays {
-  const text = (key: string, values?: Record<string, unknown>) => {
-    const lookup = g().$i18n?.text;
-    return typeof lookup === 'function' ? String(lookup(key, values)) : key;
-  };
-  return {
-    toast: (t) => g().$toast?.(t),
-    load: { show: (title, type) => g().$load?.show(title, type), hide: () => g().$load?.hide() },
-    popup: { show: (options) => g().$popup?.show(options) },
-    prompt: { show: (options) => g().$prompt?.show(options) },
-    text: (key) => text(key),
-    t: (key, values) => text(key, values),
-  };
+function roomOverlays(g: () => VmGlobals): Overlays {
+  const page = pageOverlays(g);
+  return { ...page, t: (key, values) => page.text(key, values) };
 }
 
 /** Starts playback of a paused page medium that has a stream (a user gesture lets the web view play it). */
@@ -100,7 +91,7 @@ export function pagePorts(parts: ScreenParts): RoomPorts {
     audioRoute: () => window.AudioToggle,
     devices: () => getPlatform().enumerateDevices(),
     host: () => window.Plugin,
-    overlays: pageOverlays(g),
+    overlays: roomOverlays(g),
     router: {
       replace: (path) => void router.replace(path).catch((e: unknown) => console.error('room: navigation failed', e)),
       back: () => router.back(),

@@ -14,7 +14,7 @@ import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
 import type { Bus } from '../../bus';
 import type { BusEvents } from '../../busEvents';
 import type { AppConfig } from '../../globals';
-import type { FileLoadApi, LoadApi, PopupApi, PromptApi, ToastFn } from '../../components/overlayTypes';
+import { pageOverlays, type PageOverlays } from '../../components/pageOverlays';
 import { isRecord, nameText, sameId } from '../../guards';
 import { TimerBag as RoomTimerBag, platformClock } from '../room/shared/timerBag';
 import type { Clock } from '../room/ports';
@@ -49,14 +49,7 @@ export interface PanelMedia {
   currConNo(): string;
 }
 
-export interface PanelOverlays {
-  toast: ToastFn;
-  popup: Pick<PopupApi, 'show'>;
-  prompt: Pick<PromptApi, 'show'>;
-  load: Pick<LoadApi, 'show' | 'hide'>;
-  /** The file-conversion note of an upload. */
-  fileLoad: Pick<FileLoadApi, 'show' | 'hide'>;
-}
+export type PanelOverlays = Omit<PageOverlays, 'text'>;
 
 /** What panels ask of the host app's bridge `Plugin`; absent in a desktop browser. */
 export interface PanelHost {
@@ -86,6 +79,7 @@ type Globals = Record<string, any>;
 export function pageServices(globals: Globals = (typeof window !== 'undefined' && window.$vm) || {}): PanelServices {
   const g = () => (Object.keys(globals).length ? globals : (typeof window !== 'undefined' && window.$vm) || {});
   const mixer = () => (typeof window !== 'undefined' ? window.Mixer : undefined);
+  const overlays = pageOverlays(g);
   return {
     socket: SocketService,
     api: ApiService,
@@ -94,17 +88,8 @@ export function pageServices(globals: Globals = (typeof window !== 'undefined' &
       api: () => mixer()?.instance?.api,
       currConNo: () => String(mixer()?.currConNo ?? ''),
     },
-    overlays: {
-      toast: (text, type) => g().$toast?.(text, type),
-      popup: { show: (options) => g().$popup?.show(options) },
-      prompt: { show: (options) => g().$prompt?.show(options) },
-      load: { show: (text, type) => g().$load?.show(text, type), hide: () => g().$load?.hide() },
-      fileLoad: { show: (text, style) => g().$FileLoad?.show(text, style), hide: () => g().$FileLoad?.hide() },
-    },
-    text: (key) => {
-      const lookup = g().$i18n?.text;
-      return typeof lookup === 'function' ? String(lookup(key)) : key;
-    },
+    overlays,
+    text: (key) => overlays.text(key),
     avatar: (path) => {
       const filter = g().$filters?.avatarFilter;
       return String(typeof filter === 'function' ? filter(path) : (path ?? ''));
