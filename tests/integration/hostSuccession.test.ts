@@ -48,7 +48,9 @@ async function meeting(applicants: Array<'a' | 'b'>) {
     const p = who === 'a' ? a : b;
     p.room!.applyHost();
     await waitFor(() => p.room!.state.isAHost, `${who} applied`);
-    await new Promise((ok) => setTimeout(ok, 5));
+    // devservice stamps an application with its clock (this process's): the next one must come later
+    const stamped = service.control.socket.rooms.get(501)!.client(p.userId)!.applyModTime;
+    await waitFor(() => Date.now() > stamped, "the server's clock past the application");
   }
   await waitFor(() => [a, b, c].every((p) => p.room!.state.userList.filter((m) => m.applyModTime !== 946598400000).length === 2), 'everybody sees both applications');
   return { host, a, b, c, members: [a, b, c] };
