@@ -2,28 +2,21 @@
  * Polls, sign-in and roll call in devservice over real control sockets, with three members of
  * room 501 (1001 the host): who may do what, and who is told.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Utils } from '../../src/Utils';
 import { waitFor } from '../support/browser';
-import { socketParticipant, type Participant } from '../support/socketParticipant';
+import { socketSuite, type Participant } from '../support/socketParticipant';
 
-let service: DevService;
+// the room and its tools start afresh once everyone has left, after each test
+const suite = socketSuite();
 let host: Participant;
 let li: Participant;
 let wang: Participant;
 let everyone: Participant[];
 let fences = 0;
 
-beforeAll(async () => {
-  service = await startDevService({ media: false, control: { socket: { snpingEveryMs: 0 } } });
-});
-afterAll(async () => {
-  await service?.close();
-});
-
 async function member(sid: string, userId: number): Promise<Participant> {
-  const p = socketParticipant(service.port, sid);
+  const p = suite.participant(sid);
   await p.api.enterRoom({ roomType: 2, roomId: 501, userId, subject: '视频会议室', userName: `u${userId}` });
   return p;
 }
@@ -33,12 +26,6 @@ beforeEach(async () => {
   li = await member('sid-1002', 1002);
   wang = await member('sid-1003', 1003);
   everyone = [host, li, wang];
-});
-
-afterEach(async () => {
-  for (const p of everyone) p.socket.closeSock();
-  // the room and its tools start afresh once everyone has left
-  await waitFor(() => service.control.socket.connections().length === 0, 'every socket closed');
 });
 
 /** Every push sent before this has arrived: a push that everyone gets comes after them on each socket. */

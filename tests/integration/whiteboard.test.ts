@@ -3,24 +3,14 @@
  * lock and turn pages; the stored copy of the board that a late member recovers; the stored
  * document and its page pictures.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../support/browser';
-import { socketParticipant, type Participant } from '../support/socketParticipant';
+import { socketSuite, type Participant } from '../support/socketParticipant';
 
-let service: DevService;
-const members: Participant[] = [];
-
-beforeAll(async () => {
-  service = await startDevService({ media: false, control: { socket: { snpingEveryMs: 0 } } });
-});
-afterAll(async () => {
-  await service?.close();
-});
+const suite = socketSuite();
 
 async function member(sid: string, userId: number): Promise<Participant> {
-  const p = socketParticipant(service.port, sid);
-  members.push(p);
+  const p = suite.participant(sid);
   await p.api.enterRoom({ roomType: 2, roomId: 501, userId, subject: '视频会议室', userName: `u${userId}` });
   return p;
 }
@@ -43,11 +33,6 @@ let guest: Participant;
 beforeEach(async () => {
   host = await member('sid-1001', 1001);
   guest = await member('sid-1002', 1002);
-});
-
-afterEach(async () => {
-  for (const p of members.splice(0)) p.socket.closeSock();
-  await waitFor(() => service.control.socket.connections().length === 0, 'every socket closed');
 });
 
 describe('who may change the board', () => {
@@ -143,9 +128,9 @@ describe('the stored document', () => {
     // the document takes every drawing with it
     expect(pages).toEqual([]);
 
-    const picture = await fetch(`${service.origin}/app/docs/agenda/page3.jpg`);
+    const picture = await fetch(`${suite.service.origin}/app/docs/agenda/page3.jpg`);
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
-    expect((await fetch(`${service.origin}/app/docs/agenda/page4.jpg`)).status).toBe(404);
+    expect((await fetch(`${suite.service.origin}/app/docs/agenda/page4.jpg`)).status).toBe(404);
 
     await draw(host, 'clear');
     expect((await recovered(guest)).push).not.toHaveProperty('pdfInfo');
