@@ -13,7 +13,7 @@ import { waitFor } from '../support/browser';
 import { hostCalls } from '../support/hostBridge';
 import { picture } from '../support/boardTouch';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
-import { enterMeeting, pageErrors, press } from '../support/roomScreen';
+import { enterMeeting, moreMenu, pageErrors } from '../support/roomScreen';
 import { socketParticipant, type Participant } from '../support/socketParticipant';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
@@ -41,12 +41,6 @@ afterAll(() => {
   stranger?.socket.closeSock();
 });
 
-async function menu(page: Page, tile: string): Promise<void> {
-  await press(page, 'more');
-  await page.locator('[data-panel="moreMenu"]').waitFor({ state: 'visible' });
-  await page.locator(`[data-panel="moreMenu"] [data-tile="${tile}"]`).click();
-}
-
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
 const toast = async (page: Page) => ((await visible(page, '[data-overlay-layer="toast"]')) ? (await page.textContent('[data-overlay-layer="toast"]'))!.trim() : '');
 
@@ -55,7 +49,7 @@ const pdfBody = Buffer.from(`%PDF-1.4\n1 0 obj << /Type /Pages /Count 2 >> endob
 
 describe('room files between members', () => {
   it('a member uploads a picture and a document; the host finds both, opens the document on the board and downloads it', async () => {
-    await menu(li, 'file');
+    await moreMenu(li, 'file');
     const files = '[data-panel="files"]';
     await li.locator(files).waitFor({ state: 'visible' });
     // what the upload shows: the conversion note comes up only from the post's own progress
@@ -80,7 +74,7 @@ describe('room files between members', () => {
     await uploaded(2);
     expect(await toast(li)).not.toBe('上传失败');
 
-    await menu(host, 'file');
+    await moreMenu(host, 'file');
     await host.locator(files).waitFor({ state: 'visible' });
     await host.tap(`${files} [data-tab="1"]`);
     const row = (name: string) => host.locator(`${files} [data-file]`, { hasText: name });
@@ -120,7 +114,7 @@ describe('chat between members', () => {
   const lineTexts = (page: Page, tab: 'public' | 'private') => page.locator(`${chat} [data-list="${tab}"] [data-text]`).allTextContents();
 
   it('public lines both ways, Enter sends; a private line reaches its target only; another client\'s markup runs nothing', async () => {
-    await menu(li, 'chat');
+    await moreMenu(li, 'chat');
     await li.locator(chat).waitFor({ state: 'visible' });
     await li.tap(`${chat} [data-list="public"] [data-field]`);
     await li.keyboard.type('大家好');
@@ -180,7 +174,7 @@ describe('chat between members', () => {
     await waitFor(async () => ((await wang.locator('[data-part="chatInfo"]').textContent()) ?? '').includes('外来者'), 'the foreign line at 王五');
     expect(wangFrames.filter((f) => f.includes('只给你'))).toEqual([]);
     expect(wangFrames.filter((f) => f.includes('大家好')).length).toBe(1);
-    await menu(wang, 'chat');
+    await moreMenu(wang, 'chat');
     expect(await lineTexts(wang, 'private')).toEqual([]);
     expect(await wang.evaluate(() => document.body.innerText.includes('只给你'))).toBe(false);
     for (const page of [host, li, wang]) expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();

@@ -11,7 +11,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../support/browser';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
-import { enterMeeting, pageErrors, press } from '../support/roomScreen';
+import { enterMeeting, moreMenu, pageErrors } from '../support/roomScreen';
 import { paths, picture, stage, stroke } from '../support/boardTouch';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
@@ -33,13 +33,6 @@ beforeAll(async () => {
   member = await enterMeeting(env, '李四', CODE, `&uid=${MEMBER}`);
 }, 120_000);
 
-/** Opens the more-menu and taps one of its tiles. */
-async function menu(page: Page, tile: string): Promise<void> {
-  await press(page, 'more');
-  await page.locator('[data-panel="moreMenu"]').waitFor({ state: 'visible' });
-  await page.locator(`[data-panel="moreMenu"] [data-tile="${tile}"]`).click();
-}
-
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 /** Pictures in `selector` that show nothing (not loaded, or broken). */
@@ -56,7 +49,7 @@ const toast = async (page: Page) => ((await visible(page, '[data-overlay-layer="
 
 describe('the meeting tools on the video room screen', () => {
   it('the whiteboard: the host opens it from the more-menu and draws by touch, the member sees the shape; the document turns to page 2 on both', async () => {
-    await menu(host, 'whiteboard');
+    await moreMenu(host, 'whiteboard');
     const board = '[data-panel="whiteboard"]';
     // the host's opening opens the member's board too; each shows the fitted board once recovered
     for (const page of [host, member]) {
@@ -100,7 +93,7 @@ describe('the meeting tools on the video room screen', () => {
   });
 
   it('a poll: the host publishes from the more-menu, the member votes, both see the result', async () => {
-    await menu(host, 'vote');
+    await moreMenu(host, 'vote');
     await host.locator('[data-panel="vote"]').waitFor({ state: 'visible' });
     await host.tap('[data-panel="vote"] [data-open-form]');
     await host.fill('[data-panel="ballot"] [data-title]', '明天几点开会');
@@ -142,7 +135,7 @@ describe('the meeting tools on the video room screen', () => {
   });
 
   it('a roll call from the more-menu: the member answers within the countdown and the host row turns "已点名"', async () => {
-    await menu(host, 'roll');
+    await moreMenu(host, 'roll');
     const panel = '[data-panel="rollCall"]';
     await waitFor(() => visible(host, `${panel} [data-start-view]`), 'the start view');
     await host.fill(`${panel} [data-seconds]`, '30');
@@ -170,7 +163,7 @@ describe('the meeting tools on the video room screen', () => {
   });
 
   it('a sign-in from the more-menu: started by the host, signed by the member, listed for the host', async () => {
-    await menu(host, 'sign');
+    await moreMenu(host, 'sign');
     const panel = '[data-panel="signIn"]';
     await host.tap(`${panel} [data-start]`);
     const form = '[data-panel="popSignIn"][data-readonly="false"]';

@@ -65,16 +65,31 @@ export async function showBars(page: Page): Promise<void> {
 
 /**
  * Taps a control of the head or the tool bar, showing the bars first. The bars hide again by
- * themselves after a while, so a tap that found them gone shows them and tries again.
+ * themselves after a while, so a tap that found them gone shows them and tries again. With
+ * `opened`, the tap counts only once it holds: a tap that met the bars sliding away lands on
+ * the video area, which shows the bars instead of acting.
  */
-export async function press(page: Page, control: string): Promise<void> {
+export async function press(page: Page, control: string, opened?: () => Promise<boolean>): Promise<void> {
   await waitFor(async () => {
+    if (opened && (await opened())) return true;
     await showBars(page);
-    return page.tap(`[data-control="${control}"]`, { timeout: 2000 }).then(
+    const tapped = await page.tap(`[data-control="${control}"]`, { timeout: 2000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!tapped || !opened) return tapped;
+    return waitFor(opened, `what ${control} opens`, 3000).then(
       () => true,
       () => false,
     );
   }, `a tap on ${control}`);
+}
+
+/** Opens the more-menu and taps one of its tiles. */
+export async function moreMenu(page: Page, tile: string): Promise<void> {
+  const menu = page.locator('[data-panel="moreMenu"]');
+  await press(page, 'more', () => menu.isVisible());
+  await menu.locator(`[data-tile="${tile}"]`).click();
 }
 
 /** Names on the member tiles, in order. */
