@@ -8,16 +8,14 @@ import { resolve } from 'node:path';
 const here = import.meta.dirname;
 const top = resolve(here, '..');
 
-/** The head script is the client's own: the call page ships the same file beside it. */
+/** The head script and the page icon are the client's own: the call page ships the same files beside them. */
 function sharedHeadScript(): Plugin {
   return {
     name: 'shared-head-script',
     generateBundle() {
-      this.emitFile({
-        type: 'asset',
-        fileName: 'hostSettings.js',
-        source: readFileSync(resolve(top, 'public/hostSettings.js'), 'utf8'),
-      });
+      for (const fileName of ['hostSettings.js', 'favicon.svg']) {
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(resolve(top, 'public', fileName), 'utf8') });
+      }
     },
   };
 }

@@ -81,16 +81,17 @@ const hostSettings = `host=${service.host}&relayHost=127.0.0.1&relayPort=${turnP
 // The host app normally gives a return address; in a plain browser, leaving a room would end on
 // the bare entry page, so the printed addresses return to the invitation-code page instead.
 const back = `&url=${encodeURIComponent(`${service.origin}/#/invitationCode?${hostSettings}`)}`;
-// The seeded video room (invitation code 123456), entered as a guest with the camera on.
+// The seeded video room (invitation code 123456), entered as a guest with the camera on; the names
+// keep to what the nickname dialog accepts, so the same name can be typed again on re-entry.
 const entry = (name: string) => `${service.origin}/#/service?${hostSettings}&code=123456&name=${name}&v=1${back}`;
 console.log(`devservice: service host ${service.origin}, media server wss://127.0.0.1:${mediaPort}, TURN relay 127.0.0.1:${turnPort}`);
-console.log(`Open as one member:     ${entry('Guest-1')}`);
-console.log(`Open as another member: ${entry('Guest-2')}`);
+console.log(`Open as one member:     ${entry('Guest1')}`);
+console.log(`Open as another member: ${entry('Guest2')}`);
 // The seeded lesson (invitation code 778899), whose host is the guest account 2001.
 const lesson = (name: string, uid = '') => `${service.origin}/#/service?${hostSettings}&code=778899&name=${name}${uid}${back}`;
 console.log(`Training room, its host:   ${lesson('Lecturer', '&uid=2001')}`);
-console.log(`Training room, audience:   ${lesson('Student-1')}`);
-console.log(`Training room, audience:   ${lesson('Student-2')}`);
+console.log(`Training room, audience:   ${lesson('Student1')}`);
+console.log(`Training room, audience:   ${lesson('Student2')}`);
 console.log(`Call page, one-to-one (open it in two windows): ${service.origin}/meetingphone/#/service?${hostSettings}&rd=8001&type=2&v=1&p=1`);
 console.log('Ctrl+C stops devservice.');
 
