@@ -33,17 +33,24 @@ describe('simulcast groups of an offer', () => {
   });
 });
 
+// each source numbers its packets from its own far-apart start, as real senders do
 const packet = (ssrc: number, seq: number, key: boolean) =>
-  new RtpPacket(new RtpHeader({ ssrc, sequenceNumber: seq, payloadType: 96 }), Buffer.from([0x10, key ? 0x00 : 0x01, ssrc]));
+  new RtpPacket(
+    new RtpHeader({ ssrc, sequenceNumber: (ssrc * 20000 + seq) & 0xffff, timestamp: (ssrc * 2 ** 31 + seq * 3000) >>> 0, payloadType: 96 }),
+    Buffer.from([0x10, key ? 0x00 : 0x01, ssrc]),
+  );
 
 function fakeSender() {
   const sent: number[] = [];
+  const numbering: [number, number][] = [];
   const sender = {
     onPictureLossIndication: new Event<[]>(),
-    replaceRTP: vi.fn(),
-    sendRtp: vi.fn(async (p: RtpPacket) => void sent.push(p.payload[2]!)),
+    sendRtp: vi.fn(async (p: RtpPacket) => {
+      sent.push(p.payload[2]!);
+      numbering.push([p.header.sequenceNumber, p.header.timestamp]);
+    }),
   };
-  return { sender, sent, outlet: new Outlet(sender as unknown as RTCRtpSender, 'video') };
+  return { sender, sent, numbering, outlet: new Outlet(sender as unknown as RTCRtpSender, 'video') };
 }
 
 describe('video outlet', () => {
@@ -52,7 +59,7 @@ describe('video outlet', () => {
     const track = (ssrc: number) => new MediaStreamTrack({ kind: 'video', ssrc });
     const low = new Feed(track(1), 'a', 0, () => asked.push(1));
     const mid = new Feed(track(2), 'a', 1, () => asked.push(2));
-    const { sender, sent, outlet } = fakeSender();
+    const { sender, sent, numbering, outlet } = fakeSender();
     const push = (feed: Feed, seq: number, key: boolean) => feed.track.onReceiveRtp.execute(packet(feed.track.ssrc!, seq, key));
 
     outlet.select(low);
@@ -70,8 +77,9 @@ describe('video outlet', () => {
     push(low, 5, false);
     push(mid, 12, false);
     expect(sent).toEqual([1, 1, 1, 2, 2]);
-    // one rewrite per change of source, so the numbering runs on
-    expect(sender.replaceRTP).toHaveBeenCalledTimes(2);
+    // the numbering runs on across the change of source: one number and one frame further
+    const [first] = numbering;
+    expect(numbering).toEqual([0, 1, 2, 3, 4].map((i) => [(first![0] + i) & 0xffff, (first![1] + i * 3000) >>> 0]));
 
     sender.onPictureLossIndication.execute();
     expect(asked).toEqual([1, 2, 2]);

@@ -3,7 +3,8 @@
  * arrives (a simulcast layer of a camera, a microphone), an `Outlet` one stream that
  * goes out to a leg. An outlet shows one feed at a time; a video outlet changes feed
  * only at a key frame of the new one (asking its sender for one), so the picture never
- * breaks, and the sender's rewrite keeps sequence numbers and timestamps continuous.
+ * breaks, and the outlet's own numbering keeps sequence numbers and timestamps continuous
+ * across a change of feed.
  */
 import { RTP_EXTENSION_URI, type MediaStreamTrack, type RTCRtpSender, type RtpPacket } from 'werift';
 
@@ -96,6 +97,11 @@ export class Outlet {
   private current: Feed | null = null;
   private pending: Feed | null = null;
   private askedAt = 0;
+  /** What the outlet adds to its feed's numbering, and the numbers it sent last. */
+  private seqOffset = 0;
+  private timestampOffset = 0;
+  private last: { seq: number; timestamp: number } | null = null;
+  private rebase = false;
   private readonly onCurrent: Listener = (p) => this.fromCurrent(p);
   private readonly onPending: Listener = (p) => this.fromPending(p);
   private readonly unsubscribe: () => void;
@@ -148,9 +154,8 @@ export class Outlet {
     this.current = feed;
     if (!feed) return;
     feed.listen(this.onCurrent);
-    // the next packet continues our numbering instead of the new source's, one frame
-    // (or one 20 ms audio packet) after the last one sent
-    this.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 }, false, this.kind === 'video' ? 3000 : 960);
+    // the next packet continues our numbering instead of the new source's
+    this.rebase = true;
   }
 
   private fromPending(packet: RtpPacket): void {
@@ -170,6 +175,19 @@ export class Outlet {
     const out = packet.clone();
     // the source's header extensions follow its own negotiation, not this leg's
     out.header.extensions = [];
+    const { header } = out;
+    if (this.rebase) {
+      this.rebase = false;
+      if (this.last) {
+        // one frame (or one 20 ms audio packet) after the last one sent
+        const step = this.kind === 'video' ? 3000 : 960;
+        this.seqOffset = (this.last.seq + 1 - header.sequenceNumber) & 0xffff;
+        this.timestampOffset = (this.last.timestamp + step - header.timestamp) >>> 0;
+      }
+    }
+    header.sequenceNumber = (header.sequenceNumber + this.seqOffset) & 0xffff;
+    header.timestamp = (header.timestamp + this.timestampOffset) >>> 0;
+    this.last = { seq: header.sequenceNumber, timestamp: header.timestamp };
     this.packets++;
     this.sender.sendRtp(out).catch(() => {});
   }
