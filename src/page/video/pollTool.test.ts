@@ -13,6 +13,7 @@ import {
   completePoll,
   endPushed,
   endShown,
+  fetchPoll,
   hasVoted,
   initialDetail,
   loadPolls,
@@ -205,6 +206,35 @@ describe('the deadline', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(closes(t)).toEqual([['closeRoomPoll', { pollId: 7 }]]);
     expect(ended).toHaveBeenCalledWith(expect.objectContaining({ isTimeout: true }));
+  });
+
+  it('shows the poll as the server holds it then, with the answers given since it was created', async () => {
+    const atServer = poll({ submittedMembers: [{ userId: 1002, memberName: '李四' }], archiveTime: Utils.dateToUtcStr(NOW + 600_000) });
+    atServer.questionList[0]!.options[1]!.answers = [{ userId: 1002 }];
+    atServer.questionList[0]!.answers = [{ userId: 1002, answer: true }];
+    const t = tools({ socket: { queryRoomPoll: (f) => ({ result: 0, polls: f.isHistory ? [atServer] : [] }) } });
+    const ended = vi.fn();
+    const ctx = { client: host, room, list: [host, li] };
+    t.ends.armDeadline(poll(), ended, (id) => fetchPoll(id, ctx, t.kit.services));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(ended).toHaveBeenCalledTimes(1);
+    const shown = ended.mock.calls[0]![0] as Poll;
+    expect(shown).toMatchObject({ pollId: 7, isTimeout: true, archiveTime: NOW + 600_000, abstention: [], user: { id: 1001 } });
+    expect(shown.submittedMembers).toHaveLength(1);
+    expect(sharePercent(shown.questionList[0]!.options[1]!, shown)).toBe(50);
+  });
+
+  it.each([
+    ['the server lists it no more: the newest copy pushed stands in', () => undefined],
+    ['without a way to ask the server: the newest copy pushed stands in', undefined],
+  ])('%s', async (_what, fetch) => {
+    const t = tools();
+    const ended = vi.fn();
+    t.ends.armDeadline(poll(), ended, fetch && (async () => fetch()));
+    const pushed = poll({ submittedMembers: [{ userId: 1002 }] });
+    answerPushed({ module: 'poll', method: 'answer', poll: pushed }, t.ends, t.hooks);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(ended).toHaveBeenCalledWith(expect.objectContaining({ isTimeout: true, submittedMembers: [{ userId: 1002 }] }));
   });
 
   it.each([

@@ -117,20 +117,56 @@ export async function loadPolls(current: Poll[], ctx: PollListContext, deps: Pol
   return polls;
 }
 
+/**
+ * The poll as the server holds it now (answers that came in since the copy was kept), from the
+ * past polls or the running one; undefined when neither list carries it.
+ */
+export async function fetchPoll(pollId: unknown, ctx: PollListContext, deps: PollDeps): Promise<Poll | undefined> {
+  for (const isHistory of [true, false]) {
+    const reply = await replyOf(deps.socket.queryRoomPoll({ userId: ctx.client.id, meetingId: ctx.room?.appointmentId, isHistory, pageNo: 0, pageSize: 100 }));
+    const found = (recordsOf(reply.polls) as Poll[]).find((p) => sameId(p.pollId, pollId));
+    if (found) {
+      localDeadline(found);
+      found.user = ctx.list.find((c) => sameId(c.id, found.userId));
+      addAbstention(found);
+      return found;
+    }
+  }
+  return undefined;
+}
+
 // ---- ending ----
 
-/** The creator's deadline timers and the polls this client has ended. */
+/**
+ * The creator's deadline timers and the polls this client has ended. It also keeps the latest
+ * copy of each poll seen (answer replies and pushes), so that a poll ended at its deadline is
+ * shown with the answers given since it was created.
+ */
 export class PollEnds {
   private readonly timers = new Map<string, number>();
   private readonly ended = new Set<string>();
+  private readonly latest = new Map<string, Poll>();
 
   constructor(
     private readonly bag: Timers,
     private readonly deps: PollDeps,
   ) {}
 
-  /** Ends `poll` when its deadline comes, then calls `onEnded`. */
-  armDeadline(poll: Poll, onEnded: (poll: Poll) => void): void {
+  /** A newer copy of a poll (an answer reply or push). */
+  seen(poll: Poll): void {
+    this.latest.set(String(poll.pollId), poll);
+  }
+
+  /** The newest copy seen of the poll, else the one given. */
+  current(poll: Poll): Poll {
+    return this.latest.get(String(poll.pollId)) ?? poll;
+  }
+
+  /**
+   * Ends `poll` when its deadline comes, then calls `onEnded` with the poll as it stands then:
+   * `fetch` asks the server, else the newest copy seen stands in.
+   */
+  armDeadline(poll: Poll, onEnded: (poll: Poll) => void, fetch?: (pollId: unknown) => Promise<Poll | undefined>): void {
     const key = String(poll.pollId);
     this.stopDeadline(poll.pollId);
     const wait = Math.max(0, localDeadline(poll) - Date.now());
@@ -138,7 +174,13 @@ export class PollEnds {
       key,
       this.bag.after(wait, () => {
         this.timers.delete(key);
-        void this.end(poll).then(() => onEnded(poll));
+        void (async () => {
+          await this.end(poll);
+          const now = (await fetch?.(poll.pollId)) ?? this.current(poll);
+          now.isTimeout = true;
+          this.seen(now);
+          onEnded(now);
+        })();
       }),
     );
   }
@@ -269,6 +311,7 @@ export async function castAnswer(state: DetailState, vote: boolean, own: ClientR
     return;
   }
   addAbstention(answered);
+  ends.seen(answered as Poll);
   if (allAnswered(answered as Poll)) await ends.end(answered as Poll);
   hooks.show(answered as Poll);
 }
@@ -298,6 +341,7 @@ export function answerPushed(push: PollPush | undefined, ends: PollEnds, hooks: 
     return;
   }
   localDeadline(poll);
+  ends.seen(poll);
   hooks.show(poll);
   if (allAnswered(poll)) void endShown(poll, ends, hooks);
 }
@@ -438,6 +482,6 @@ export async function releasePoll(form: PollForm, ctx: ReleaseContext, deps: Pol
   if (!Number.isFinite(localDeadline(poll as Poll))) poll.archiveTime = request.deadline;
   poll.isTimeout = isOverAt(poll as Poll, Date.now());
   created(poll as Poll);
-  ends.armDeadline(poll as Poll, created);
+  ends.armDeadline(poll as Poll, created, (pollId) => fetchPoll(pollId, ctx, deps));
   resetPollForm(form);
 }

@@ -116,6 +116,7 @@ describe('starting a roll call', () => {
     ['negative seconds', chosen(1002), '-3', BAD_DURATION],
     ['an empty duration', chosen(1002), '', BAD_DURATION],
     ['a duration that is no number', chosen(1002), 'abc', BAD_DURATION],
+    ['a duration that is not whole seconds', chosen(1002), '2.5', BAD_DURATION],
   ])('%s: a note and nothing sent', async (_what, userList, seconds, note) => {
     const r = rig();
     Object.assign(r.state, { userList, seconds });
@@ -316,6 +317,32 @@ describe('the pop-up', () => {
     p.countdown.start({ module: 'rollCall', method: 'create', createName: 'A', seconds: 2 });
     void answerRoll(p.state, { client: { id: 1002 }, room }, kit.services);
     expect(watch(p, 3)).toEqual([1, 0, 'hidden']);
+  });
+
+  it('an answer settled without a reply (-1) keeps the pop-up, says so, and can be sent again', async () => {
+    const p = pop();
+    const replies: unknown[] = [{ result: -1 }, { result: 0 }];
+    const kit = panelKit({ socket: { submitRoomRollCall: () => replies.shift() } });
+    p.countdown.start({ module: 'rollCall', method: 'create', createName: 'A', seconds: 10 });
+    await answerRoll(p.state, { client: { id: 1002 }, room }, kit.services);
+    expect(p.state).toMatchObject({ isShow: true, answering: false });
+    expect(kit.overlays.toasts).toEqual(['操作失败，请稍后尝试？']);
+    await answerRoll(p.state, { client: { id: 1002 }, room }, kit.services);
+    expect(kit.sent.map(([op]) => op)).toEqual(['submitRoomRollCall', 'submitRoomRollCall']);
+    expect(p.state.isShow).toBe(false);
+  });
+
+  it('an answer that fails after the countdown has ended shows nothing', async () => {
+    const p = pop();
+    let settle: (v: unknown) => void = () => {};
+    const kit = panelKit({ socket: { submitRoomRollCall: () => new Promise((r) => (settle = r)) } });
+    p.countdown.start({ module: 'rollCall', method: 'create', createName: 'A', seconds: 1 });
+    const answering = answerRoll(p.state, { client: { id: 1002 }, room }, kit.services);
+    expect(watch(p, 2)).toEqual([0, 'hidden']);
+    settle({ result: -1 });
+    await answering;
+    expect(p.state.isShow).toBe(false);
+    expect(kit.overlays.toasts).toEqual([]);
   });
 
   it('the clock face has 4, 12 and 60 marks at 88, 90 and 92 px', () => {

@@ -183,7 +183,8 @@ export async function startRoll(state: RollPanelState, ctx: RollContext, deps: R
     return;
   }
   const seconds = Number(state.seconds);
-  if (state.seconds === '' || !(seconds >= 1)) {
+  // the server counts whole seconds only
+  if (state.seconds === '' || !Number.isInteger(seconds) || seconds < 1) {
     deps.overlays.toast(BAD_DURATION);
     return;
   }
@@ -310,12 +311,23 @@ export function rollCountdown(state: RollPopState, timers: Pick<TimerBag, 'after
   };
 }
 
-/** "立即点名": hides on the reply; the countdown runs on unseen. */
-export async function answerRoll(state: RollPopState, ctx: { client: ClientRecord; room: RoomRecord | undefined }, deps: Pick<RollDeps, 'socket'>): Promise<void> {
+/**
+ * "立即点名": hides on the reply; the countdown runs on unseen. An answer that got no reply
+ * (settled as -1) keeps the pop-up until its countdown ends, says so, and can be sent again.
+ */
+export async function answerRoll(
+  state: RollPopState,
+  ctx: { client: ClientRecord; room: RoomRecord | undefined },
+  deps: Pick<RollDeps, 'socket' | 'overlays' | 'text'>,
+): Promise<void> {
   if (state.answering) return;
   state.answering = true;
-  await replyOf(deps.socket.submitRoomRollCall({ userId: ctx.client.id, meetingId: ctx.room?.appointmentId, isSigned: true }));
+  const reply = await replyOf(deps.socket.submitRoomRollCall({ userId: ctx.client.id, meetingId: ctx.room?.appointmentId, isSigned: true }));
   state.answering = false;
+  if (Number(reply.result) === -1) {
+    if (state.isShow) deps.overlays.toast(deps.text('message_191'));
+    return;
+  }
   state.isShow = false;
 }
 

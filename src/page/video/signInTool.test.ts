@@ -97,6 +97,7 @@ describe('the form checks', () => {
   it.each([
     ['all optional fields empty', ok, undefined],
     ['an empty name', { ...ok, name: '' }, 'name_empty'],
+    ['a name of blanks only', { ...ok, name: ' \u3000\t ' }, 'name_empty'],
     ['an empty name before a bad mobile', { name: '', phone: '123', email: '' }, 'name_empty'],
     ['a mobile of eleven digits beginning with 1', { ...ok, phone: '13800000002' }, undefined],
     ['a mobile of ten digits', { ...ok, phone: '1380000000' }, 'fixed_phone_format'],

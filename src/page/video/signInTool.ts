@@ -156,7 +156,8 @@ const EMAIL = /^[A-Za-z0-9][A-Za-z0-9_-]+@[A-Za-z0-9]+\.[A-Za-z]{2,4}$/;
 
 /** The catalogue key of the first failing check, or undefined. */
 export function signFormError(form: Pick<SignFormState, 'name' | 'phone' | 'email'>): string | undefined {
-  if (form.name === '') return 'name_empty';
+  // blanks only are no name to the server either
+  if (form.name.trim() === '') return 'name_empty';
   if (form.phone !== '' && !MOBILE.test(form.phone)) return 'fixed_phone_format';
   if (form.email !== '' && !EMAIL.test(form.email)) return 'fixed_email_format';
   return undefined;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { ClientRecord, Poll } from '../../server/types';
 import vote from './vote.vue';
@@ -87,6 +87,39 @@ describe('the polls panel', () => {
     expect(w.find('[data-panel="ballot"]').isVisible()).toBe(false);
     expect(detail(w).isVisible()).toBe(true);
     expect(kit.overlays.toasts).toEqual([]);
+  });
+});
+
+describe('the deadline on the creator\'s phone', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the poll over with the votes cast meanwhile, and the next opening shows the list again', async () => {
+    vi.useFakeTimers();
+    const created = poll({ archiveTime: Date.now() + 60_000 });
+    const atServer = poll({ archiveTime: created.archiveTime, submittedMembers: [{ userId: 1002, memberName: '李四' }] });
+    atServer.questionList[0]!.options[1]!.answers = [{ userId: 1002 }];
+    const { w, vm } = panel({ id: 1001 }, {
+      socket: {
+        createRoomPoll: () => ({ result: 0, poll: created }),
+        queryRoomPoll: (f) => ({ result: 0, polls: f.isHistory ? [atServer] : [] }),
+      },
+    });
+    await w.find('[data-open-form]').trigger('click');
+    await w.find('[data-title]').setValue('午饭');
+    for (const o of w.findAll('[data-option]').slice(0, 2)) await o.setValue('x');
+    await w.find('[data-panel="ballot"] [data-release]').trigger('click');
+    await flushPromises();
+    expect(w.find('[data-count]').text()).toBe('0/2已投');
+    await w.find('[data-panel="voteDetail"] [data-back]').trigger('click');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flushPromises();
+    expect(detail(w).isVisible()).toBe(true);
+    expect(w.find('[data-count]').text()).toBe('1/2已投');
+    expect(w.findAll('[data-bar]').map((b) => (b.element as HTMLElement).style.width)).toEqual(['0%', '50%']);
+    vm.show();
+    await flushPromises();
+    expect(detail(w).isVisible()).toBe(false);
+    expect(w.find('[data-poll="7"] [data-status]').text()).toBe('已截止');
   });
 });
 
