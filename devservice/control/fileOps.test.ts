@@ -70,16 +70,28 @@ describe('conversion of an upload', () => {
 });
 
 describe('downloads', () => {
-  it('serve the stored bytes at the owner\'s address, with or without the type; nothing else', async () => {
+  it.each([
+    ['a document, in the folder of its hash with its type', 'plan.pdf', '/app/upload/files/owner_7/feed01/feed01.pdf', '/app/upload/files/owner_7/feed01'],
+    ['a type kept as written', 'PLAN.PDF', '/app/upload/files/owner_7/feed01/feed01.PDF', '/app/upload/files/owner_7/feed01/feed01.pdf'],
+    ['a video, under its hash alone', 'clip.mp4', '/app/upload/files/owner_7/feed01', '/app/upload/files/owner_7/feed01/feed01.mp4'],
+    ['a document whose name holds "mp3", under its hash alone', 'xmp3 notes.docx', '/app/upload/files/owner_7/feed01', '/app/upload/files/owner_7/feed01/feed01.docx'],
+    ['"mp4" as the first characters of a name does not count', 'mp4guide.pdf', '/app/upload/files/owner_7/feed01/feed01.pdf', '/app/upload/files/owner_7/feed01'],
+  ])('serve the stored bytes of %s at that one address', async (_what, name, served, other) => {
+    const { state, s } = store();
+    const file = item(name, 'feed01');
+    await s.keep(file, new Blob([pdf(1)]));
+    state.uploads.push(file);
+    const r = await get(s, served);
+    expect([r.status, r.body]).toEqual([200, pdf(1)]);
+    expect((await get(s, other)).status).toBe(404);
+  });
+
+  it('serve nothing of another owner, another name, a path or an unknown file', async () => {
     const { state, s } = store();
     const file = item('plan.pdf', 'feed01');
     await s.keep(file, new Blob([pdf(1)]));
     state.uploads.push(file);
-    for (const path of ['/app/upload/files/owner_7/feed01', '/app/upload/files/owner_7/feed01/feed01.pdf']) {
-      const r = await get(s, path);
-      expect([r.status, r.body]).toEqual([200, pdf(1)]);
-    }
-    for (const path of ['/app/upload/files/owner_8/feed01', '/app/upload/files/owner_7/feed01/other.pdf', '/app/upload/files/owner_7/..%2ffeed01', '/app/upload/files/owner_7/nothing']) {
+    for (const path of ['/app/upload/files/owner_8/feed01/feed01.pdf', '/app/upload/files/owner_7/feed01/other.pdf', '/app/upload/files/owner_7/..%2ffeed01', '/app/upload/files/owner_7/nothing']) {
       expect((await get(s, path)).status).toBe(404);
     }
     expect((await get(s, '/app/elsewhere')).handled).toBe(false);

@@ -29,6 +29,16 @@ const PICTURE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jp
 const DOCUMENTS = new Set(['pdf', 'docx', 'pptx', 'xlsx', 'xls', 'wps']);
 const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase();
 
+/**
+ * How a download is stored: a file whose name holds "mp3" or "mp4" after its first character
+ * under its hash alone (undefined), every other one in a folder of that name as
+ * hash + "." + its extension as written.
+ */
+export function storedType(fileName: string): string | undefined {
+  if (fileName.indexOf('mp3') > 0 || fileName.indexOf('mp4') > 0) return undefined;
+  return fileName.slice(fileName.lastIndexOf('.') + 1);
+}
+
 // ---- page pictures ----
 
 /** The page count a PDF declares: its page objects, not the page trees. */
@@ -146,6 +156,8 @@ export function createFileStore(state: ControlState): FileStore {
     const m = /^owner_(\d+)\/([A-Za-z0-9]+)(?:\/\2\.([A-Za-z0-9]{1,8}))?$/.exec(path.slice(DOWNLOAD_PATH.length));
     const item = m ? state.uploads.find((u) => u.fileHash === m[2] && u.ownerId === Number(m[1])) : undefined;
     if (!m || !item || !stored.has(item.fileHash)) return notFound(res);
+    // each file lives at one address only, as the service stores it
+    if (m[3] !== storedType(item.fileName)) return notFound(res);
     const body = await readFile(join(dir, item.fileHash));
     res.writeHead(200, {
       'content-type': 'application/octet-stream',

@@ -4,6 +4,7 @@ import type { ClientRecord } from '../../server/types';
 import { Session } from '../../Session';
 import files from './files.vue';
 import { downloadAddress, OPEN_GUARD_MS } from './filesTool';
+import { pictureUrl } from './panelPictures';
 import { mountPanel, panelKit, unmountPanels, type KitOptions, type PanelKit } from './panelTestkit';
 
 const HOST = 'https://meet.example/app';
@@ -48,24 +49,32 @@ const rows = (w: VueWrapper) => w.findAll('[data-slide="1"] [data-file]');
 const names = (w: VueWrapper) => rows(w).map((r) => r.find('[data-name]').text());
 
 describe('download addresses', () => {
+  /** A room file as the panel lists it: its type is the extension of its name as written. */
+  const named = (fileName: string, over: Record<string, unknown> = {}) => ({ ownerId: 7, fileHash: 'h1', fileName, type: fileName.slice(fileName.lastIndexOf('.') + 1), ...over });
   it.each([
-    ['a document gets the stored name and type', { ownerId: 7, fileHash: 'h1', type: 'pdf' }, `${HOST}/upload/files/owner_7/h1/h1.pdf`],
-    ['audio and video get none', { ownerId: 7, fileHash: 'h1', type: 'mp4' }, `${HOST}/upload/files/owner_7/h1`],
-    ['the type in either case, kept as written', { ownerId: '7', fileHash: 'h1', type: 'MP3' }, `${HOST}/upload/files/owner_7/h1`],
-    ['"mp4" inside the name of a document does not count', { ownerId: 7, fileHash: 'h_1.x-y', type: 'PDF' }, `${HOST}/upload/files/owner_7/h_1.x-y/h_1.x-y.PDF`],
-    ['".." in the hash', { ownerId: 7, fileHash: '..', type: 'pdf' }, null],
-    ['a path in the hash', { ownerId: 7, fileHash: 'a/../../etc', type: 'pdf' }, null],
-    ['a path in the type', { ownerId: 7, fileHash: 'h1', type: 'pdf/../../x' }, null],
-    ['a type too long', { ownerId: 7, fileHash: 'h1', type: 'abcdefghi' }, null],
-    ['an owner that is no number', { ownerId: '7@evil.test', fileHash: 'h1', type: 'pdf' }, null],
-    ['no owner', { fileHash: 'h1', type: 'pdf' }, null],
-    ['an encoded path in the hash', { ownerId: 7, fileHash: '%2e%2e', type: 'pdf' }, null],
+    ['a document gets the stored name and type', named('plan.pdf'), `${HOST}/upload/files/owner_7/h1/h1.pdf`],
+    ['a video gets none', named('clip.mp4'), `${HOST}/upload/files/owner_7/h1`],
+    ['a sound gets none', named('song.mp3'), `${HOST}/upload/files/owner_7/h1`],
+    ['a document whose name holds "mp4" gets none', named('notes_mp4.pdf'), `${HOST}/upload/files/owner_7/h1`],
+    ['a document whose name holds "mp3" gets none', named('xmp3.docx'), `${HOST}/upload/files/owner_7/h1`],
+    ['"mp4" as the first characters of a document\'s name does not count', named('mp4guide.pdf'), `${HOST}/upload/files/owner_7/h1/h1.pdf`],
+    ['nor as the first characters of a video\'s name, when it occurs nowhere later first', named('mp4.mp4'), `${HOST}/upload/files/owner_7/h1/h1.mp4`],
+    ['a type in capitals is no "mp4": it is kept as written', named('CLIP.MP4', { ownerId: '7' }), `${HOST}/upload/files/owner_7/h1/h1.MP4`],
+    ['a hash with dots and dashes', named('REPORT.PDF', { fileHash: 'h_1.x-y' }), `${HOST}/upload/files/owner_7/h_1.x-y/h_1.x-y.PDF`],
+    ['".." in the hash', named('plan.pdf', { fileHash: '..' }), null],
+    ['a path in the hash', named('plan.pdf', { fileHash: 'a/../../etc' }), null],
+    ['a path in the hash of a video', named('clip.mp4', { fileHash: 'a/../../etc' }), null],
+    ['a path in the type', named('plan.pdf', { type: 'pdf/../../x' }), null],
+    ['a type too long', named('plan.abcdefghi'), null],
+    ['an owner that is no number', named('plan.pdf', { ownerId: '7@evil.test' }), null],
+    ['no owner', named('plan.pdf', { ownerId: undefined }), null],
+    ['an encoded path in the hash', named('plan.pdf', { fileHash: '%2e%2e' }), null],
   ])('%s', (_what, item, address) => {
     expect(downloadAddress(item, HOST)).toBe(address);
   });
 
   it.each([['ftp://meet.example/app'], ['javascript:alert(1)//'], [''], [undefined]])('a service host %s that is no web address gets none', (base) => {
-    expect(downloadAddress({ ownerId: 7, fileHash: 'h1', type: 'pdf' }, base)).toBeNull();
+    expect(downloadAddress({ ownerId: 7, fileHash: 'h1', fileName: 'plan.pdf', type: 'pdf' }, base)).toBeNull();
   });
 
   it.each([
@@ -107,6 +116,22 @@ describe('the lists', () => {
     const visitor = panel(guest());
     expect(visitor.w.find('[data-tab]').exists()).toBe(false);
     expect(visitor.w.find('[data-slide="1"] [data-empty="room"]').exists()).toBe(true);
+  });
+
+  it.each([
+    ['zh_CN', undefined, ['upload_file_tip', 'file_tip']],
+    ['zh_CN', 'zh_CN', ['upload_file_tip', 'file_tip']],
+    ['en_US', 'en_US', ['upload_file_tip_en', 'file_tip_en']],
+  ])('the empty lists show the %s pictures (locale %s)', async (_lang, locale, pictures) => {
+    const kit = panelKit({ config: { host: HOST } });
+    const w = mountPanel(files, { props: { client: li(), room: { id: R }, compereUserId: 1001 }, kit, locale });
+    const shown = [w.find('[data-empty="folders"] [data-pic]').attributes('data-pic')];
+    await w.find('[data-tab="1"]').trigger('click');
+    shown.push(w.find('[data-empty="room"] [data-pic]').attributes('data-pic'));
+    expect(shown).toEqual(pictures);
+    // each is a picture of its own, not the stand-in for unknown names
+    const srcs = w.findAll('[data-pic]').map((p) => p.attributes('src'));
+    expect(srcs.every((src) => src !== pictureUrl('unknown-name'))).toBe(true);
   });
 
   it('folders open with their files fetched at every tap; a reply that is no list changes nothing', async () => {

@@ -167,18 +167,27 @@ const HASH = /^[A-Za-z0-9._-]+$/;
 const TYPE = /^[A-Za-z0-9]{1,8}$/;
 
 /**
+ * The service stores a file whose name holds "mp3" or "mp4" after its first character under
+ * its hash alone, every other file in a folder of that name as hash + "." + type.
+ */
+export function storedBare(fileName: unknown): boolean {
+  const name = typeof fileName === 'string' ? fileName : '';
+  return name.indexOf('mp3') > 0 || name.indexOf('mp4') > 0;
+}
+
+/**
  * Where the host app fetches a room file: host + "/upload/files/owner_" + owner + "/" + hash,
- * and unless the file is audio or video "/" + hash + "." + type; null when a part fails its
+ * then "/" + hash + "." + type unless the file is stored bare; null when a part fails its
  * check or the address would leave the service host.
  */
-export function downloadAddress(item: Pick<FileItem, 'ownerId' | 'fileHash' | 'type'>, host: unknown): string | null {
+export function downloadAddress(item: Pick<FileItem, 'ownerId' | 'fileHash' | 'type' | 'fileName'>, host: unknown): string | null {
   const owner = typeof item.ownerId === 'number' || typeof item.ownerId === 'string' ? String(item.ownerId) : '';
   const hash = typeof item.fileHash === 'string' ? item.fileHash : '';
   const type = typeof item.type === 'string' ? item.type : '';
   if (typeof host !== 'string' || !OWNER.test(owner) || !HASH.test(hash) || hash.includes('..')) return null;
   const enc = encodeURIComponent;
   let address = `${host.replace(/\/+$/, '')}/upload/files/owner_${enc(owner)}/${enc(hash)}`;
-  if (!isPlayable(type)) {
+  if (!storedBare(item.fileName)) {
     if (!TYPE.test(type)) return null;
     address += `/${enc(hash)}.${enc(type)}`;
   }

@@ -157,16 +157,35 @@ const PICTURES: Record<string, [Glyph, string, string?]> = {
   file_other: ['page', GREY],
   download: ['download', BLUE],
   delete_icon: ['trash', RED],
-  file_tip: ['box', GREY],
-  upload_file_tip: ['folder', GREY],
   chat_off: ['chat', GREY],
   members_on: ['invite', BLUE],
   members_off: ['invite', GREY],
 };
 
+/** Empty-state pictures: a glyph over a caption, so each language has its own picture. */
+const CAPTIONED: Record<string, [Glyph, string]> = {
+  file_tip: ['box', '暂无文件'],
+  file_tip_en: ['box', 'No files'],
+  upload_file_tip: ['folder', '暂无文件夹'],
+  upload_file_tip_en: ['folder', 'No folders'],
+};
+
 /** Whether the set has a picture of that name. */
 export function hasPicture(name: string): boolean {
-  return Object.hasOwn(PICTURES, name);
+  return Object.hasOwn(PICTURES, name) || Object.hasOwn(CAPTIONED, name);
+}
+
+/** An empty-state picture in the catalogue's language: "zh_CN" has the plain name, every other one the "_en" picture. */
+export function tipPicture(name: 'file_tip' | 'upload_file_tip', locale: string): string {
+  return locale === 'zh_CN' ? name : `${name}_en`;
+}
+
+function captioned(glyph: Glyph, caption: string): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 30"><g fill="none" stroke="${GREY}" color="${GREY}" stroke-width="1.8" ` +
+    `stroke-linecap="round" stroke-linejoin="round">${GLYPHS[glyph]}</g><text x="12" y="28.5" text-anchor="middle" font-size="3.4" ` +
+    `font-family="sans-serif" fill="${GREY}">${caption}</text></svg>`
+  );
 }
 
 const cache = new Map<string, string>();
@@ -175,6 +194,11 @@ const cache = new Map<string, string>();
 export function pictureUrl(name: string): string {
   const key = hasPicture(name) ? name : 'other';
   let url = cache.get(key);
+  if (url === undefined && Object.hasOwn(CAPTIONED, key)) {
+    const [glyph, caption] = CAPTIONED[key]!;
+    url = `data:image/svg+xml;utf8,${encodeURIComponent(captioned(glyph, caption))}`;
+    cache.set(key, url);
+  }
   if (url === undefined) {
     const [glyph, colour, corner] = PICTURES[key]!;
     const mark = corner

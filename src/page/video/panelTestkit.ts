@@ -185,13 +185,14 @@ export function panelKit(opts: KitOptions = {}): PanelKit {
 const mounted: VueWrapper[] = [];
 
 /** Mounts a panel with the kit's services; `unmountPanels` (in afterEach) unmounts them all. */
-export function mountPanel<C extends Component>(component: C, options: { props?: Record<string, unknown>; kit: PanelKit }): VueWrapper<any> {
+export function mountPanel<C extends Component>(component: C, options: { props?: Record<string, unknown>; kit: PanelKit; locale?: string }): VueWrapper<any> {
   const w = mount(component as any, {
     props: options.props,
     attachTo: document.body,
     global: {
       provide: { [PANEL_SERVICES as symbol]: options.kit.services },
       mocks: { $t: (path: string) => catalogue(path.replace(/^text\./, '')) },
+      ...(options.locale ? { config: { globalProperties: { $i18n: { locale: options.locale } } as never } } : {}),
     },
   });
   mounted.push(w);

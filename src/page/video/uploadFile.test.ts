@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import uploadFile from './uploadFile.vue';
 import { catalogue, mountPanel, panelKit, unmountPanels } from './panelTestkit';
-import { DOCUMENT_LIMIT, PICTURE_LIMIT, STALL_MS, uploadRefusal } from './uploadTool';
+import { DOCUMENT_LIMIT, EMPTY_FILE, NO_RESPONSE, PICTURE_LIMIT, RESPONSE_MS, STALL_MS, uploadRefusal } from './uploadTool';
 
 /** A stand-in for XMLHttpRequest that the test drives: progress, response, failure. */
 class FakeXhr {
@@ -13,7 +13,10 @@ class FakeXhr {
   aborted = false;
   status = 0;
   responseType = '';
-  upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null } = { onprogress: null };
+  upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null; onload: (() => void) | null } = {
+    onprogress: null,
+    onload: null,
+  };
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   onabort: (() => void) | null = null;
@@ -80,10 +83,14 @@ describe('the checks before anything is sent, in order', () => {
     ['film.mp4', DOCUMENT_LIMIT + 1, 'info_msg', 'upload_file_size'],
     // a long name is told before the size
     [n(50, 'png'), PICTURE_LIMIT + 1, 'alert_note', 'message_133'],
+    ['empty.pdf', 0, 'info_msg', EMPTY_FILE],
+    ['empty.png', 0, 'info_msg', EMPTY_FILE],
+    ['talk.pdf', 1, null, null],
+    [n(50, 'pdf'), 0, 'alert_note', 'message_133'],
   ])('%s of %d bytes: %s %s', (name, size, title, message) => {
     const refusal = uploadRefusal({ name, size }, catalogue);
     if (title === null) expect(refusal).toBeNull();
-    else expect(refusal).toMatchObject({ title: catalogue(title), message: catalogue(message!), type: 1 });
+    else expect(refusal).toMatchObject({ title: catalogue(title), message: message === EMPTY_FILE ? EMPTY_FILE : catalogue(message!), type: 1 });
   });
 
   it('a size refusal has the button 确定', () => {
@@ -102,6 +109,15 @@ function uploader(props: Record<string, unknown> = { roomId: 501, userId: 1002 }
   };
   const bar = () => w.find('[data-progress-bar]');
   return { kit, w, input, choose, bar };
+}
+
+/** A success response ends the post quietly: no note left, no word, the list asked for. */
+async function respondedWell(kit: ReturnType<typeof uploader>['kit'], w: ReturnType<typeof uploader>['w'], xhr: FakeXhr): Promise<void> {
+  xhr.respond(200);
+  await flushPromises();
+  expect(kit.overlays.converting).toBeNull();
+  expect(kit.overlays.toasts).toEqual([]);
+  expect(w.emitted('update')).toEqual([[501]]);
 }
 
 describe('the post', () => {
@@ -124,34 +140,48 @@ describe('the post', () => {
     await flushPromises();
     expect(bar().exists()).toBe(false);
     expect(kit.overlays.converting).toBe('开始转换文件');
-    xhr.respond(200);
-    await flushPromises();
-    expect(kit.overlays.converting).toBeNull();
-    expect(kit.overlays.toasts).toEqual([]);
-    expect(w.emitted('update')).toEqual([[501]]);
+    await respondedWell(kit, w, xhr);
   });
 
   it.each([
-    ['a network error', (x: FakeXhr) => x.onerror?.()],
-    ['an abort', (x: FakeXhr) => x.abort()],
-    ['an error status', (x: FakeXhr) => x.respond(413)],
-    ['a minute without progress', () => vi.advanceTimersByTime(STALL_MS)],
-  ])('%s hides the bar and the note, says so, and still has the list asked for', async (_what, fail) => {
+    ['a network error', 100, (x: FakeXhr) => x.onerror?.(), '上传失败'],
+    ['an abort', 100, (x: FakeXhr) => x.abort(), '上传失败'],
+    ['an error status', 100, (x: FakeXhr) => x.respond(413), '上传失败'],
+    ['a minute without progress before the last byte', 99, () => vi.advanceTimersByTime(STALL_MS), '上传失败'],
+    ['no response for ten minutes after the last byte', 100, () => vi.advanceTimersByTime(RESPONSE_MS), NO_RESPONSE],
+  ])('%s hides the bar and the note, says so, and still has the list asked for', async (_what, sent, fail, note) => {
     const { kit, w, choose, bar } = uploader();
     await choose(file('talk.pdf'));
     const xhr = FakeXhr.last!;
-    xhr.progress(100);
+    xhr.progress(sent);
     await flushPromises();
     expect(kit.overlays.converting).toBe('开始转换文件');
     fail(xhr);
     await flushPromises();
     expect([bar().exists(), kit.overlays.converting]).toEqual([false, null]);
-    expect(kit.overlays.toasts).toEqual(['上传失败']);
+    expect(kit.overlays.toasts).toEqual([note]);
     expect(w.emitted('update')).toEqual([[501]]);
     // nothing of that post runs afterwards
     xhr.respond(200);
-    vi.advanceTimersByTime(2 * STALL_MS);
+    vi.advanceTimersByTime(2 * RESPONSE_MS);
     expect(w.emitted('update')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the last progress event', (x: FakeXhr) => x.progress(100)],
+    ['the end of the body alone', (x: FakeXhr) => x.upload.onload?.()],
+  ])('once every byte is out (%s), a conversion of minutes is waited for', async (_what, sentAll) => {
+    const { kit, w, choose, bar } = uploader();
+    await choose(file('talk.pdf'));
+    const xhr = FakeXhr.last!;
+    xhr.progress(50);
+    sentAll(xhr);
+    await flushPromises();
+    expect([bar().exists(), kit.overlays.converting]).toEqual([false, '开始转换文件']);
+    vi.advanceTimersByTime(RESPONSE_MS - 1);
+    expect(xhr.aborted).toBe(false);
+    expect(kit.overlays.converting).toBe('开始转换文件');
+    await respondedWell(kit, w, xhr);
   });
 
   it('progress keeps the post alive; a refused file is never posted', async () => {

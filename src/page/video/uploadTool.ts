@@ -2,7 +2,8 @@
  * The upload component `uploadFile`, apart from its markup: the checks a chosen file passes
  * before anything is sent, the multipart post with its progress bar and conversion note, and
  * the end of every post. Whatever ends a post (the response, an error, an abort, an error
- * status, or a minute without progress) hides the bar and the note and has the room's list
+ * status, a minute without progress while bytes are still going out, or no response ten
+ * minutes after the last byte went out) hides the bar and the note and has the room's list
  * asked for again; anything but a response with a success status also says so.
  */
 import type { PopupOptions } from '../../components/overlayTypes';
@@ -14,8 +15,13 @@ export const PICTURE_LIMIT = 20 * 1024 * 1024;
 /** The bound the message to the user names ("小于200M"). */
 export const DOCUMENT_LIMIT = 200 * 1024 * 1024;
 export const NAME_LIMIT = 50;
+/** While bytes are still going out, this long without progress ends the post. */
 export const STALL_MS = 60_000;
+/** Once every byte is out the server converts the file: a big document may take minutes. */
+export const RESPONSE_MS = 10 * 60_000;
 export const UPLOAD_FAILED = '上传失败';
+export const EMPTY_FILE = '文件为空，请选择有内容的文件';
+export const NO_RESPONSE = '文件已上传，但10分钟内未收到转换结果，请稍后查看文件列表';
 
 type Text = PanelServices['text'];
 
@@ -25,6 +31,7 @@ export function uploadRefusal(file: { name: string; size: number }, text: Text):
   if (!(ACCEPTED as readonly string[]).includes(type)) return { title: text('info_msg'), message: text('upload_file_noformat'), type: 1 };
   if ([...file.name].length >= NAME_LIMIT) return { title: text('alert_note'), message: text('message_133'), type: 1 };
   const picture = PICTURES.has(type);
+  if (file.size === 0) return { title: text('info_msg'), message: EMPTY_FILE, type: 1, successTitle: text('user_ok') };
   if (file.size > (picture ? PICTURE_LIMIT : DOCUMENT_LIMIT)) {
     return { title: text('info_msg'), message: text(picture ? 'upload_image_size' : 'upload_file_size'), type: 1, successTitle: text('user_ok') };
   }
@@ -55,7 +62,11 @@ export interface UploadRequest {
   abort(): void;
   responseType: XMLHttpRequestResponseType;
   readonly status: number;
-  upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null };
+  upload: {
+    onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null;
+    /** Every byte of the body has gone out. */
+    onload: (() => void) | null;
+  };
   onload: (() => void) | null;
   onerror: (() => void) | null;
   onabort: (() => void) | null;
@@ -89,43 +100,63 @@ export interface Uploader {
 }
 
 export function createUploader(state: UploadState, deps: UploaderDeps): Uploader {
-  let current: { xhr: UploadRequest; stall?: number; finish(ok: boolean, quiet?: boolean): void } | undefined;
+  let current: { xhr: UploadRequest; stall?: number; finish(ok: boolean, quiet?: boolean, note?: string): void } | undefined;
 
   function post(url: string, form: FormData, done: () => void): void {
     const xhr = deps.request();
     let ended = false;
+    let allSent = false;
     const job = {
       xhr,
       stall: undefined as number | undefined,
-      finish(ok: boolean, quiet = false) {
+      finish(ok: boolean, quiet = false, note = UPLOAD_FAILED) {
         if (ended) return;
         ended = true;
         deps.timers.cancel(job.stall);
-        xhr.upload.onprogress = xhr.onload = xhr.onerror = xhr.onabort = xhr.ontimeout = null;
+        xhr.upload.onprogress = xhr.upload.onload = xhr.onload = xhr.onerror = xhr.onabort = xhr.ontimeout = null;
         if (current === job) current = undefined;
         state.isbarShow = false;
         state.progress = 0;
         state.busy = false;
         deps.overlays.fileLoad.hide();
         if (quiet) return;
-        if (!ok) deps.overlays.toast(UPLOAD_FAILED);
+        if (!ok) deps.overlays.toast(note);
         done();
       },
     };
-    const watch = () => {
+    const limit = (ms: number, note?: string) => {
       deps.timers.cancel(job.stall);
-      job.stall = deps.timers.after(STALL_MS, () => {
-        job.finish(false);
+      job.stall = deps.timers.after(ms, () => {
+        job.finish(false, false, note);
         xhr.abort();
       });
     };
-    xhr.upload.onprogress = (e) => {
-      watch();
-      if (!e.lengthComputable || !(e.total > 0)) return;
-      state.progress = Math.round((e.loaded / e.total) * 100);
-      state.isbarShow = state.progress < 99;
-      if (state.progress >= 99) deps.overlays.fileLoad.show(deps.text('upload_file_start_process'));
+    // the server's conversion runs after the last byte: no progress then is no stall
+    const shown = (progress: number) => {
+      state.progress = progress;
+      state.isbarShow = progress < 99;
+      if (progress >= 99) deps.overlays.fileLoad.show(deps.text('upload_file_start_process'));
     };
+    const sentAll = () => {
+      if (allSent) return;
+      allSent = true;
+      shown(100);
+      limit(RESPONSE_MS, NO_RESPONSE);
+    };
+    xhr.upload.onprogress = (e) => {
+      if (allSent) return;
+      if (!e.lengthComputable || !(e.total > 0)) {
+        limit(STALL_MS);
+        return;
+      }
+      if (e.loaded >= e.total) {
+        sentAll();
+        return;
+      }
+      shown(Math.round((e.loaded / e.total) * 100));
+      limit(STALL_MS);
+    };
+    xhr.upload.onload = sentAll;
     xhr.onload = () => job.finish(xhr.status >= 200 && xhr.status < 300);
     xhr.onerror = xhr.onabort = xhr.ontimeout = () => job.finish(false);
     current = job;
@@ -140,7 +171,7 @@ export function createUploader(state: UploadState, deps: UploaderDeps): Uploader
       job.finish(false);
       return;
     }
-    watch();
+    limit(STALL_MS);
   }
 
   return {
