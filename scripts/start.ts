@@ -1,13 +1,14 @@
 /**
- * Builds both pages, starts devservice and prints the addresses to open. Every failure
- * a first run can meet (a taken port, coturn missing, a failed build) ends in one line
- * that says what to do.
+ * Sets up what the system lacks, builds both pages, starts devservice and prints the
+ * addresses to open. Every failure a first run can meet (a missing program, a taken port,
+ * a failed build) ends in a line that says what to do.
  */
 import { spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { PortInUseError, startDevService } from '../devservice';
+import { ensureSetup } from './setup';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -49,6 +50,8 @@ function udpFree(port: number): Promise<boolean> {
     sock.bind(port, '127.0.0.1', () => sock.close(() => ok(true)));
   });
 }
+
+if (!ensureSetup('start')) process.exit(1);
 
 const ports = PORTS.map((p) => ({ ...p, port: readPort(p.name, p.fallback) }));
 if (new Set(ports.map((p) => p.port)).size !== ports.length) fail(`PORT, MEDIA_PORT and TURN_PORT must differ; ${HOW}`);

@@ -1,12 +1,14 @@
 /**
- * Every test layer in one run: type check, build, then vitest (unit, integration,
- * browser) inside a network namespace that has only loopback, so no test can reach
- * another address. Prints "N passed, N failed" and fails when a test failed or none ran.
+ * Every test layer in one run: the set-up step (the system's programs the tests need),
+ * type check, build, then vitest (unit, integration, browser) inside a network namespace
+ * that has only loopback, so no test can reach another address. Prints
+ * "N passed, N failed" and fails when a test failed or none ran.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ensureDevCert } from '../devservice/tls';
+import { ensureSetup } from './setup';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name: string) => resolve(root, 'node_modules', '.bin', name);
@@ -18,6 +20,8 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env):
   if (r.error) console.error(r.error.message);
   return r.status ?? 1;
 }
+
+if (!ensureSetup('test')) process.exit(1);
 
 if (!only) {
   if (run(bin('vue-tsc'), ['--noEmit']) !== 0) process.exit(1);

@@ -1,18 +1,11 @@
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../../scripts/setup';
 
 /** Debian's Chromium from a setting or PATH; nothing is ever downloaded. */
 export function findChromium(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set && existsSync(set)) return set;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  const path = chromiumPath();
+  if (!path) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  return path;
 }
 
 export const chromiumFlags = [
