@@ -11,7 +11,6 @@ import type { UploadedFile } from './state';
 import type { LiveRoom } from './rooms';
 import { hostOnly, NOT_ALLOWED, payload, type Conn, type Fields, type OpContext, type Reply, type RoomOperation } from './roomOps';
 
-type PageKey = number | string;
 type StoredShape = Record<string, unknown> & { id: string };
 
 export interface OpenDocument {
@@ -30,7 +29,7 @@ export interface Board {
   doc: OpenDocument | null;
   page: number;
   /** Pages in the order they got their first shape, each shape once by id. */
-  pages: Map<PageKey, Map<string, StoredShape>>;
+  pages: Map<number, Map<string, StoredShape>>;
 }
 
 /** Shapes kept per page at most; the rest of a paint is not stored. */
@@ -84,7 +83,15 @@ const idOf = (s: unknown): string | undefined => {
 };
 const hasValues = (v: unknown) => Array.isArray(v) && v.length > 0;
 
-function applyDraw(board: Board, drawType: string, page: PageKey, shapes: unknown[], zoom: unknown): void {
+/**
+ * Whether shapes may go to `page`: a whole number from 1 to the open document's page count,
+ * 1 without a document. Made-up pages would each get the cap of shapes again.
+ */
+export function isBoardPage(board: Board, page: unknown): page is number {
+  return typeof page === 'number' && Number.isInteger(page) && page >= 1 && page <= (board.doc ? board.doc.pagecnt : 1);
+}
+
+function applyDraw(board: Board, drawType: string, page: number, shapes: unknown[], zoom: unknown): void {
   const stored = board.pages.get(page);
   switch (drawType) {
     case 'paint': {
@@ -166,9 +173,11 @@ export const whiteboardOperations: Record<string, RoomOperation> = {
     if (typeof f.drawType !== 'string' || !DRAW_TYPES.has(f.drawType)) return refused('unknown drawType');
     if (!host && (board.isLocked || f.drawType === 'clear' || f.drawType === 'zoom')) return { ...NOT_ALLOWED };
     const shapes = shapesOf(f.shapeObjs);
-    const page: unknown = f.currentPage ?? 1;
-    if (!shapes || (typeof page !== 'number' && typeof page !== 'string')) return refused('malformed Draw');
-    applyDraw(board, f.drawType, page, shapes, f.zoom);
+    if (!shapes) return refused('malformed Draw');
+    // "clear" and "zoom" concern the whole board; they carry page 1
+    const whole = f.drawType === 'clear' || f.drawType === 'zoom';
+    if (!whole && !isBoardPage(board, f.currentPage)) return refused('no such page');
+    applyDraw(board, f.drawType, whole ? 1 : (f.currentPage as number), shapes, f.zoom);
     ctx.others(payload(f));
     return ok();
   },

@@ -59,6 +59,11 @@ describe('who may change the board', () => {
     ['a page turn from a member', () => board(guest, 'nextPage', { pagenum: 1 }), 403],
     ['a Draw of no known type', () => draw(host, 'eval'), 1],
     ['shapes that are not a list', () => draw(host, 'paint', { shapeObjs: '{"id":' }), 1],
+    ['shapes for page 2 with no document open', () => draw(guest, 'paint', { currentPage: 2, shapeObjs: [rect('p2')] }), 1],
+    ['shapes for a page given as text', () => draw(host, 'paint', { currentPage: '1', shapeObjs: [rect('t1')] }), 1],
+    ['shapes for a made-up page', () => draw(guest, 'paint', { currentPage: 'page-400', shapeObjs: [rect('m1')] }), 1],
+    ['shapes for page 0', () => draw(guest, 'paint', { currentPage: 0, shapeObjs: [rect('z1')] }), 1],
+    ['shapes without a page', () => draw(guest, 'paint', { currentPage: undefined, shapeObjs: [rect('u1')] }), 1],
   ])('refuses %s and passes nothing on', async (_what, send, result) => {
     await expect(send()).resolves.toMatchObject({ result });
     await board(host, 'SynScroll');
@@ -69,6 +74,7 @@ describe('who may change the board', () => {
 
 describe('the stored board', () => {
   it('applies every Draw to its copy, so a member who comes late recovers the same board', async () => {
+    await board(host, 'LoadPdf', { fileName: '会议议程.pdf', fileHash: 'agenda-3-pages', userId: 1001, pagecnt: 3 });
     await draw(host, 'paint', { shapeObjs: [rect('a'), rect('b')] });
     await draw(guest, 'paint', { currentPage: 2, shapeObjs: JSON.stringify([rect('c')]) });
     // a repeated paint is stored once
@@ -81,8 +87,8 @@ describe('the stored board', () => {
 
     const late = await member('sid-1003', 1003);
     const { status, pages, push } = await recovered(late);
-    expect(status).toEqual({ zoom: 15, scrollLeft: 0, scrollTop: 0, isLocked: true });
-    expect(push).not.toHaveProperty('pdfInfo');
+    expect(status).toMatchObject({ zoom: 15, scrollLeft: 0, scrollTop: 0, isLocked: true, info: { fileHash: 'agenda-3-pages' } });
+    expect(push.pdfInfo).toMatchObject({ pagecnt: 3 });
     expect(pages).toEqual([
       { id: 1, shapeList: [{ ...rect('a'), scaleZoom: [1, 0, 0, 1, 40, 25], movePosition: [40, 25] }] },
       { id: 2, shapeList: [{ ...rect('c'), scaleZoom: [2, 0, 0, 2, 0, 0] }] },
@@ -92,6 +98,21 @@ describe('the stored board', () => {
 
     await draw(host, 'clear');
     expect((await recovered(late)).pages).toEqual([]);
+  });
+
+  it('keeps shapes only on the pages of the open document, and on page 1 alone once it is gone', async () => {
+    await board(host, 'LoadPdf', { fileName: '会议议程.pdf', fileHash: 'agenda-3-pages', userId: 1001, pagecnt: 3 });
+    await waitFor(() => guest.seen('onLoadPdf').length === 1, 'the document');
+    await expect(draw(guest, 'paint', { currentPage: 3, shapeObjs: [rect('last')] })).resolves.toMatchObject({ result: 0 });
+    await expect(draw(guest, 'paint', { currentPage: 4, shapeObjs: [rect('past')] })).resolves.toMatchObject({ result: 1 });
+    await expect(draw(guest, 'paint', { currentPage: 2.5, shapeObjs: [rect('half')] })).resolves.toMatchObject({ result: 1 });
+    await waitFor(() => host.seen('onWhiteBoardReturn').length === 1, 'the drawing on page 3');
+    expect((await recovered(host)).pages).toEqual([{ id: 3, shapeList: [rect('last')] }]);
+    await draw(host, 'clear');
+    await expect(draw(guest, 'paint', { currentPage: 3, shapeObjs: [rect('gone')] })).resolves.toMatchObject({ result: 1 });
+    // the refused ones reached nobody
+    expect(host.seen('onWhiteBoardReturn').map((d) => d.shapeObjs[0].id)).toEqual(['last']);
+    expect((await recovered(host)).pages).toEqual([]);
   });
 });
 

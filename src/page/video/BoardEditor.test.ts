@@ -195,15 +195,29 @@ describe('applying what the others send', () => {
 
   it('stores shapes of pages not shown hidden and shows them with their page', () => {
     const e = editor();
+    e.pageCount = 2;
     e.paintCallBack([rect('p2')], 2);
-    e.paintCallBack([rect('p2text')], '2');
     const node = () => shapesOf(e, 2)[0]!.el.node as SVGElement;
     expect(node().style.display).toBe('none');
     e.currentPage = 2;
     e.next();
     expect(node().style.display).toBe('');
-    // the text "2" is another page than the number 2
-    expect((shapesOf(e, '2')[0]!.el.node as SVGElement).style.display).toBe('none');
+  });
+
+  it.each([
+    ['the text "2"', '2', 2],
+    ['a made-up key', 'page-17', 2],
+    ['page 0', 0, 2],
+    ['a page between two', 1.5, 2],
+    ['a page past the document', 3, 2],
+    ['page 2 without a document', 2, 1],
+  ])('takes no shapes for %s', (_what, page, pageCount) => {
+    const e = editor();
+    e.pageCount = pageCount;
+    e.paintCallBack([rect('x')], page);
+    e.recover([{ id: page, shapeList: [rect('y')] }]);
+    expect(e.cache.size).toBe(0);
+    expect(layer.querySelectorAll('rect')).toHaveLength(0);
   });
 
   it.each([
@@ -232,6 +246,7 @@ describe('applying what the others send', () => {
 
   it('recovers every page and a clear returns to page 1 with nothing stored', () => {
     const e = editor();
+    e.pageCount = 2;
     e.currentPage = 2;
     e.recover([
       { id: 1, shapeList: [rect('a')] },
@@ -240,12 +255,28 @@ describe('applying what the others send', () => {
     expect([...e.cache.keys()]).toEqual([1, 2]);
     expect(shapesOf(e, 2)).toHaveLength(2);
     e.clear(true);
-    expect(e.currentPage).toBe(1);
+    expect([e.currentPage, e.pageCount]).toEqual([1, 1]);
     expect(e.cache.size).toBe(0);
     expect(layer.querySelectorAll('rect')).toHaveLength(0);
     expect(sent).toEqual([]);
     e.clear(false);
     expect(draws()).toEqual([{ module: 'whiteboard', method: 'Draw', drawType: 'clear', roomId: 501, currentPage: 1 }]);
+  });
+
+  it('draws a line and a polygon sent by their type alone as paths, in an hsl colour', () => {
+    const e = editor();
+    e.paintCallBack(
+      [
+        { type: 'line', id: 'l', attr: { path: 'M0,0L50,50', stroke: 'hsl(200, 80%, 40%)' } },
+        { type: 'polygon', id: 'g', attr: { path: 'M0,0L10,0L5,8Z', stroke: 'hsla(0,100%,50%,.5)' } },
+      ],
+      1,
+    );
+    expect(shapesOf(e).map((s) => [s.id, s.type, s.subtype])).toEqual([
+      ['l', 'path', 'line'],
+      ['g', 'path', 'polygon'],
+    ]);
+    expect([...layer.querySelectorAll('path')].map((p) => p.getAttribute('stroke'))).toEqual(['hsl(200, 80%, 40%)', 'hsla(0,100%,50%,.5)']);
   });
 
   it('keeps at most the cap of shapes on a page, however many a sender pushes', () => {

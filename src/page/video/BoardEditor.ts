@@ -74,6 +74,11 @@ export class BoardEditor {
   isneedSyc: boolean;
   socketService: DrawSender;
   currentPage: PageKey = 1;
+  /**
+   * Pages the board has: the open document's page count, 1 without one. Received shapes go only
+   * to whole page numbers from 1 to it, so made-up pages cannot pass the cap of each page.
+   */
+  pageCount = 1;
   /** Shapes of every page, in the order pages first got a shape; keys compare strictly. */
   readonly cache = new Map<PageKey, BoardPage>();
   mode: Tool = 'path';
@@ -158,6 +163,7 @@ export class BoardEditor {
     this.selectMap.clear();
     this.currentDraw = null;
     this.currentPage = 1;
+    this.pageCount = 1;
     if (!silent) this.send('clear');
   }
 
@@ -188,8 +194,17 @@ export class BoardEditor {
     this.show(shown);
   }
 
+  /** Whether `page` is one of the board's pages. */
+  hasPage(page: unknown): page is number {
+    return typeof page === 'number' && Number.isInteger(page) && page >= 1 && page <= this.pageCount;
+  }
+
   /** Draws received shapes on `page`; known ids and shapes the allow-list refuses are skipped. */
   paintCallBack(shapeObjs: unknown, page: PageKey): void {
+    if (!this.hasPage(page)) {
+      console.warn('whiteboard: shapes for page', String(page).slice(0, 20), 'of', this.pageCount, 'dropped');
+      return;
+    }
     const list = shapeList(shapeObjs);
     if (!list) return;
     let dropped = 0;

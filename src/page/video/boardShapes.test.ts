@@ -20,6 +20,13 @@ describe('received shapes that must not be drawn', () => {
     ['a url( colour', rect({ fill: 'url(https://evil.example/#p)' })],
     ['a colour with a semicolon', rect({ stroke: 'red;background:url(x)' })],
     ['an expression colour', rect({ stroke: 'expression(alert(1))' })],
+    ['a colour from a variable', rect({ stroke: 'var(--x)' })],
+    ['a colour function holding a variable', rect({ stroke: 'rgb(var(--r), 0, 0)' })],
+    ['a colour function holding a url', rect({ fill: 'hsl(url(https://evil.example/x), 50%, 50%)' })],
+    ['a colour function holding a calculation', rect({ fill: 'hsl(calc(1 + 2), 50%, 50%)' })],
+    ['a colour function that is no colour function', rect({ fill: 'image(red)' })],
+    ['a colour function not closed', rect({ fill: 'hsl(120, 50%, 50%' })],
+    ['a kind of its own given as the type', { type: 'polyline', id: 'a', attr: { path: 'M0,0' } }],
     ['a path with markup', { type: 'path', id: 'a', attr: { path: 'M0,0"/><script>alert(1)</script>' } }],
     ['a huge path', { type: 'path', id: 'a', attr: { path: `M0,0${'L1 1'.repeat(MAX_PATH_TEXT / 4)}` } }],
     ['a path list with a bad command', { type: 'path', id: 'a', attr: { path: [['M', 0, 0], ['X', 1, 1]] } }],
@@ -47,6 +54,9 @@ describe('received shapes that are drawn', () => {
   it.each([
     ['numeric text becomes a number', rect({ x: '12.5', width: ' 7 ' }), { x: 12.5, width: 7 }],
     ['hex, named and rgb colours', rect({ stroke: '#fd669a', fill: 'white' }), { stroke: '#fd669a', fill: 'white' }],
+    ['hsl and hsla colours', rect({ stroke: 'hsl(120, 100%, 25%)', fill: 'hsla(240,100%,50%,0.3)' }), { stroke: 'hsl(120, 100%, 25%)', fill: 'hsla(240,100%,50%,0.3)' }],
+    ['colours of the space-separated forms', rect({ stroke: 'hwb(120deg 10% 20% / 50%)', fill: 'oklch(70% 0.1 200)' }), { stroke: 'hwb(120deg 10% 20% / 50%)', fill: 'oklch(70% 0.1 200)' }],
+    ['the colour() form and keywords', rect({ stroke: 'color(display-p3 1 0 0)', fill: 'transparent' }), { stroke: 'color(display-p3 1 0 0)', fill: 'transparent' }],
     ['a path as text', { type: 'path', id: 'p', attr: { path: 'M10,20L30 40L55.5 61' } }, { path: 'M10,20L30 40L55.5 61' }],
     ['a path as a list of steps', { type: 'path', id: 'p', attr: { path: [['M', 10, 20], ['L', '30', 40]] } }, { path: 'M10,20L30,40' }],
     ['a relative picture under the picture host', { type: 'image', id: 'i', attr: { src: 'upload/a.png', x: 0 } }, { src: 'https://meet.example/app/upload/a.png' }],
@@ -54,6 +64,17 @@ describe('received shapes that are drawn', () => {
     ['text as it came', { type: 'text', id: 't', attr: { x: 0, y: 9, text: '<b onmouseover=x>hi</b>', 'text-anchor': 'middle', 'font-family': '微软雅黑, Arial' } }, { text: '<b onmouseover=x>hi</b>', 'text-anchor': 'middle' }],
   ])('%s', (_what, shape, attr) => {
     expect(allowShape(shape, ctx)?.attr).toMatchObject(attr);
+  });
+
+  it.each([
+    ['a line given by its subtype', { type: 'path', subtype: 'line' }, { kind: 'line', type: 'path', subtype: 'line' }],
+    ['a line given by its type alone', { type: 'line' }, { kind: 'line', type: 'path', subtype: 'line' }],
+    ['a polygon given by its type alone', { type: 'polygon' }, { kind: 'polygon', type: 'path', subtype: 'polygon' }],
+    ['a subtype that names a kind', { type: 'path', subtype: 'rect' }, { kind: 'rect', type: 'rect' }],
+  ])('takes the kind of %s', (_what, kinds, drawn) => {
+    const shape = allowShape({ ...kinds, id: 'k', attr: { path: 'M0,0L9,9', x: 1 } }, ctx);
+    expect(shape).toMatchObject(drawn);
+    expect(shape && 'subtype' in shape).toBe('subtype' in drawn);
   });
 
   it('draws a received line or polygon as a path and keeps its transform', () => {

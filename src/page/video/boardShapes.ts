@@ -45,15 +45,19 @@ export function finiteNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-const NUM = String.raw`[-+]?(?:\d+\.?\d*|\.\d+)%?`;
+/**
+ * Every CSS colour form that cannot load or refer to anything: hex, a keyword, and the colour
+ * functions with plain arguments (numbers, units, "none", commas and slashes). No nested
+ * function can appear (no "(" inside), so no url(), var(), env() or calc().
+ */
 const COLOUR = [
   /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i,
   /^[a-z]{1,30}$/i,
-  new RegExp(String.raw`^rgba?\(\s*${NUM}\s*,\s*${NUM}\s*,\s*${NUM}\s*(?:,\s*${NUM}\s*)?\)$`, 'i'),
+  /^(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(\s*[-+0-9a-z.%,/\s]{1,100}\)$/i,
 ];
 
 export function isColour(value: unknown): value is string {
-  return typeof value === 'string' && COLOUR.some((re) => re.test(value));
+  return typeof value === 'string' && value.length <= 120 && COLOUR.some((re) => re.test(value));
 }
 
 const PATH_TEXT = /^\s*[MmLlHhVvCcSsQqTtAaZz][MmLlHhVvCcSsQqTtAaZz0-9eE.,+\-\s]*$/;
@@ -174,14 +178,15 @@ export function allowShape(raw: unknown, ctx: AllowContext): AllowedShape | unde
   const placement = allowPlacement(raw);
   if (!placement) return undefined;
   const obj = raw as Record<string, unknown>;
+  // the kind is the subtype when there is one, else the type; lines and polygons are paths
+  const kind = absent(obj.subtype) ? obj.type : obj.subtype;
   let type: ShapeKind;
   let subtype: 'line' | 'polygon' | undefined;
-  if (!absent(obj.subtype)) {
-    if (obj.subtype !== 'line' && obj.subtype !== 'polygon') return undefined;
-    subtype = obj.subtype;
+  if (kind === 'line' || kind === 'polygon') {
+    subtype = kind;
     type = 'path';
-  } else if (typeof obj.type === 'string' && KINDS.has(obj.type)) {
-    type = obj.type as ShapeKind;
+  } else if (typeof kind === 'string' && KINDS.has(kind)) {
+    type = kind as ShapeKind;
   } else {
     return undefined;
   }

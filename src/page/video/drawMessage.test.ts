@@ -23,7 +23,6 @@ describe('Draw messages sent', () => {
 describe('Draw pushes received', () => {
   it.each([
     ['a paint', { drawType: 'paint', currentPage: 2, shapeObjs: '[]' }, { drawType: 'paint', page: 2, shapeObjs: '[]' }],
-    ['a page given as text stays text', { drawType: 'move', currentPage: '2', shapeObjs: [] }, { drawType: 'move', page: '2' }],
     ['a scale', { drawType: 'scale', currentPage: 1 }, { drawType: 'scale', page: 1 }],
     ['a delete', { drawType: 'delete', currentPage: 1, shapeObjs: [{ id: 'a' }] }, { drawType: 'delete', page: 1 }],
     ['a clear without page', { drawType: 'clear' }, { drawType: 'clear', page: 1 }],
@@ -37,6 +36,11 @@ describe('Draw pushes received', () => {
     ['audio, which the board leaves alone', { drawType: 'audio', currentPage: 1 }],
     ['a paint without page', { drawType: 'paint', shapeObjs: [] }],
     ['a paint on a page that is a record', { drawType: 'paint', currentPage: { n: 1 } }],
+    ['a move on a page given as text', { drawType: 'move', currentPage: '2', shapeObjs: [] }],
+    ['a paint on a made-up page key', { drawType: 'paint', currentPage: 'p17', shapeObjs: [] }],
+    ['a paint on page 0', { drawType: 'paint', currentPage: 0, shapeObjs: [] }],
+    ['a paint on a negative page', { drawType: 'paint', currentPage: -3, shapeObjs: [] }],
+    ['a paint on a page between two', { drawType: 'paint', currentPage: 1.5, shapeObjs: [] }],
     ['a zoom without zoom', { drawType: 'zoom', currentPage: 1 }],
     ['a zoom of infinity', { drawType: 'zoom', currentPage: 1, zoom: Infinity }],
     ['no record at all', 'Draw'],

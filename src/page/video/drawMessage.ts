@@ -56,15 +56,14 @@ export function shapeList(value: unknown): unknown[] | undefined {
   return read.value;
 }
 
-/** A page key as received: an integer or a text; anything else names no page. */
-export function pageKey(value: unknown): PageKey | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  return typeof value === 'string' && value !== '' ? value : undefined;
+/** A page as received: a whole number from 1; anything else names no page. */
+export function pageNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : undefined;
 }
 
 export interface ReceivedDraw {
   drawType: DrawType;
-  page: PageKey;
+  page: number;
   shapeObjs: unknown;
   zoom?: number;
 }
@@ -78,7 +77,7 @@ export function readDraw(push: unknown): ReceivedDraw | undefined {
     if (p.drawType !== 'audio' && p.drawType !== 'video') console.warn('whiteboard: Draw of unknown type', String(p.drawType).slice(0, 20), 'ignored');
     return undefined;
   }
-  const page = pageKey(p.currentPage) ?? (drawType === 'clear' || drawType === 'zoom' ? 1 : undefined);
+  const page = pageNumber(p.currentPage) ?? (drawType === 'clear' || drawType === 'zoom' ? 1 : undefined);
   if (page === undefined) {
     console.warn('whiteboard: Draw without a page ignored');
     return undefined;

@@ -101,6 +101,36 @@ describe('opening the board', () => {
   });
 });
 
+describe('pages that shapes may go to', () => {
+  const paint = (page: unknown, id: string) => ({ module: 'whiteboard', method: 'Draw', drawType: 'paint', currentPage: page, shapeObjs: [rect(id)] });
+  const stored = (b: Board) => b.w.findAll('#svg rect').length;
+
+  it('the pages of the open document, page 1 without one, and none past them or made up', async () => {
+    const b = await openBoard(memberClient);
+    b.w.vm.initBoard();
+    await b.push('recover', recoverPush({}, { whiteBoards: JSON.stringify([{ id: 1, shapeList: [rect('a')] }, { id: 2, shapeList: [rect('b')] }, { id: 'x', shapeList: [rect('c')] }]) }));
+    expect(stored(b)).toBe(1);
+    for (const page of [2, '1', 'p400', 0]) await b.push('onWhiteBoardReturn', paint(page, `n${String(page)}`));
+    expect(stored(b)).toBe(1);
+
+    await b.push('onLoadPdf', { fileInfo: JSON.stringify(record), mainurl: '/docs/d1', page: 1, pagecnt: 3 });
+    for (const page of [1, 2, 3, 4, 3.5]) await b.push('onWhiteBoardReturn', paint(page, `d${page}`));
+    expect(stored(b)).toBe(3);
+
+    // the host's clear takes the document away: page 1 alone again
+    await b.push('onWhiteBoardReturn', { module: 'whiteboard', method: 'Draw', drawType: 'clear', currentPage: 1 });
+    await b.push('onWhiteBoardReturn', paint(2, 'after'));
+    expect(stored(b)).toBe(0);
+  });
+
+  it('a recovered document brings its pages', async () => {
+    const b = await openBoard(memberClient);
+    b.w.vm.initBoard();
+    await b.push('recover', recoverPush({ info: record }, { ...withDocument, whiteBoards: JSON.stringify([{ id: 3, shapeList: [rect('a')] }, { id: 4, shapeList: [rect('b')] }]) }));
+    expect(stored(b)).toBe(1);
+  });
+});
+
 describe('the lock', () => {
   it('takes the tool bar and the right to send from a member, who asks once for the host page', async () => {
     const b = await openBoard(memberClient);

@@ -317,6 +317,7 @@ export class WhiteboardPanel {
       view.isOpenFile = true;
       this.setButton();
     }
+    editor.pageCount = viewer ? view.totalPage : 1;
     this.scrollTo(st.scrollLeft, st.scrollTop);
     if (pages.value !== undefined) editor.recover(pages.value);
     editor.mode = view.isSuper ? 'path' : '';
@@ -346,6 +347,7 @@ export class WhiteboardPanel {
     this.resetPinch();
     view.currentPage = 1;
     view.totalPage = pageOf(push.pagecnt);
+    editor.pageCount = view.totalPage;
     view.isOpenFile = true;
     this.setButton();
   }
