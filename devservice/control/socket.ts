@@ -19,7 +19,11 @@ export interface SocketServerOptions {
   snpingEveryMs?: number;
   /** The `mediaServer` record handed out with every entry. */
   mediaServer?: Record<string, unknown>;
+  /** How long the connection holding a guest's place has to answer a ping (3 s by default). */
+  holderAnswerMs?: number;
 }
+
+const HOLDER_ANSWER_MS = 3000;
 
 /** Switches for tests of a misbehaving control server. */
 export interface SocketFaults {
@@ -98,24 +102,69 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     rooms.releaseIfEmpty(room);
   }
 
-  /** Who is entering: the signed-in user of the SID, else a guest. Claimed roles are never read. */
-  function identify(f: Fields): Conn['user'] {
+  /**
+   * Who is entering: the signed-in user of the SID, else a guest. Claimed roles are never read.
+   * `session` tells whether the entrant proved the identity (a signed-in session); a guest's
+   * claimed id is held by the connection it entered on, nothing else.
+   */
+  function identify(f: Fields): { user: NonNullable<Conn['user']>; session: boolean } {
     const user = state.userBySid(f.SID);
     const name = String(f.username ?? f.userName ?? '');
-    if (user) return { id: user.id, name: user.name, account: user.account, pictureurl: String(user.pictureurl ?? '') };
+    if (user) return { user: { id: user.id, name: user.name, account: user.account, pictureurl: String(user.pictureurl ?? '') }, session: true };
     const claimed = Number(f.userId);
     // Without a session only an id that belongs to no registered account is taken as given.
-    if (Number.isInteger(claimed) && claimed > 0 && !state.users.has(claimed)) return { id: claimed, name: name || `用户${claimed}` };
+    if (Number.isInteger(claimed) && claimed > 0 && !state.users.has(claimed)) return { user: { id: claimed, name: name || `用户${claimed}` }, session: false };
     const id = 900000 + guestSeq++;
-    return { id, name: name || `访客${id}` };
+    return { user: { id, name: name || `访客${id}` }, session: false };
   }
 
-  function enter(conn: Conn, f: Fields): Reply {
+  /**
+   * Whether the connection that holds a guest's place still answers: a connection that is closing
+   * or closed, or that gives no pong within the limit, is gone (its network died unseen).
+   */
+  function answers(holder: Conn): Promise<boolean> {
+    const ws = holder.ws;
+    if (ws.readyState !== ws.OPEN) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = (alive: boolean) => {
+        clearTimeout(timer);
+        ws.off('pong', onPong);
+        ws.off('close', onClose);
+        resolve(alive);
+      };
+      const onPong = () => done(ws.readyState === ws.OPEN);
+      const onClose = () => done(false);
+      const timer = setTimeout(() => done(false), options.holderAnswerMs ?? HOLDER_ANSWER_MS);
+      ws.on('pong', onPong);
+      ws.on('close', onClose);
+      // a silenced socket stays mute at every level
+      if (!faults.silent && !holder.silent) ws.ping();
+    });
+  }
+
+  function enter(conn: Conn, f: Fields): Reply | Promise<Reply> {
     if (faults.refuseEntry !== null) return { result: faults.refuseEntry };
     const room = rooms.get(f.roomId);
     if (!room || !entryModules(room.seed.roomType).includes(String(f.module))) return { result: 1, msg: 'no such room' };
-    const identity = conn.user && conn.room === room ? conn.user : identify(f);
-    if (!identity) return { result: 1 };
+    const again = conn.user && conn.room === room;
+    const { user: identity, session } = again ? { user: conn.user!, session: true } : identify(f);
+    const holder = room.members.get(identity.id);
+    if (!holder || holder.conn === conn || session) return admit(conn, f, room, identity, true);
+    // A guest's id in the room now: only its own connection holds it, unless that one is gone.
+    return answers(holder.conn).then((alive) => {
+      if (conn.ws.readyState !== conn.ws.OPEN) return { result: 1, msg: 'gone' };
+      const still = room.members.get(identity.id);
+      if (alive && still === holder) return { result: 9, msg: 'in the room on another connection' };
+      if (still === holder) {
+        holder.conn.room = undefined;
+        holder.conn.ws.terminate();
+      }
+      return rooms.get(f.roomId) === room ? admit(conn, f, room, identity, false) : enter(conn, f);
+    });
+  }
+
+  /** The entry itself, once the identity stands; `tell` warns a place's older terminal. */
+  function admit(conn: Conn, f: Fields, room: LiveRoom<Conn>, identity: NonNullable<Conn['user']>, tell: boolean): Reply {
     const again = room.members.get(identity.id);
     if (room.isLocked && !room.isHost(identity.id) && !again) return { result: 11, msg: 'room locked' };
     const limit = Number(room.seed.numberLimit ?? 0);
@@ -128,7 +177,7 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     const client = again?.client ?? room.makeClient(identity, f);
     if (again && again.conn !== conn) {
       // The same account on another terminal: the older one is told and loses its place.
-      pushTo(room, () => true, { module: f.module, method: 'EnterRoom', result: 9, roomId: room.id, userId: identity.id });
+      if (tell) pushTo(room, () => true, { module: f.module, method: 'EnterRoom', result: 9, roomId: room.id, userId: identity.id });
       again.conn.room = undefined;
     }
     room.members.set(identity.id, { client, conn });
@@ -180,7 +229,9 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
       return;
     }
     if (f.method === 'EnterRoom') {
-      reply(conn, f, enter(conn, f));
+      const entry = enter(conn, f);
+      if (entry instanceof Promise) void entry.then((body) => reply(conn, f, body));
+      else reply(conn, f, entry);
       return;
     }
     const op = roomOperations[`${f.module}/${f.method}`];

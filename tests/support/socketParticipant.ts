@@ -4,6 +4,7 @@ import type { EntryHandOver } from '../../src/entryHandOver';
 import type { SocketFactory } from '../../src/server/ControlSocket';
 import { memberConnection } from './memberConnection';
 import { startDevService, type DevService } from '../../devservice';
+import type { SocketServerOptions } from '../../devservice/control/socket';
 import { waitFor } from './browser';
 
 /** One simulated member in Node: its own control socket, bus, session and entry hand-over. */
@@ -42,11 +43,11 @@ export function socketParticipant(
  * devservice without media for one test file: `participant` opens a member's control socket,
  * and every socket a test opened is closed after it, until the service has none left.
  */
-export function socketSuite() {
+export function socketSuite(socket: SocketServerOptions = {}) {
   let service: DevService | undefined;
   const open: Participant[] = [];
   beforeAll(async () => {
-    service = await startDevService({ media: false, control: { socket: { snpingEveryMs: 0 } } });
+    service = await startDevService({ media: false, control: { socket: { snpingEveryMs: 0, ...socket } } });
   });
   afterAll(async () => {
     await service?.close();

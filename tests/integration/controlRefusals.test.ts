@@ -1,0 +1,102 @@
+/**
+ * What devservice's control server refuses, tried by raw members (bare sockets that send the
+ * frames a test writes) beside members on the client's own socket: another member's identity,
+ * chat without the right to chat, uploads without the uploader's own session.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../support/browser';
+import { rawMember, type RawMember } from '../support/rawMember';
+import { socketSuite, type Participant } from '../support/socketParticipant';
+
+const suite = socketSuite({ holderAnswerMs: 500 });
+const ROOM = 501;
+const raws: RawMember[] = [];
+
+afterEach(() => {
+  for (const r of raws.splice(0)) r.close();
+});
+
+async function raw(opts?: { autoPong?: boolean }): Promise<RawMember> {
+  const r = await rawMember(suite.service.port, opts);
+  raws.push(r);
+  return r;
+}
+
+const entry = (userId: number, extra: Record<string, unknown> = {}) => ({
+  module: 'audioconference',
+  method: 'EnterRoom',
+  roomType: 2,
+  roomId: ROOM,
+  userId,
+  username: `u${userId}`,
+  ...extra,
+});
+
+async function member(sid: string, userId: number): Promise<Participant & { conference: any }> {
+  const p = suite.participant(sid);
+  const conference = await p.api.enterRoom({ roomType: 2, roomId: ROOM, userId, userName: `u${userId}` });
+  return Object.assign(p, { conference });
+}
+
+const live = () => suite.service.control.socket.rooms.get(ROOM)!;
+
+describe('identity', () => {
+  it('a guest in the room keeps its place: a raw entry with its id and no session is refused, and the guest stays host', async () => {
+    const guest = await member('', 5001);
+    // nobody holds the host role while the owner is away: the guest takes it
+    await guest.api.applyHost({ roomId: ROOM, userId: 5001 });
+    expect(live().superModeId).toBe(5001);
+
+    const impostor = await raw();
+    const reply = await impostor.request(entry(5001, { role: 1 }));
+    expect(reply).toMatchObject({ result: 9 });
+    expect(reply).not.toHaveProperty('client');
+    // not in the room: its host operations are refused, nothing reaches the guest
+    expect(await impostor.request({ module: 'room', method: 'lock', roomId: ROOM, lock: true, clientId: 5001 })).toMatchObject({ result: 2 });
+    expect(await impostor.request({ module: 'conference', method: 'tiren', roomId: ROOM, userId: 5001 })).toMatchObject({ result: 2 });
+    expect(live().isLocked).toBe(false);
+    expect(live().members.get(5001)?.conn.ws.readyState).toBe(1);
+    expect(guest.seen('onInRoom')).toEqual([]);
+    expect(guest.seen('onTiren')).toEqual([]);
+    await expect(guest.api.updateRoomLock({ roomId: ROOM, lock: true, clientId: 5001 })).resolves.toMatchObject({ result: 0 });
+  });
+
+  it.each([
+    ['a registered id', 1002],
+    ['the host\'s registered id', 1001],
+  ])('%s without its session enters as a new guest, never as that user', async (_name, id) => {
+    const host = await member('sid-1001', 1001);
+    const impostor = await raw();
+    const reply = await impostor.request(entry(id, { role: 1 }));
+    expect(reply.result).toBe(0);
+    expect(reply.client.id).not.toBe(id);
+    expect(reply.client.isSuperModerator).toBe(false);
+    expect(host.seen('onInRoom')).toEqual([]);
+    expect(live().members.get(1001)?.client.isSuperModerator).toBe(true);
+  });
+
+  it('a guest whose old connection died unseen gets its own place back on a new connection', async () => {
+    const host = await member('sid-1001', 1001);
+    const old = await raw({ autoPong: false });
+    const first = await old.request(entry(5002));
+    expect(first).toMatchObject({ result: 0, client: { id: 5002 } });
+    await waitFor(() => host.seen('onEnterRoom').length === 1, 'the guest arrived');
+
+    const again = await raw();
+    const reply = await again.request(entry(5002, { inRoom: true }));
+    expect(reply).toMatchObject({ result: 0, client: { id: 5002, streamId: first.client.streamId } });
+    expect(live().members.get(5002)?.conn.ws.readyState).toBe(1);
+    await waitFor(() => old.ws.readyState === old.ws.CLOSED, 'the dead connection cut');
+    // the place was never empty: no leave, and no second arrival of a new record
+    expect(host.seen('onExitRoom')).toEqual([]);
+    expect(await again.request({ module: 'onRaiseHand', method: 'onRaiseHand', roomId: ROOM })).toMatchObject({ result: 0 });
+  });
+
+  it('a guest whose old connection was closed enters again with its id', async () => {
+    const old = await raw();
+    await old.request(entry(5003));
+    old.ws.close();
+    const again = await raw();
+    await expect(again.request(entry(5003))).resolves.toMatchObject({ result: 0, client: { id: 5003 } });
+  });
+});
