@@ -100,3 +100,45 @@ describe('identity', () => {
     await expect(again.request(entry(5003))).resolves.toMatchObject({ result: 0, client: { id: 5003 } });
   });
 });
+
+describe('chat rights', () => {
+  const line = (method: 'onChat' | 'onPrivateChat', roomId: number, extra: Record<string, unknown> = {}) => ({
+    module: method,
+    method,
+    roomId,
+    content: '大家好',
+    ...extra,
+  });
+
+  it.each([
+    { kind: 'public line', frame: line('onChat', ROOM) },
+    { kind: 'private line to the host', frame: line('onPrivateChat', ROOM, { otherUserId: 1001 }) },
+  ])('with the room\'s chat right off, a member\'s $kind is refused and reaches nobody; the host still writes', async ({ frame }) => {
+    const host = await member('sid-1001', 1001);
+    const li = await member('sid-1002', 1002);
+    const writer = await raw();
+    await writer.request(entry(5010));
+    await host.api.sendRequest({ module: 'onUpdateRoom', method: 'meetingSafe', roomId: ROOM, chatAuth: false });
+    await waitFor(() => li.seen('meetingSafe').length === 1, 'the right switched off');
+
+    expect(await writer.request(frame)).toMatchObject({ result: 403, msg: '请联系主持人解除权限' });
+    await host.api.sendChat({ roomId: ROOM, userId: 1001, content: '主持人发言' });
+    await waitFor(() => li.seen('onChat').length === 1, 'the host\'s line');
+    expect(li.seen('onChat')[0]).toMatchObject({ content: '主持人发言', client: { id: 1001 } });
+    expect([...host.seen('onChat'), ...host.seen('onPrivateChat')].filter((l) => l.client?.id === 5010)).toEqual([]);
+
+    await host.api.sendRequest({ module: 'onUpdateRoom', method: 'meetingSafe', roomId: ROOM, chatAuth: true });
+    expect(await writer.request(frame)).toMatchObject({ result: 0 });
+    await waitFor(() => [...host.seen('onChat'), ...host.seen('onPrivateChat')].some((l) => l.client?.id === 5010), 'the member\'s line once the right is back');
+  });
+
+  it('the training room\'s discussion stays open to the audience with the chat right off', async () => {
+    const host = suite.participant('sid-1001');
+    await host.api.enterRoom({ roomType: 3, roomId: 504, userId: 1001, userName: '主持人' });
+    await host.api.sendRequest({ module: 'onUpdateRoom', method: 'meetingSafe', roomId: 504, chatAuth: false });
+    const listener = await raw();
+    await listener.request({ ...entry(5011), module: 'liveConference', roomType: 3, roomId: 504 });
+    expect(await listener.request(line('onChat', 504))).toMatchObject({ result: 0 });
+    await waitFor(() => host.seen('onChat').some((l) => l.client?.id === 5011), 'the audience line at the host');
+  });
+});
