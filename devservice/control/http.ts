@@ -237,7 +237,7 @@ export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, ex
     return handler ? handler(f, user, req) : { result: 0, code: 200, msg: 'ok' };
   }
 
-  // The upload form carries no session id, so uploads are not tied to a sign-in.
+  // An upload is the uploader's: it needs the session id of a signed-in user, whose file it becomes.
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') return send(res, 405, { result: 405, msg: 'POST only' });
     const type = req.headers['content-type'] ?? '';
@@ -253,6 +253,9 @@ export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, ex
     const fields = Object.fromEntries([...form.entries()].filter(([, v]) => typeof v === 'string')) as Record<string, string>;
     const file = form.get('file');
     state.record('http', 'fileUpload.ws', { ...fields, file: file instanceof Blob ? (file as File).name : null });
+    const user = state.userBySid(fields.SID);
+    if (!user) return send(res, 401, { ...NOT_SIGNED_IN });
+    if (fields.userId !== undefined && Number(fields.userId) !== user.id) return send(res, 403, { result: 403, msg: 'not the session\'s user' });
     if (!(file instanceof Blob)) return send(res, 400, { result: 400, msg: 'no file' });
     if (file.size > uploadLimit) return send(res, 413, { result: 413, msg: 'file too large' });
     if (fields.roomId !== undefined && !state.rooms.has(Number(fields.roomId))) {
@@ -263,7 +266,7 @@ export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, ex
       fileName: (file as File).name || 'file',
       fileSize: file.size,
       fileHash: randomBytes(8).toString('hex'),
-      ownerId: Number(fields.userId ?? 0),
+      ownerId: user.id,
       room_id: fields.roomId === undefined ? null : Number(fields.roomId),
       pageCount: 1,
     };

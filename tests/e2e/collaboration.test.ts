@@ -14,12 +14,14 @@ import { hostCalls } from '../support/hostBridge';
 import { picture } from '../support/boardTouch';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
 import { enterMeeting, moreMenu, pageErrors } from '../support/roomScreen';
+import { signIn } from '../support/signedIn';
 import { socketParticipant, type Participant } from '../support/socketParticipant';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
 const ROOM = 512;
 const CODE = 512512;
-const [HOST, LI, WANG] = [4001, 4002, 4003];
+// 李四 signs in: an upload is stored only under the uploader's own session
+const [HOST, LI, WANG] = [4001, 1002, 4003];
 
 let host: Page;
 let li: Page;
@@ -31,7 +33,7 @@ let stranger: Participant | undefined;
 beforeAll(async () => {
   env.service.control.state.rooms.set(ROOM, { id: ROOM, roomname: '协作测试', roomType: 2, inviteCode: CODE, controllerId: HOST, password: '', definition: '720p', numberLimit: 50 });
   host = await enterMeeting(env, '主持人', CODE, `&uid=${HOST}`);
-  li = await enterMeeting(env, '李四', CODE, `&uid=${LI}`);
+  li = await enterMeeting(env, '李四', CODE, `&uid=${LI}`, (page) => signIn(page, 'sid-1002'));
   wang = await enterMeeting(env, '王五', CODE, `&uid=${WANG}`, async (page) => {
     page.on('websocket', (ws) => ws.on('framereceived', (f) => void wangFrames.push(String(f.payload))));
   });

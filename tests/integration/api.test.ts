@@ -146,11 +146,11 @@ describe('failures', () => {
 });
 
 describe('file upload', () => {
-  const form = (bytes: number, roomId = '501') => {
+  const form = (bytes: number, roomId = '501', session: Record<string, string> = { userId: '1001', SID: 'sid-1001' }) => {
     const f = new FormData();
     f.append('file', new File([new Uint8Array(bytes)], 'plan.pdf', { type: 'application/pdf' }));
     f.append('roomId', roomId);
-    f.append('userId', '1001');
+    for (const [k, v] of Object.entries(session)) f.append(k, v);
     return f;
   };
 
@@ -161,10 +161,20 @@ describe('file upload', () => {
     expect(files.map((f: any) => [f.name, f.size])).toContainEqual(['plan.pdf', '2.00KB']);
   });
 
+  it('stores a file under the user of the session, also when the form names nobody', async () => {
+    const r = await uploadFile(window.Config.fileUpload, form(16, '501', { SID: 'sid-1002' }));
+    expect(r).toMatchObject({ result: 0, fileExplorerItem: { ownerId: 1002 } });
+  });
+
   it.each([
     ['a file over the limit', form(UPLOAD_LIMIT + 1), 413],
     ['an unknown room', form(10, '9'), 400],
-  ])('refuses %s', async (_n, body, status) => {
+    ['a stranger naming the host as uploader, without a session', form(10, '501', { userId: '1001' }), 401],
+    ['a session that is not a sign-in', form(10, '501', { userId: '1001', SID: 'made-up' }), 401],
+    ['another user\'s session naming the host as uploader', form(10, '501', { userId: '1001', SID: 'sid-1002' }), 403],
+  ])('refuses %s and stores nothing', async (_n, body, status) => {
+    const before = service.control.state.uploads.length;
     await expect(uploadFile(window.Config.fileUpload, body)).rejects.toMatchObject({ kind: 'status', status });
+    expect(service.control.state.uploads).toHaveLength(before);
   });
 });

@@ -42,7 +42,7 @@ describe('room files', () => {
     const host = await member(1001);
     const li = await member(1002);
     const wang = await member(1003);
-    const res = await upload('方案.pdf', pdf(2), { roomId: '501', userId: '1002' });
+    const res = await upload('方案.pdf', pdf(2), { roomId: '501', userId: '1002', SID: 'sid-1002' });
     expect(res.status).toBe(200);
 
     await req(li, 'queryFiles', { roomId: 501, userId: 1002 });

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import uploadFile from './uploadFile.vue';
 import { catalogue, mountPanel, panelKit, unmountPanels } from './panelTestkit';
 import { DOCUMENT_LIMIT, EMPTY_FILE, NO_RESPONSE, PICTURE_LIMIT, RESPONSE_MS, STALL_MS, uploadRefusal } from './uploadTool';
+import { Session } from '../../Session';
 
 /** A stand-in for XMLHttpRequest that the test drives: progress, response, failure. */
 class FakeXhr {
@@ -141,6 +142,19 @@ describe('the post', () => {
     expect(bar().exists()).toBe(false);
     expect(kit.overlays.converting).toBe('开始转换文件');
     await respondedWell(kit, w, xhr);
+  });
+
+  it('a signed-in uploader\'s session id goes with the file, last, so the service stores it as that user\'s', async () => {
+    Session.set('SID', 'sid-1002');
+    try {
+      const { choose } = uploader({ roomId: 501, userId: 1002 });
+      await choose(file('talk.pdf'));
+      const body = FakeXhr.last!.body!;
+      expect([...body.keys()]).toEqual(['file', 'roomId', 'userId', 'SID']);
+      expect(body.get('SID')).toBe('sid-1002');
+    } finally {
+      Session.remove('SID');
+    }
   });
 
   it.each([

@@ -44,6 +44,8 @@ export interface UploadFields {
   userId?: unknown;
   orgId?: unknown;
   orgName?: unknown;
+  /** The uploader's session id: the service stores the file under that session's user only. */
+  sid?: unknown;
 }
 
 export function appendFields(form: FormData, fields: UploadFields): FormData {
@@ -52,6 +54,7 @@ export function appendFields(form: FormData, fields: UploadFields): FormData {
   if (given(fields.userId)) form.append('userId', String(fields.userId));
   if (given(fields.orgId)) form.append('orgId', String(fields.orgId));
   if (given(fields.orgName)) form.append('companyName', String(fields.orgName));
+  if (given(fields.sid)) form.append('SID', String(fields.sid));
   return form;
 }
 
