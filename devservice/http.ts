@@ -50,6 +50,38 @@ export function staticRoute(dir: string, prefix = '/'): Route {
   };
 }
 
+/**
+ * Serves the one file `file` at `path`, read anew on every request (so an edit applies
+ * on the next load), with `extra` appended when given.
+ */
+export function fileRoute(path: string, file: string, extra = ''): Route {
+  return async (_req, res, url) => {
+    if (url.pathname !== path) return false;
+    const body = await readFile(file, 'utf8').catch(() => null);
+    if (body === null) return false;
+    res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(body + extra);
+    return true;
+  };
+}
+
+/**
+ * The invitation link ("/go?code=<code>"): sends the invitee to the invitation-code page
+ * with the code, which looks the meeting up at once. `settings` (host settings, from the
+ * service itself) come last, so nothing in the link can stand in for them; the code is
+ * passed on encoded, so it cannot add keys of its own.
+ */
+export function inviteLinkRoute(settings: () => string = () => ''): Route {
+  return (_req, res, url) => {
+    if (url.pathname !== '/go') return false;
+    const code = url.searchParams.get('code');
+    const query = [code === null ? '' : `code=${encodeURIComponent(code)}`, settings()].filter(Boolean).join('&');
+    res.writeHead(302, { location: `/#/invitationCode${query ? `?${query}` : ''}`, 'cache-control': 'no-store' });
+    res.end();
+    return true;
+  };
+}
+
 /** A port on 127.0.0.1 that another program holds; `what` names the listener that wanted it. */
 export class PortInUseError extends Error {
   readonly code = 'EADDRINUSE';

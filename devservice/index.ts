@@ -1,5 +1,5 @@
-import { resolve } from 'node:path';
-import { startHttps, staticRoute, type HttpsHandle } from './http';
+import { join, resolve } from 'node:path';
+import { fileRoute, inviteLinkRoute, startHttps, staticRoute, type HttpsHandle } from './http';
 export { PortInUseError } from './http';
 import { createControlServer, type ControlServer, type ControlServerOptions } from './control';
 import { startMediaServer, type MediaServer, type MediaServerOptions } from './media';
@@ -8,11 +8,24 @@ import { startTurn, type TurnOptions, type TurnRelay } from './turn';
 export const clientDist = resolve(import.meta.dirname, '..', 'dist', 'client');
 export const callPageDist = resolve(import.meta.dirname, '..', 'dist', 'meetingphone');
 
+/** What "/mcu/config.js" adds to the configuration file. */
+const MCU_DEPLOYMENT = '\nwindow.Config.isMucRoom = true;\n';
+
 export interface DevServiceOptions {
   /** Port of the service host (HTTPS and WSS); 0 picks a free one. */
   port?: number;
-  /** Folder of the built client page served at "/". */
+  /** Folder of the built client page served at "/" (and at "/mcu/", asking for MCU rooms). */
   clientDir?: string;
+  /**
+   * Configuration files served in place of the built pages' copies, read on every load:
+   * `npm start` serves the sources, so an edit applies without a rebuild.
+   */
+  configFiles?: { client?: string; callPage?: string };
+  /**
+   * Host settings that the invitation link hands on to the invitation-code page, from the
+   * started service (its ports are known only then).
+   */
+  entrySettings?: (service: DevService) => string;
   control?: ControlServerOptions;
   /** Media server options; `false` starts none. */
   media?: MediaServerOptions | false;
@@ -37,6 +50,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   let https: HttpsHandle | undefined;
   let turn: TurnRelay | null = null;
   let media: MediaServer | null = null;
+  let self: DevService | undefined;
   // also when a later part cannot start: nothing started may outlive the failure
   const stopAll = async () => {
     await media?.close();
@@ -45,8 +59,21 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     await https?.close();
   };
   try {
+    const clientDir = opts.clientDir ?? clientDist;
+    const clientConfig = opts.configFiles?.client ?? join(clientDir, 'config.js');
+    const callPageConfig = opts.configFiles?.callPage ?? join(callPageDist, 'config.js');
     https = await startHttps(
-      [...control.routes, staticRoute(callPageDist, '/meetingphone/'), staticRoute(opts.clientDir ?? clientDist, '/')],
+      [
+        ...control.routes,
+        fileRoute('/meetingphone/config.js', callPageConfig),
+        staticRoute(callPageDist, '/meetingphone/'),
+        // the same page for a deployment whose video rooms are server-mixed
+        fileRoute('/mcu/config.js', clientConfig, MCU_DEPLOYMENT),
+        staticRoute(clientDir, '/mcu/'),
+        fileRoute('/config.js', clientConfig),
+        inviteLinkRoute(() => (self && opts.entrySettings ? opts.entrySettings(self) : '')),
+        staticRoute(clientDir, '/'),
+      ],
       opts.port ?? 0,
     );
     control.attach(https.server);
@@ -59,7 +86,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       control.useCameraRelay(media.cameras);
       control.useDialOut(media.sip.originate);
     }
-    return {
+    self = {
       port: https.port,
       host: `localhost:${https.port}`,
       origin: `https://localhost:${https.port}`,
@@ -68,6 +95,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       turn,
       close: stopAll,
     };
+    return self;
   } catch (e) {
     await stopAll().catch((stopError: unknown) => console.error('devservice: not stopped after a failed start', stopError));
     throw e;

@@ -6,9 +6,10 @@
 import { spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { PortInUseError, startDevService } from '../devservice';
 import { ensureSetup } from './setup';
+import { hostSettings, startAddresses } from './startAddresses';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -18,8 +19,6 @@ const PORTS = [
   // the TURN relay listens on UDP and TCP
   { name: 'TURN_PORT', what: 'TURN relay', fallback: 30001, udp: true },
 ] as const;
-/** The media port the pages' configuration files dial. */
-const CONFIGURED_MEDIA_PORT = 8082;
 const HOW = 'choose free ones with PORT, MEDIA_PORT and TURN_PORT, e.g. PORT=9443 MEDIA_PORT=9082 TURN_PORT=31001 npm start';
 
 function fail(line: string): never {
@@ -71,31 +70,32 @@ for (const config of ['vite.config.ts', 'meetingphone/vite.config.ts']) {
   if (build.status !== 0) fail(`the build of ${config} failed (see above)`);
 }
 
-const service = await startDevService({ port, media: { port: mediaPort }, turn: { port: turnPort } }).catch((e: unknown) => {
+// The configuration files are served from the sources, so an edit applies on the next load.
+const configFiles = { client: resolve(root, 'public', 'config.js'), callPage: resolve(root, 'meetingphone', 'public', 'config.js') };
+// the host settings are known once the ports are: the service host is "localhost:<port>"
+const address = { origin: `https://localhost:${port}`, host: `localhost:${port}`, mediaPort, turnPort };
+const service = await startDevService({
+  port,
+  configFiles,
+  entrySettings: () => hostSettings(address),
+  media: { port: mediaPort },
+  turn: { port: turnPort },
+}).catch((e: unknown) => {
   if (e instanceof PortInUseError) fail(`port ${e.port} (the ${e.what}) is taken on 127.0.0.1; ${HOW}`);
   if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') fail(`the TURN relay needs Debian's coturn: apt-get install -y coturn`);
   fail(`devservice did not start: ${e instanceof Error ? e.message : String(e)}`);
 });
 
-// The pages dial the media server on the configured port; any other is reached through the
-// service host ("nginx"), which devservice also serves.
-const nginx = mediaPort === CONFIGURED_MEDIA_PORT ? '' : '&nginx=1';
-const hostSettings = `host=${service.host}&relayHost=127.0.0.1&relayPort=${turnPort}${nginx}`;
-// The host app normally gives a return address; in a plain browser, leaving a room would end on
-// the bare entry page, so the printed addresses return to the invitation-code page instead.
-const back = `&url=${encodeURIComponent(`${service.origin}/#/invitationCode?${hostSettings}`)}`;
-// The seeded video room (invitation code 123456), entered as a guest with the camera on; the names
-// keep to what the nickname dialog accepts, so the same name can be typed again on re-entry.
-const entry = (name: string) => `${service.origin}/#/service?${hostSettings}&code=123456&name=${name}&v=1${back}`;
 console.log(`devservice: service host ${service.origin}, media server wss://127.0.0.1:${mediaPort}, TURN relay 127.0.0.1:${turnPort}`);
-console.log(`Open as one member:     ${entry('Guest1')}`);
-console.log(`Open as another member: ${entry('Guest2')}`);
-// The seeded lesson (invitation code 778899), whose host is the guest account 2001.
-const lesson = (name: string, uid = '') => `${service.origin}/#/service?${hostSettings}&code=778899&name=${name}${uid}${back}`;
-console.log(`Training room, its host:   ${lesson('Lecturer', '&uid=2001')}`);
-console.log(`Training room, audience:   ${lesson('Student1')}`);
-console.log(`Training room, audience:   ${lesson('Student2')}`);
-console.log(`Call page, one-to-one (open it in two windows): ${service.origin}/meetingphone/#/service?${hostSettings}&rd=8001&type=2&v=1&p=1`);
+for (const group of startAddresses(address)) {
+  console.log('');
+  console.log(`${group.title}: ${group.shows}`);
+  for (const a of group.addresses) console.log(`  ${a.who}: ${a.url}`);
+  console.log(`  leaving returns to ${group.back}`);
+}
+console.log('');
+console.log(`The share card's invitation link (${service.origin}/go?code=123456) opens the invitation-code page with the code.`);
+console.log(`The configuration files served are ${relative(root, configFiles.client)} and ${relative(root, configFiles.callPage)}: an edit applies on the next load of a page.`);
 console.log('Ctrl+C stops devservice.');
 
 const stop = () => void service.close().then(() => process.exit(0));

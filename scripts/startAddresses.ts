@@ -1,0 +1,107 @@
+/**
+ * The addresses `npm start` prints: one group per room form of the seeded rooms, each
+ * address with the host settings of the running service and a return address.
+ */
+
+/** The media port the pages' configuration files dial. */
+export const CONFIGURED_MEDIA_PORT = 8082;
+
+export interface AddressGroup {
+  /** The form and its room, and what its screen shows. */
+  title: string;
+  shows: string;
+  /** The route the address ends on, for the tests: "#/video" on the page at `page`. */
+  page: '/' | '/mcu/' | '/meetingphone/';
+  route: string;
+  addresses: { who: string; url: string }[];
+  /** Where leaving the room (hanging up) goes. */
+  back: string;
+}
+
+export interface ServiceAddress {
+  /** "https://localhost:8443" */
+  origin: string;
+  /** "localhost:8443" */
+  host: string;
+  mediaPort: number;
+  turnPort: number;
+}
+
+/** The host settings every printed address carries (and the invitation link hands on). */
+export function hostSettings(s: ServiceAddress): string {
+  // The pages dial the media server on the configured port; any other is reached through
+  // the service host ("nginx"), which devservice also serves.
+  const nginx = s.mediaPort === CONFIGURED_MEDIA_PORT ? '' : '&nginx=1';
+  return `host=${s.host}&relayHost=127.0.0.1&relayPort=${s.turnPort}${nginx}`;
+}
+
+export function startAddresses(s: ServiceAddress): AddressGroup[] {
+  const settings = hostSettings(s);
+  // The host app normally gives a return address; in a plain browser leaving would end on
+  // the bare entry page, so the rooms return to the invitation-code page of their page
+  // (where the room's code enters again) and the call page to its end page.
+  const invitationPage = (page: string) => `${s.origin}${page}#/invitationCode?${settings}`;
+  const callEnd = `${s.origin}/meetingphone/#/end`;
+  const url = (back: string) => `&url=${encodeURIComponent(back)}`;
+  // Guests by the native entry page; the names keep to what the nickname dialog accepts,
+  // so the same name can be typed again on re-entry.
+  const entry = (page: string, code: number, who: string, extra: string) =>
+    `${s.origin}${page}#/service?${settings}&code=${code}&name=${who}${extra}${url(invitationPage(page))}`;
+  const call = (rd: number, p2p: boolean) =>
+    `${s.origin}/meetingphone/#/service?${settings}&rd=${rd}&type=2&v=1${p2p ? '&p=1' : ''}${url(callEnd)}`;
+  return [
+    {
+      title: 'Video room 视频会议室 (invitation code 123456)',
+      shows: 'your camera and the conference picture; open each address in its own window to see two members',
+      page: '/',
+      route: '#/video',
+      addresses: ['Guest1', 'Guest2'].map((who) => ({ who, url: entry('/', 123456, who, '&v=1') })),
+      back: invitationPage('/'),
+    },
+    {
+      title: 'Audio room 语音会议室 (invitation code 223344)',
+      shows: 'voices and the members\' avatars, no pictures',
+      page: '/',
+      route: '#/audio',
+      addresses: ['Guest3', 'Guest4'].map((who) => ({ who, url: entry('/', 223344, who, '') })),
+      back: invitationPage('/'),
+    },
+    {
+      title: 'MCU room MCU会议室 (invitation code 112233), from "/mcu/", whose configuration file sets isMucRoom',
+      shows: 'the media server\'s one mixed picture, with your camera as a small inset',
+      page: '/mcu/',
+      route: '#/mcu',
+      addresses: ['Guest5', 'Guest6'].map((who) => ({ who, url: entry('/mcu/', 112233, who, '&v=1') })),
+      back: invitationPage('/mcu/'),
+    },
+    {
+      title: 'Training room 公开培训课 (invitation code 778899)',
+      shows: 'the lecturers\' cameras for everyone; the audience applies to speak from the side panel\'s menu, the host allows',
+      page: '/',
+      route: '#/train',
+      addresses: [
+        // the seeded lesson's host is the guest account 2001
+        { who: 'host Lecturer', url: entry('/', 778899, 'Lecturer', '&uid=2001') },
+        { who: 'audience Student1', url: entry('/', 778899, 'Student1', '') },
+        { who: 'audience Student2', url: entry('/', 778899, 'Student2', '') },
+      ],
+      back: invitationPage('/'),
+    },
+    {
+      title: 'Call page, one-to-one (room 8001)',
+      shows: 'the other party full screen and yourself as a small inset; open the address in two windows',
+      page: '/meetingphone/',
+      route: '#/video',
+      addresses: [{ who: 'either party', url: call(8001, true) }],
+      back: callEnd,
+    },
+    {
+      title: 'Call page, a group (room 8002)',
+      shows: 'every member in a grid; open the address in two or more windows',
+      page: '/meetingphone/',
+      route: '#/video',
+      addresses: [{ who: 'each member', url: call(8002, false) }],
+      back: callEnd,
+    },
+  ];
+}
