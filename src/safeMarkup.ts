@@ -1,7 +1,7 @@
 /**
  * Rich text written by other people (the meeting summary) made safe to show. Only text
- * formatting, lists, tables and pictures stay; pictures only from https: or relative
- * addresses. Everything that could run script, load or navigate to another page, take part
+ * formatting, lists, tables and pictures stay; pictures only from https: addresses or from
+ * relative ones under the picture host. Everything that could run script, load or navigate to another page, take part
  * of the page's own layout or cover its controls is dropped: scripts, styles (elements and
  * attributes), frames, forms, links, SVG and MathML, event attributes, and `id`, `class`
  * and `name` (the page's own layers, the media engine's element ids and its globals answer
@@ -10,7 +10,7 @@
  * The result is a document fragment to insert as it is, so the markup is never parsed again.
  */
 import DOMPurify, { type Config, type DOMPurify as Purifier, type WindowLike } from 'dompurify';
-import { isHttpUrl, isRelativePath } from './safeUrl';
+import { isHttpUrl, isRelativePath, joinUnder } from './safeUrl';
 
 const TAGS = [
   'p', 'div', 'span', 'br', 'hr',
@@ -31,27 +31,39 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
 };
 
-/** A picture address: https:, or relative to the page. */
-export function isPictureAddress(src: string): boolean {
+/**
+ * Where a picture loads from: an https: address as it is, a relative one under the picture
+ * host (never the page's own origin, whose cookies would go with it); null for anything else.
+ */
+export function pictureAddress(src: string, pictureHost: string | undefined): string | null {
   const text = src.trim();
-  if (isHttpUrl(text)) return new URL(text).protocol === 'https:';
-  return isRelativePath(text);
+  if (isHttpUrl(text)) return new URL(text).protocol === 'https:' ? text : null;
+  if (!isRelativePath(text) || !pictureHost) return null;
+  return joinUnder(pictureHost, text);
 }
 
 let purifier: { window: Window; purify: Purifier } | undefined;
+// the picture host of the sanitising under way (DOMPurify's hooks are set once per window)
+let currentPictureHost: string | undefined;
 
 function purifierOf(win: Window): Purifier {
   if (purifier?.window === win) return purifier.purify;
   const purify = DOMPurify(win as unknown as WindowLike);
   purify.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName === 'src' && (node.nodeName !== 'IMG' || !isPictureAddress(data.attrValue))) data.keepAttr = false;
+    if (data.attrName !== 'src') return;
+    const address = node.nodeName === 'IMG' ? pictureAddress(data.attrValue, currentPictureHost) : null;
+    if (address === null) data.keepAttr = false;
+    else data.attrValue = address;
   });
   purifier = { window: win, purify };
   return purify;
 }
 
-/** `markup` with only the allowed formatting left, as nodes of `win`'s document. */
-export function sanitizeRichText(markup: string, win: Window = window): DocumentFragment {
+/**
+ * `markup` with only the allowed formatting left, as nodes of `win`'s document; relative
+ * picture addresses are resolved under `pictureHost` (without one they are dropped).
+ */
+export function sanitizeRichText(markup: string, pictureHost: string | undefined, win: Window = window): DocumentFragment {
   const purify = purifierOf(win);
   if (!purify.isSupported) {
     // without a working parser nothing is trusted: the text shows as it came
@@ -59,5 +71,10 @@ export function sanitizeRichText(markup: string, win: Window = window): Document
     plain.append(win.document.createTextNode(markup));
     return plain;
   }
-  return purify.sanitize(markup, CONFIG);
+  currentPictureHost = pictureHost;
+  try {
+    return purify.sanitize(markup, CONFIG);
+  } finally {
+    currentPictureHost = undefined;
+  }
 }

@@ -38,11 +38,31 @@ export interface RelativeRules {
   pathOnly?: boolean;
 }
 
-/** A relative path: no scheme, no "//" start, no ".." segment, no whitespace, control characters or backslashes. */
+/**
+ * Whether ".." appears in `text` or in any of its percent-decoded forms ("%2e%2e" is ".." to the
+ * browser, "%252e" to a server that decodes once more); text that cannot be decoded counts too.
+ */
+function climbs(text: string): boolean {
+  let form = text;
+  for (let round = 0; round < 4; round++) {
+    if (form.includes('..')) return true;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(form);
+    } catch {
+      return true;
+    }
+    if (decoded === form) return false;
+    form = decoded;
+  }
+  return true;
+}
+
+/** A relative path: no scheme, no "//" start, no ".." segment (escaped or not), no whitespace, control characters or backslashes. */
 export function isRelativePath(text: unknown, rules: RelativeRules = {}): text is string {
   if (typeof text !== 'string' || text === '' || SCHEME.test(text) || text.startsWith('//') || UNSAFE_CHARS.test(text)) return false;
   if (rules.pathOnly && /[?#]/.test(text)) return false;
-  return !text.includes('..');
+  return !climbs(text);
 }
 
 /**

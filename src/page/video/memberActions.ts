@@ -165,6 +165,9 @@ export function createMemberActions(inputs: () => MemberListInputs, services: Pa
   function onSummary(push: RolePush): void {
     if (!forThisRoom(push)) return;
     const p = inputs();
+    // the room's record is shared with the screen: the writer's note and the host's tiles follow it
+    const writer = Number(push.userId);
+    if (p.room && push.userId !== '' && Number.isFinite(writer)) p.room.summaryId = writer;
     for (const m of p.list ?? []) m.isSummary = sameId(m.id, push.userId);
     if (sameId(push.userId, p.user?.id)) {
       p.user.isSummary = true;

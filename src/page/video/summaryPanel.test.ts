@@ -2,7 +2,9 @@
 // (the panel sanitises the summary: under happy-dom DOMPurify keeps unsafe markup)
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { reactive } from 'vue';
 import meetingSummary from './meetingSummary.vue';
+import memberList from './memberList.vue';
 import { mountPanel, never, panelKit, unmountPanels, type Answer } from './panelTestkit';
 import { solvedShare, unescapeSummary } from './summaryPanel';
 
@@ -26,7 +28,7 @@ const room = { id: 501, appointmentId: 9501, summaryId: 1003 };
 
 function panel(answers: Answer[], props: Record<string, unknown> = {}) {
   const replies = [...answers];
-  const kit = panelKit({ socket: { getSummary: (f) => (replies.length > 1 ? replies.shift()! : replies[0]!)(f) } });
+  const kit = panelKit({ config: { imgHost: 'https://meet.example/app/' }, socket: { getSummary: (f) => (replies.length > 1 ? replies.shift()! : replies[0]!)(f) } });
   const w = mountPanel(meetingSummary, { props: { client, room, ...props }, kit });
   const show = async () => {
     (w.vm as unknown as { show(): void }).show();
@@ -62,6 +64,30 @@ describe('unescaping', () => {
   });
 });
 
+describe('the summary writer named during the meeting', () => {
+  it('gets the note at once, and the host\'s tiles follow, from the push alone', async () => {
+    const kit = panelKit({ socket: { getSummary: () => stored(undefined) } });
+    const shared = reactive({ id: 501, roomType: 2, appointmentId: 9501, summaryId: 1003, numberLimit: 50 });
+    const host = reactive({ id: 1001, name: '主持人', isSuperModerator: true });
+    const rows = reactive([host, { id: 1002, name: '李四', mode: 'pc' }, { id: 1003, name: '王五', mode: 'pc', isSummary: true }]);
+    const members = mountPanel(memberList, { kit, props: { list: rows, user: host, client: host, room: shared, compereUserId: 1001 } });
+    const writer = mountPanel(meetingSummary, { kit, props: { client: rows[1], room: shared } });
+    const note = () => writer.find('[data-writer-tip]').exists();
+    const summaryTile = async (i: number) => {
+      await members.findAll('.member-row')[i]!.find('[data-line]').trigger('click');
+      return members.findAll('.member-row')[i]!.find('[data-tile="summary"] [data-pic]').attributes('data-pic');
+    };
+    expect([note(), await summaryTile(1), await summaryTile(2)]).toEqual([false, 'summary_icon2', 'summary_icon1']);
+    kit.bus.emit('onSummary', { module: 'onSummary', method: 'onSummary', roomId: 501, userId: 1002, client: { id: 1002, name: '李四' } });
+    await flushPromises();
+    expect(shared.summaryId).toBe(1002);
+    expect([note(), await summaryTile(1), await summaryTile(2)]).toEqual([true, 'summary_icon1', 'summary_icon2']);
+    // a push of another room changes nothing
+    kit.bus.emit('onSummary', { module: 'onSummary', method: 'onSummary', roomId: 999, userId: 1003 });
+    expect(shared.summaryId).toBe(1002);
+  });
+});
+
 describe('meeting summary panel', () => {
   it('asks for the meeting by its appointment and shows topics, share and the formatted summary', async () => {
     const markup = '<p><b>结论</b>：按期上线</p><ul><li>甲</li></ul><table><tbody><tr><td>1</td></tr></tbody></table>';
@@ -93,9 +119,15 @@ describe('meeting summary panel', () => {
       '<div style="position:fixed;inset:0;z-index:9999" class="vt-panel">盖住</div><svg onload="window.hit=4"></svg>';
     const { w, show, view } = panel([() => stored(escape(hostile))]);
     await show();
-    expect(view().summary).toBe('<h3>纪要</h3><img src="x.png">链接<div>盖住</div>');
+    expect(view().summary).toBe('<h3>纪要</h3><img src="https://meet.example/app/x.png">链接<div>盖住</div>');
     w.find('[data-summary]').findAll('*').forEach((el) => (el.element as HTMLElement).click());
     expect(window.hit).toBeUndefined();
+  });
+
+  it('pictures of the summary load from the picture host only, escaped climbs dropped', async () => {
+    const { show, view } = panel([() => stored(escape('<img src="%2e%2e/%2e%2e/x.png"><img src="/app/logout?x=1"><img src="https://img.test/a.png">'))]);
+    await show();
+    expect(view().summary).toBe('<img><img src="https://meet.example/app/app/logout?x=1"><img src="https://img.test/a.png">');
   });
 
   it('a summary deleted between two loads shows 无会议纪要 on the refresh', async () => {
