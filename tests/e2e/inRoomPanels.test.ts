@@ -75,7 +75,9 @@ describe('invitation, SIP and summary panels on the video room screen', () => {
     const shown = await summary.locator('[data-summary]').evaluate((el) => el.innerHTML);
     expect(shown).toContain('<h3>项目例会纪要</h3><p><b>结论</b>：面板<i>下周三</i>上线，<u>测试</u>本周完成。</p>');
     expect(shown).toContain('<table><tbody><tr><th>负责人</th>');
-    expect(shown).toContain('<img src="img/default.jpg">详情<div>覆盖层</div>');
+    // its relative picture loads from the picture host
+    expect(shown).toContain(`<img src="https://127.0.0.1:${env.service.port}/app/docs/agenda/page1.jpg">详情<div>覆盖层</div>`);
+    await waitFor(() => summary.locator('[data-summary] img').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0), 'the summary picture loaded');
     expect(shown).not.toMatch(/script|onerror|onclick|javascript:|style=|<a\b/);
     await summary.locator('[data-summary] *').evaluateAll((els) => els.forEach((el) => (el as HTMLElement).click()));
     expect(await page.evaluate(() => window.summaryHit)).toBeUndefined();
