@@ -17,6 +17,8 @@ export interface CommandContext {
   later(job: () => void): void;
   /** Asks the member's camera for a fresh key frame. */
   refresh?(conf: Conference, m: Member): void;
+  /** Asks the source of every member's floor picture for a fresh key frame. */
+  refreshFloor?(conf: Conference): void;
   /** Places an outgoing call; the reply text. */
   originate?(dialString: string): string;
 }
@@ -86,7 +88,14 @@ function memberCommands(ctx: CommandContext): Record<string, (conf: Conference, 
     'vid-banner': each('vid-banner', () => {}),
     'vid-layer': each('vid-layer', () => {}),
     'vid-res-id': each('vid-res-id', () => {}),
-    'floor-simulcast': each('floor-simulcast', () => {}),
+    'floor-simulcast': (conf, w) => {
+      const list = targets(conf, w[1]);
+      if (!list) return notFound(String(w[1]));
+      const sim = /^sim(\d+)$/.exec(w[2] ?? '');
+      if (!sim) return '-ERR floor-simulcast needs a layer (sim0, sim1, sim2)';
+      for (const m of list) m.floorSim = Number(sim[1]);
+      return `+OK floor-simulcast ${w[1]} sim${sim[1]}`;
+    },
     'vid-floor': (conf, w) => {
       const m = memberArg(conf, w[1]);
       if (!m) return notFound(String(w[1]));
@@ -112,7 +121,10 @@ export function createCommands(ctx: CommandContext) {
       conf.floorForced = false;
       return '+OK floor released';
     },
-    'floor-refresh': () => '+OK floor refreshed',
+    'floor-refresh': (conf) => {
+      ctx.refreshFloor?.(conf);
+      return '+OK floor refreshed';
+    },
     lock: (conf) => ((conf.locked = true), `+OK ${conf.name} locked`),
     unlock: (conf) => ((conf.locked = false), `+OK ${conf.name} unlocked`),
     'vid-layout': (conf, w) => (w[1] ? ((conf.layout = w[1]), `+OK layout ${w[1]}`) : '-ERR no layout given'),

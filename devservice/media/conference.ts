@@ -51,6 +51,8 @@ export interface Member {
   videoOnly: boolean;
   /** Member ids whose video this member receives, with the relation's flags and layer. */
   receives: Map<number, Relation>;
+  /** The layer of the floor picture this member receives ("floor-simulcast"); the lowest until chosen. */
+  floorSim?: number;
 }
 
 export interface ConferenceChannels {

@@ -111,9 +111,17 @@ export class Outlet {
     readonly kind: string,
     private readonly now: () => number = Date.now,
   ) {
-    // the viewer lost the picture: its source makes a new key frame
-    const { unSubscribe } = sender.onPictureLossIndication.subscribe(() => this.current?.requestKeyFrame());
+    const { unSubscribe } = sender.onPictureLossIndication.subscribe(() => this.pictureLost());
     this.unsubscribe = unSubscribe;
+  }
+
+  /**
+   * The viewer lost the picture: what it is shown, and what it is about to be shown,
+   * makes a new key frame.
+   */
+  pictureLost(): void {
+    this.current?.requestKeyFrame();
+    if (this.pending && this.pending !== this.current) this.pending.requestKeyFrame();
   }
 
   /** The feed shown now, or the one waited for. */

@@ -193,6 +193,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
         plane?.sync();
       }),
     refresh: (_conf, m) => plane?.refresh(m.callID),
+    refreshFloor: (conf) => plane?.refreshFloor(conf),
     originate: (dialString) => sip.originate(dialString),
   });
   const handlers = {

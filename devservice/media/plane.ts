@@ -13,7 +13,9 @@
  * neither pairs with nor answers any other address.
  */
 import {
+  PictureLossIndication,
   RTCPeerConnection,
+  RtcpPayloadSpecificFeedback,
   RTCRtpCodecParameters,
   useAbsSendTime,
   useAudioLevelIndication,
@@ -23,6 +25,7 @@ import {
   useSdesMid,
   type MediaStreamTrack,
   type RTCRtpTransceiver,
+  type RtcpPacket,
 } from 'werift';
 import type { Conference, ConferenceModel, Member } from './conference';
 import { Feed, Outlet } from './forwarding';
@@ -59,6 +62,8 @@ export interface MediaPlane {
   sync(): void;
   /** A fresh key frame from the member's camera ("vid-refresh"). */
   refresh(callID: string): void;
+  /** A fresh key frame from the source of each member's floor picture ("floor-refresh"). */
+  refreshFloor(conf: Conference): void;
   /** A member whose video comes from the server itself (the file player's clip), not from a peer. */
   addSource(callID: string, video: MediaStreamTrack, keyFrame: () => void): void;
   removeSource(callID: string): void;
@@ -106,6 +111,10 @@ interface Leg {
   audioOut: Outlet | null;
   videoOut: Outlet | null;
   closed: boolean;
+}
+
+function isPictureLoss(packet: RtcpPacket): packet is RtcpPayloadSpecificFeedback & { feedback: PictureLossIndication } {
+  return packet instanceof RtcpPayloadSpecificFeedback && packet.feedback instanceof PictureLossIndication;
 }
 
 function peerConfig(opts: MediaPlaneOptions): ConstructorParameters<typeof RTCPeerConnection>[0] {
@@ -184,15 +193,20 @@ export function createMediaPlane(model: ConferenceModel, opts: MediaPlaneOptions
       const source = mixedSource(conf, (x) => !!videoOf(x, 0)?.active());
       return source ? videoOf(source, 0) : null;
     }
+    // the floor holder's picture at the layer the member chose; the holder itself, and
+    // everyone while the holder sends no picture (camera off, traffic stalled), is shown
+    // another sender's that flows, as a real conference shows the last video speaker
+    const layer = m.floorSim ?? 0;
     const floor = conf.byId(conf.floorId);
-    if (floor && floor !== m) return videoOf(floor, 0);
-    // the floor holder is shown another sender's picture, as a real conference shows it the last speaker
-    for (const other of conf.members.values()) {
-      if (other === m || !isSendCall(other)) continue;
-      const feed = videoOf(other, 0);
-      if (feed) return feed;
+    const candidates = [floor, ...conf.members.values()].filter((x): x is Member => !!x && x !== m && isSendCall(x));
+    let fallback: Feed | null = null;
+    const now = Date.now();
+    for (const other of candidates) {
+      const feed = videoOf(other, layer);
+      if (feed?.active(now)) return feed;
+      fallback ??= feed;
     }
-    return null;
+    return fallback;
   }
 
   function audioFor(conf: Conference, m: Member, current: Feed | null): Feed | null {
@@ -294,7 +308,16 @@ export function createMediaPlane(model: ConferenceModel, opts: MediaPlaneOptions
               }),
           );
         }
-        if (theyReceive && !leg.videoOut) leg.videoOut = new Outlet(t.sender, 'video');
+        if (theyReceive && !leg.videoOut) {
+          const out = new Outlet(t.sender, 'video');
+          leg.videoOut = out;
+          // werift routes a picture-loss request by its sender's SSRC first: from a call that
+          // also sends video that is the SSRC this transceiver receives, so the request lands
+          // on the receiver instead of the sender it is about
+          receiver.onRtcp.subscribe((packet) => {
+            if (isPictureLoss(packet) && packet.feedback.mediaSsrc === t.sender.ssrc) out.pictureLost();
+          });
+        }
       }
     }
   }
@@ -343,6 +366,11 @@ export function createMediaPlane(model: ConferenceModel, opts: MediaPlaneOptions
       sources.get(callID)?.close();
       sources.delete(callID);
       queueSync();
+    },
+    refreshFloor(conf) {
+      for (const m of conf.members.values()) {
+        if (isSendCall(m)) legs.get(m.callID)?.videoOut?.pictureLost();
+      }
     },
     refresh(callID) {
       const leg = legs.get(callID);

@@ -7,7 +7,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  PictureLossIndication,
   RTCPeerConnection,
+  RtcpPayloadSpecificFeedback,
   RTCRtpCodecParameters,
   RtpHeader,
   RtpPacket,
@@ -25,11 +27,11 @@ import { VertoPeer, type JoinedCall } from '../support/vertoPeer';
 /** Each test meets in a room of its own. */
 const conference = (room: number) => String(room + 100000000);
 
-function clientPc(): RTCPeerConnection {
+function clientPc(vp8PayloadType?: number): RTCPeerConnection {
   return new RTCPeerConnection({
     codecs: {
       audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
-      video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [useNACK(), usePLI()] })],
+      video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [useNACK(), usePLI()], ...(vp8PayloadType ? { payloadType: vp8PayloadType } : {}) })],
     },
     headerExtensions: { audio: [useAudioLevelIndication()] },
     iceUseIpv4: false,
@@ -51,6 +53,7 @@ interface Seen {
   layer: number;
   key: boolean;
   seq: number;
+  pt: number;
 }
 
 /** Records what arrives on a client's tracks. */
@@ -59,7 +62,7 @@ function recorder(pc: RTCPeerConnection) {
   pc.onTrack.subscribe((track) => {
     track.onReceiveRtp.subscribe((p) => {
       const list = track.kind === 'audio' ? got.audio : got.video;
-      list.push({ tag: p.payload[2] ?? -1, layer: p.payload[3] ?? -1, key: (p.payload[1] ?? 1) === 0, seq: p.header.sequenceNumber });
+      list.push({ tag: p.payload[2] ?? -1, layer: p.payload[3] ?? -1, key: (p.payload[1] ?? 1) === 0, seq: p.header.sequenceNumber, pt: p.header.payloadType });
     });
   });
   return got;
@@ -164,9 +167,9 @@ afterAll(async () => {
   await service.close();
 });
 
-async function member(name: string, tag: number, clientId: string, room: number, level?: number): Promise<Publisher> {
+async function member(name: string, tag: number, clientId: string, room: number, level?: number, vp8PayloadType?: number): Promise<Publisher> {
   const peer = await VertoPeer.open(service.media!.url, name);
-  const pub = new Publisher(peer, tag, level);
+  const pub = new Publisher(peer, tag, level, clientPc(vp8PayloadType));
   closers.push(() => peer.close(), () => pub.close());
   return pub.join(clientId, room);
 }
@@ -257,6 +260,57 @@ describe('media plane: send calls', () => {
       await waitFor(() => !legOf(gone.call.callID), 'gone from the plane');
     }
     await waitFor(() => legOf(a.call.callID)!.audio === null, 'A hears no one');
+  });
+
+  it('key-frame requests reach the camera of the floor picture; the floor follows the chosen layer and a holder that sends nothing', async () => {
+    const CONFERENCE = conference(705);
+    const a = await member('A5', 0xa5, '51', 705);
+    // B negotiates another payload number for VP8 than A sends with
+    const b = await member('B5', 0xb5, '52', 705, undefined, 101);
+    expect(ptOf(a.call.sdp, 'VP8')).not.toBe(101);
+    const floorAtB = () => b.got.video.filter((s) => s.tag === 0xa5);
+    await waitFor(() => floorAtB().length > 20, 'the floor picture at B');
+    expect(new Set(floorAtB().map((s) => s.pt))).toEqual(new Set([101]));
+
+    // A's camera counts the requests for its lowest layer, the one B is shown (werift hands
+    // a request to the sender or the receiver of the transceiver, by the requester's SSRC)
+    let asked = 0;
+    const [, aVideo] = a.pc.getTransceivers() as [RTCRtpTransceiver, RTCRtpTransceiver];
+    for (const side of [aVideo.sender, aVideo.receiver]) {
+      side.onRtcp.subscribe((p) => {
+        if (p instanceof RtcpPayloadSpecificFeedback && p.feedback instanceof PictureLossIndication && p.feedback.mediaSsrc === a.layers[0]) asked++;
+      });
+    }
+    const more = async (what: string, act: () => unknown) => {
+      await waitFor(() => legOf(b.call.callID)!.video?.layer === 0 && floorAtB().length > 0, 'B settled on layer 0');
+      const before = asked;
+      await act();
+      await waitFor(() => asked > before, what);
+    };
+    // a browser sends its picture-loss request from the SSRC it sends with itself
+    const [, bVideo] = b.pc.getTransceivers() as [RTCRtpTransceiver, RTCRtpTransceiver];
+    const pictureLoss = () =>
+      bVideo.sender.dtlsTransport.sendRtcp([
+        new RtcpPayloadSpecificFeedback({ feedback: new PictureLossIndication({ senderSsrc: b.layers[0]!, mediaSsrc: bVideo.receiver.tracks[0]!.ssrc! }) }),
+      ]);
+    await more("floor-refresh at A's camera", () => b.peer.command(CONFERENCE, 'floor-refresh'));
+    await more("B's picture-loss request at A's camera", pictureLoss);
+
+    // the floor layer B chose: the top one does not flow, so the nearest lower one
+    expect(await b.peer.command(CONFERENCE, `floor-simulcast ${b.call.memberId} sim2`)).toContain('+OK');
+    await waitFor(() => b.got.video.slice(-10).every((s) => s.tag === 0xa5 && s.layer === 1), 'layer 1 of the floor at B');
+    expect(legOf(b.call.callID)!.video).toEqual({ callID: a.call.callID, layer: 1 });
+    expect(legOf(a.call.callID)!.video?.layer).toBe(0);
+    expect(await b.peer.command(CONFERENCE, `floor-simulcast ${b.call.memberId} sim0`)).toContain('+OK');
+    await waitFor(() => legOf(b.call.callID)!.video?.layer === 0, 'layer 0 again');
+
+    // the holder's camera stops sending: B is shown a sender whose picture flows, and A again once it does
+    const c = await member('C5', 0xc5, '53', 705);
+    a.sending = [];
+    await waitFor(() => b.got.video.slice(-10).every((s) => s.tag === 0xc5), "C's picture at B");
+    a.sending = [0, 1];
+    await waitFor(() => b.got.video.slice(-10).every((s) => s.tag === 0xa5), "A's picture at B again");
+    expect(c.got.video.slice(-10).every((s) => s.tag === 0xa5)).toBe(true);
   });
 
   it('a lost socket ends its peers, and closing the server ends all of them', async () => {
