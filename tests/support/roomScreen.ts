@@ -116,6 +116,29 @@ export async function seesDecoding(page: Page, name: string, who: string): Promi
   await waitFor(async () => (await decodedFrames(page, name)) > first + 5, `${name}'s video still decoding at ${who}`, 20_000);
 }
 
+/** Frames decoded so far by the video element `id`, 0 while it shows nothing. */
+export const elementFrames = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const v = document.getElementById(i) as HTMLVideoElement | null;
+    return v && v.videoWidth > 0 ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
+  }, id);
+
+/** The width of the picture the video element `id` shows now. */
+export const pictureWidth = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLVideoElement | null)?.videoWidth ?? 0, id);
+
+/** Waits until the video element `id` decodes frames, and then more frames. */
+export async function decodes(page: Page, id: string, who: string, timeoutMs = 30_000): Promise<void> {
+  const first = await waitFor(() => elementFrames(page, id), `${id} decoded at ${who}`, timeoutMs);
+  await waitFor(async () => (await elementFrames(page, id)) > first + 5, `${id} still decoding at ${who}`, timeoutMs);
+}
+
+/** Hangs up from the tool bar, confirms, and waits for the 2002 report. */
+export async function leaveMeeting(page: Page): Promise<void> {
+  await press(page, 'hangup');
+  await page.tap('[data-overlay-layer="popup"] [data-button="success"]');
+  await waitFor(() => hasReport(page, 2002), 'left');
+}
+
 /** The seeded lesson of the training room (room 509, whose host 2001 enters as a guest with his own id). */
 export const LESSON = { code: 778899, room: 509, host: 2001 } as const;
 

@@ -8,7 +8,7 @@ import { LiveArray } from '../liveArray';
 import type { ChatEventData, ConferenceJoinData, InfoEventData, ModResponseData, VertoEventParams } from '../types';
 import type { MessageKind } from '../verto';
 import type { MixerCore } from './core';
-import { linkFloorJoin, linkJoin } from './legs';
+import { applyConferencePicture, linkFloorJoin, linkJoin } from './legs';
 import { linkFileViewJoin, linkShareJoin } from './share';
 import { sortLayouts } from './options';
 import type { MemberId, MixerDialog, MixerSession } from './types';
@@ -89,6 +89,8 @@ function ownJoin(m: MixerCore, join: ConferenceJoinData, dialog: MixerDialog | u
   stopConference(m);
   buildConference(m, join, dialog);
   m.memberId = join.conferenceMemberID;
+  // before the screens hear of the join, which may switch the picture again
+  applyConferencePicture(m);
   m.emit('onIceRePublished', { memberId: m.memberId });
 }
 

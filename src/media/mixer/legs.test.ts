@@ -322,6 +322,38 @@ describe('leg linker and conference picture', () => {
     ]);
   });
 
+  it('asked for before the own member id is known, and after a re-publish, the picture goes to the call that joins', async () => {
+    const r = rig();
+    const send = r.publish();
+    r.mixer.setPipMode(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.session.commands()).toEqual([]);
+    let joinedWith: string[] = [];
+    r.bus.on('onIceRePublished', () => (joinedWith = r.session.commands()));
+    r.join(send);
+    await vi.advanceTimersByTimeAsync(0);
+    const picture = (id: string) => [
+      `conference ${CONFERENCE} unvblind ${id}`,
+      `conference ${CONFERENCE} floor-simulcast ${id} sim2`,
+      `conference ${CONFERENCE} floor-refresh`,
+    ];
+    // sent before the screens hear of the join, so a screen that switches it off has the last word
+    expect(joinedWith).toEqual([`conference ${CONFERENCE} unvblind 11`]);
+    expect(r.session.commands()).toEqual(picture('11'));
+
+    r.session.rpc.length = 0;
+    r.mixer.iceRestart({ roomId: 1234, client: { id: 42, name: 'Ann' } });
+    r.join(r.mixer.call as FakeCall, { conferenceMemberID: '12' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.session.commands()).toEqual(picture('12'));
+
+    // a first publish starts without a wish
+    r.session.rpc.length = 0;
+    r.join(r.publish(), { conferenceMemberID: '13' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.session.commands()).toEqual([]);
+  });
+
   it('without sending video it waits for a floor leg every 500 ms until leaving', async () => {
     const r = rig();
     r.join(r.publish({ useCamera: 'none' }));

@@ -33,13 +33,19 @@ export interface LegState {
   floorLeg: MixerDialog | undefined;
   /** The conference picture is switched on (`isPlay`). */
   isPlay: boolean;
+  /**
+   * The conference picture the screen last asked for: applied again to each send call
+   * that joins, since one asked for before the own member id was known cannot be sent,
+   * and a re-published call starts with the server's defaults.
+   */
+  picture: boolean | undefined;
 }
 
 /** What the other concerns may read of it. */
 export type LegView = Readonly<Omit<LegState, 'pool'>> & { readonly pool: readonly PlayHandle[] };
 
 export function createLegState(): LegState {
-  return { pool: [], maxVideo: MAX_HANDLES, layer: 1, pip: false, floorLeg: undefined, isPlay: false };
+  return { pool: [], maxVideo: MAX_HANDLES, layer: 1, pip: false, floorLeg: undefined, isPlay: false, picture: undefined };
 }
 
 const own = (m: MixerCore): LegState => m.legState as LegState;
@@ -416,6 +422,7 @@ export function clearLegs(m: MixerCore): void {
   for (const h of own(m).pool) dropHandle(m, h);
   own(m).pool.length = 0;
   own(m).layer = 1;
+  own(m).picture = undefined;
   // the session's logout has ended the floor leg's call
   own(m).floorLeg = undefined;
 }
@@ -534,7 +541,19 @@ export function setPipMode(m: MixerCore, on: boolean): void {
   m.publishStreamActive(on);
 }
 
+/** The own send call joined: the conference picture the screen asked for takes effect on it. */
+export function applyConferencePicture(m: MixerCore): void {
+  const on = own(m).picture;
+  if (on !== undefined) m.publishStreamActive(on, true);
+}
+
+/** A first publish (not a re-publish): the screen has asked for no conference picture yet. */
+export function forgetConferencePicture(m: MixerCore): void {
+  own(m).picture = undefined;
+}
+
 export function publishStreamActive(m: MixerCore, on: boolean, force = false): void {
+  own(m).picture = on;
   const api = m.api;
   const option = m.sendState.publishOption;
   if (m.memberId !== undefined && m.call && option && option.useCamera !== 'none' && option.useVideo !== false) {

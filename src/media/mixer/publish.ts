@@ -9,7 +9,7 @@ import type { MixerCore } from './core';
 import { FLOOR, SEND } from './timers';
 import { startDownstream, startMicLevel, startUpstream, stopMicLevel, stopSendMonitors } from './monitors';
 import { forgetPlayer } from './conference';
-import { resetConferencePicture } from './legs';
+import { forgetConferencePicture, resetConferencePicture } from './legs';
 import { checkVideo } from './camera';
 import { conferenceOf, DEFAULT_DEFINITION, memberFlags, PRESETS, presetOf, videoConstraints, type QualityPreset } from './options';
 import { state } from '../callStates';
@@ -108,7 +108,10 @@ export function publish(m: MixerCore, option: PublishOption): void {
 
   m.mutedMic = false;
   m.mutedVideo = false;
-  if (!option.iceRestart) own(m).rePublish = false;
+  if (!option.iceRestart) {
+    own(m).rePublish = false;
+    forgetConferencePicture(m);
+  }
   const client = option.client ?? {};
   const userVariables: Record<string, unknown> = {
     clientId: String(client.id ?? ''),
