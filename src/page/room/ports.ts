@@ -63,6 +63,8 @@ export interface RoomMedia extends LayoutEngine {
   instance?: { state?: number; logout?(): void } | undefined;
   memberId?: unknown;
   player?: { id?: unknown } | undefined;
+  /** The page's one share leg: `screenShare` when it sends the own screen, else it views another's share. */
+  shareCall?: { screenShare?: boolean } | undefined;
   webrtcInit(option: any): void;
   publish(option: any): void;
   updateMute(muted: boolean): void;

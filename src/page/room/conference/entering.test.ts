@@ -85,6 +85,16 @@ describe('after the first publish', () => {
     expect(h.host.codes()).toEqual([1000]);
   });
 
+  it.each([
+    ['a share running at entry opens its view, shown only when the shared area names it', { shareScreenId: '77' }, { isShareScreen: true, isShareScreenShow: false }],
+    ['the shared area showing the share', { shareScreenId: '77', whiteBoardStatus: true }, { isShareScreen: true, isShareScreenShow: true }],
+  ])('%s', async (_w, room, flags) => {
+    const h = roomHarness({ conference: { room, roomStatus: 'screenShare' } });
+    await h.enter();
+    expect(h.children.calls.filter(([n]) => n === 'playScreen.show')).toEqual([['playScreen.show', [{ shareScreenId: '77', client: { name: '主持人' } }]]]);
+    expect(h.room.state).toMatchObject(flags);
+  });
+
   it('the video area takes touches once the own leg connected, and lets them go on leave', async () => {
     const h = roomHarness();
     const area = new EventTarget();

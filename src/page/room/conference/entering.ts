@@ -219,7 +219,11 @@ function onMyPublished(room: ConferenceRoom): void {
   const speaker = variant.speakerOnPublish;
   if (speaker === 'always' || (speaker === 'pointToPoint' && room.isPointToPoint())) room.steps.toggleSpeakerTo(true);
   if (!variant.hooks?.afterPublished?.(room)) {
-    if (state.room.shareScreenId) ports.children.get('playScreen')?.show({ shareScreenId: state.room.shareScreenId, client: { name: '主持人' } });
+    if (state.room.shareScreenId) {
+      // the share runs: with its viewer closed the return button still leads to it
+      state.isShareScreen = true;
+      ports.children.get('playScreen')?.show({ shareScreenId: state.room.shareScreenId, client: { name: '主持人' } });
+    }
     if (state.room.playMemberId) {
       state.isVideoPlay = true;
       ports.children.get('playVideo')?.play();

@@ -85,9 +85,11 @@ export function initOnEvents(room: ConferenceRoom): void {
       return;
     }
     const id = p?.shareScreenId;
-    if (room.isHostView() && id !== undefined && id !== null && id !== '' && !sameId(id, state.room.shareScreenId) && String(p.type) !== 'member') {
-      doShareScreenUI(room, p);
-    }
+    if (!room.isHostView() || id === undefined || id === null || id === '' || sameId(id, state.room.shareScreenId) || String(p.type) === 'member') return;
+    // the engine reports the join of its share leg, which may be a view of another's share:
+    // only a leg that sends the host's own screen is the host's share
+    if (ports.media.shareCall?.screenShare !== true) return;
+    doShareScreenUI(room, p);
   });
   on('onShareScreen', (p) => onShareScreen(room, p));
   on('onFinish', (p) => onFinish(room, p));

@@ -266,9 +266,18 @@ describe('focus mode', () => {
       { clientId: 0, roomId: ROOM_ID },
     ]);
   });
+
+  it('focus on himself, camera off: the floor goes to the media session\'s own member id', async () => {
+    const h = await entered(asHost);
+    h.room.entry(OWN_ID)!.peerId = undefined;
+    h.room.toggleFocusMode(h.room.entry(OWN_ID)!);
+    expect(h.room.state.focusModeClientId).toBe(OWN_ID);
+    expect(h.media.called('setFocus')).toEqual([['m-own']]);
+    expect(h.socket.sent('updateFocusMode')).toEqual([{ clientId: OWN_ID, roomId: ROOM_ID }]);
+  });
 });
 
-describe('calls the Parts leave open', () => {
+describe('renaming and the host\'s own share', () => {
   it('renaming: the host is asked for the new name, only a changed one is sent; others get message_137', async () => {
     const h = await entered({ conference: { room: { superModeId: OWN_ID, appointmentName: '周会', appointmentId: 9 } } });
     h.room.modifyAppointName();
@@ -284,23 +293,38 @@ describe('calls the Parts leave open', () => {
     expect(member.overlays.toasts.at(-1)).toBe('«message_137»');
   });
 
+  const SENDING = { screenShare: true };
+  const VIEWING = { screenShare: false };
   it.each([
-    ['stored: the floor goes to the sharing member', { result: 0 }, '55', [['55']]],
-    ['refused: nothing is stored', { result: 1 }, '', []],
-  ])('a share the host\'s engine reports, %s', async (_w, reply, stored, floor) => {
-    const h = await entered(asHost);
+    ['its own share leg, stored: the floor goes to the sharing member', SENDING, { result: 0 }, '55', [['55']]],
+    ['its own share leg, refused: nothing is stored', SENDING, { result: 1 }, '9', []],
+  ])('the host\'s engine reports %s', async (_w, leg, reply, stored, floor) => {
+    const h = await entered({ conference: { ...asHost.conference, room: { superModeId: OWN_ID, shareScreenId: '9' } } });
+    h.media.shareCall = leg;
     h.socket.answer('onShareScreen', () => reply);
     h.emit('shareScreen', { type: 'play', shareScreenId: '55' });
     await settle();
     expect(h.socket.sent('onShareScreen')).toEqual([{ shareScreenId: '55', roomId: ROOM_ID, userId: OWN_ID }]);
     expect(h.room.state.isShareScreenShow).toBe(true);
-    expect(h.room.state.room.shareScreenId ?? '').toBe(stored);
+    expect(h.room.state.room.shareScreenId).toBe(stored);
     expect(h.media.called('setFocus')).toEqual(floor);
   });
 
-  it('a share report for a member who is not host sends nothing', async () => {
-    const h = await entered();
-    h.emit('shareScreen', { type: 'play', shareScreenId: '55' });
+  it.each([
+    ['the host\'s view leg of another member\'s share', asHost, VIEWING, { type: 'play', shareScreenId: '55' }],
+    ['the host\'s engine without any share leg', asHost, undefined, { type: 'play', shareScreenId: '55' }],
+    ['the host\'s own share leg the room already has', asHost, SENDING, { type: 'play', shareScreenId: '9' }],
+    ['a member who is not host', {}, SENDING, { type: 'play', shareScreenId: '55' }],
+  ])('a share report of %s is not announced and changes nothing', async (_w, opts, leg, report) => {
+    const h = await entered({ conference: { ...opts.conference, room: { ...opts.conference?.room, shareScreenId: '9' } } });
+    h.media.shareCall = leg;
+    h.room.state.isShareScreen = true;
+    h.room.state.isShareScreenShow = false;
+    h.emit('shareScreen', report);
+    await settle();
     expect(h.socket.sent('onShareScreen')).toEqual([]);
+    expect(h.media.called('setFocus')).toEqual([]);
+    expect(h.room.state).toMatchObject({ isShareScreen: true, isShareScreenShow: false });
+    expect(h.room.state.room.shareScreenId).toBe('9');
   });
 });

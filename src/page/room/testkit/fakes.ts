@@ -163,6 +163,7 @@ export class FakeMedia implements RoomMedia {
   instance: { state?: number; logout(): void; api?: { kick(arg: { member_id: unknown }): Promise<unknown> } } | undefined = this.session(0);
   memberId: unknown = 'm-own';
   player: { id?: unknown } | undefined;
+  shareCall: { screenShare?: boolean } | undefined;
   /** What `modCommand` and the floor commands answer. */
   commandReply: unknown = { message: '+OK' };
   /** Makes `hangup` throw, as a broken engine would. */
