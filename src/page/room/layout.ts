@@ -127,6 +127,8 @@ export interface LayoutDeps {
   log?(...args: unknown[]): void;
   /** Pip with nobody on camera leaves the floor tile as it was. */
   keepsFloorWhenEmpty?: boolean;
+  /** The floor tile has a picture of its own whatever the cameras (the MCU form's playing file). */
+  floorHeld?(): boolean;
 }
 
 /** The screen fields driven by the layouts. */
@@ -277,6 +279,11 @@ export class LayoutModel {
     return this.view.userList.some((m) => m.id !== own && !!m.isOpenVideo);
   }
 
+  /** The floor tile has something to show: another member's camera, or a picture it holds. */
+  private floorHasPicture(): boolean {
+    return this.othersOnCamera() || this.deps.floorHeld?.() === true;
+  }
+
   /** Page size of the current layout. */
   private pageSize(): number {
     return rowOf(this.state.screenObj, this.state.screenKey)?.maxSize ?? this.state.VIDEO_MAX;
@@ -361,7 +368,7 @@ export class LayoutModel {
       return;
     }
     this.checkNullNumber();
-    if (this.othersOnCamera()) {
+    if (this.floorHasPicture()) {
       s.zoomIndex = ZOOM_FLOOR;
       s.isShowSwitchStream = true;
     } else if (this.view.isOpenVideo) {
@@ -549,7 +556,7 @@ export class LayoutModel {
       return;
     }
     if (!this.isPip()) return;
-    if (this.othersOnCamera()) {
+    if (this.floorHasPicture()) {
       s.isShowSwitchStream = true;
     } else {
       this.cancelHide();

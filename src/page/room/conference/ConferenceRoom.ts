@@ -101,6 +101,7 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
         now: () => ports.clock.now(),
         timers: this.timers,
         keepsFloorWhenEmpty: variant.pipKeepsFloorWhenEmpty,
+        floorHeld: () => this.floorHeld(),
         playDomVideo: ports.playDomVideo ? () => ports.playDomVideo?.() : undefined,
       },
       layoutState,
@@ -113,6 +114,16 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
   /** The notice of a refused request: the state stayed as it was. */
   refused(): void {
     this.ports.overlays.popup.show({ message: this.text('message_191'), type: 1 });
+  }
+
+  /** A member's id on the media server; the user's own is the media session's, which every re-publish renews. */
+  mediaMemberIdOf(member: RoomMember): unknown {
+    return this.isOwn(member.id) ? this.ports.media.memberId : this.ports.media.getMemberIdByClient(member);
+  }
+
+  /** The floor tile holds a picture whatever the cameras (the form decides). */
+  floorHeld(): boolean {
+    return this.variant.hooks?.floorHeld?.(this) === true;
   }
 
   /** The other members whose camera is on. */

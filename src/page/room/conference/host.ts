@@ -274,7 +274,7 @@ export function toggleFocusMode(room: ConferenceRoom, member: RoomMember): void 
     state.focusModeClientId = Number(member.id);
     lay.isOpenSpeech = false;
     room.layout.endRound();
-    const memberId = ports.media.getMemberIdByClient(member);
+    const memberId = room.mediaMemberIdOf(member);
     if (memberId !== undefined && memberId !== null && memberId !== '') {
       void ports.media.setFocus(memberId).catch(() => {});
       state.isShareScreenShow = false;
@@ -376,7 +376,7 @@ function cameraOn(room: ConferenceRoom): void {
     own.isWatch = true;
     own.isOpenVideo = true;
   }
-  if (lay.screenKey === 'pip' && room.othersOnCamera().length === 0) {
+  if (lay.screenKey === 'pip' && room.othersOnCamera().length === 0 && !room.floorHeld()) {
     lay.isShowSwitchStream = false;
     lay.zoomIndex = ZOOM_OWN;
   }
@@ -404,7 +404,7 @@ function cameraOff(room: ConferenceRoom, quiet: boolean): void {
     room.timers.once(FLOOR_FLICK_MS, () => void ports.media.cancelFocus().catch(() => {}), 'floor.flick');
   }
   if (lay.screenKey === 'pip') {
-    if (others.length > 0) {
+    if (others.length > 0 || room.floorHeld()) {
       if (lay.zoomIndex !== ZOOM_FLOOR && !state.isOpenWhiteboard) lay.zoomIndex = ZOOM_FLOOR;
     } else lay.zoomIndex = ZOOM_NONE;
   } else {

@@ -43,7 +43,8 @@ const STEPS: Record<string, (h: RoomHarness) => void> = {
 /** After each step: mixed tile shown, large tile, and the mixed picture's delivery switched in that step (null: untouched). */
 type Seen = [shown: boolean, zoom: number, delivery: boolean | null];
 
-const MACHINE: Array<[string, HarnessOptions, Array<[string, Seen]>]> = [
+/** Rows: name, entry options, steps, and the tile shown and large at entry (none by default). */
+const MACHINE: Array<[string, HarnessOptions, Array<[string, Seen]>, [boolean, number]?]> = [
   [
     'other cameras come and go while the own camera is off',
     {},
@@ -81,7 +82,7 @@ const MACHINE: Array<[string, HarnessOptions, Array<[string, Seen]>]> = [
       ['device leaves', [false, -1, false]],
     ],
   ],
-  ['an unknown device leaves: the tile is hidden all the same', { conference: { room: { playMemberId: 'fp' } } }, [['an unknown device leaves', [false, -1, false]]]],
+  ['an unknown device leaves: the tile is hidden all the same', { conference: { room: { focusMode: 1003 } } }, [['an unknown device leaves', [false, -1, false]]], [true, -1]],
   [
     'focus does not touch the tiles',
     {},
@@ -92,11 +93,12 @@ const MACHINE: Array<[string, HarnessOptions, Array<[string, Seen]>]> = [
     ],
   ],
   [
-    'joining while a file plays shows the tile; the file ending hides it',
+    'joining while a file plays shows the tile large; the file ending hides it',
     { conference: { room: { playMemberId: 'fp' } } },
     [
       ['file done', [false, -1, null]],
     ],
+    [true, 7],
   ],
   [
     'a file ends while another camera is on: the tile stays',
@@ -108,22 +110,33 @@ const MACHINE: Array<[string, HarnessOptions, Array<[string, Seen]>]> = [
     ],
   ],
   [
-    'a file ends with the own camera on: the own tile is large',
+    'a file with nobody on camera shows the tile; the own camera keeps it; its end makes the own tile large',
     {},
     [
-      ['file starts', [false, -1, null]],
-      ['own camera on', [false, 0, null]],
+      ['file starts', [true, 7, true]],
+      ['own camera on', [true, 7, null]],
       ['file done', [false, 0, null]],
+    ],
+  ],
+  [
+    'a file keeps the tile when the last other camera closes, and while the own camera opens and closes',
+    {},
+    [
+      ['m1003 camera on', [true, 7, true]],
+      ['file starts', [true, 7, null]],
+      ['m1003 camera off', [true, 7, null]],
+      ['own camera on', [true, 7, null]],
+      ['own camera off', [true, 7, null]],
+      ['file done', [false, -1, null]],
     ],
   ],
 ];
 
 describe('the mixed tile', () => {
-  it.each(MACHINE)('%s', async (_name, opts, steps) => {
+  it.each(MACHINE)('%s', async (_name, opts, steps, entry = [false, -1]) => {
     const h = mcu(opts);
     await h.enter();
     const lay = h.room.layout.state;
-    const entry = opts.conference ? [true, -1] : [false, -1];
     expect([lay.isShowSwitchStream, lay.zoomIndex]).toEqual(entry);
     const seen: Array<[string, Seen]> = [];
     for (const [step] of steps) {
@@ -176,6 +189,9 @@ describe('focus through the media server', () => {
     ['a member on camera', 1003, { isOpenVideo: true }, {}, { floor: [['setFocus', 'p1003'], ['modCommand', 'vid-layout 1x1']], told: [1003], note: '«message_128_1»m1003«message_128_2»', focus: 1003 }],
     // the device's own id, on the floor and to the control server (null would end focus for everyone)
     ['a device', DEVICE.id, {}, {}, { floor: [['setFocus', 900001], ['modCommand', 'vid-layout 1x1']], told: [900001], note: '«message_128_1»gate camera«message_128_2»', focus: 900001 }],
+    // the own record carries no media member id: the media session's is the user's
+    ['the host himself', OWN_ID, { isOpenVideo: true, peerId: undefined }, {}, { floor: [['setFocus', 'm-own'], ['modCommand', 'vid-layout 1x1']], told: [OWN_ID], note: '«message_128_1»李四«message_128_2»', focus: OWN_ID }],
+    ['the host himself, camera off', OWN_ID, { peerId: undefined }, {}, { floor: [['setFocus', 'm-own'], ['modCommand', 'vid-layout 1x1']], told: [OWN_ID], note: '«message_128_1»李四«message_128_2»', focus: OWN_ID }],
     ['a member whose media member id is unknown', 1003, { isOpenVideo: true, peerId: '' }, {}, { floor: [], told: [], note: 'm1003«message_129»', focus: '' }],
     ['a member whose camera is off', 1003, {}, {}, { floor: [], told: [], note: 'm1003«message_129»', focus: '' }],
     ['the focused member: focus ends', 1003, { isOpenVideo: true }, { focusModeClientId: 1003 }, { floor: [['cancelFocus'], ['modCommand', 'vid-layout group:grid']], told: [0], note: '«message_126»', focus: '' }],

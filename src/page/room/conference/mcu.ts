@@ -23,6 +23,11 @@ function othersOnCamera(room: ConferenceRoom): boolean {
   return room.state.userList.some((m) => !room.isOwn(m.id) && !!m.isOpenVideo);
 }
 
+/** A playing file is part of the mixed picture: the tile and the host's play bar stay for it. */
+function floorHeld(room: ConferenceRoom): boolean {
+  return room.state.isVideoPlay;
+}
+
 /** Sets the mixed tile's flag; the tool bars follow (a hidden tile with the camera off shows them and stops their hiding). */
 function setMixed(room: ConferenceRoom, shown: boolean): void {
   const lay = room.layout.state;
@@ -83,15 +88,15 @@ function onPublished(room: ConferenceRoom, push: any): boolean {
     if (!room.layout.state.isShowSwitchStream) showMixed(room);
   } else {
     entry.isOpenVideo = false;
-    if (!othersOnCamera(room)) hideMixed(room);
+    if (!othersOnCamera(room) && !floorHeld(room)) hideMixed(room);
   }
   return true;
 }
 
 /**
  * Focus through the media server: the member takes the floor of a one-pane picture, or the
- * picture is a grid again. A device is named on the floor by its own id; a member whose media
- * member id is not known yet cannot be focused.
+ * picture is a grid again. A device is named on the floor by its own id, the user by the media
+ * session's; another member whose media member id is not known yet cannot be focused.
  */
 function toggleFocusMode(room: ConferenceRoom, member: RoomMember): boolean {
   const { state, ports } = room;
@@ -102,7 +107,7 @@ function toggleFocusMode(room: ConferenceRoom, member: RoomMember): boolean {
     return true;
   }
   if (!sameId(state.focusModeClientId, member.id)) {
-    const floor = member.mode === 'sip' ? member.id : ports.media.getMemberIdByClient(member);
+    const floor = member.mode === 'sip' ? member.id : room.mediaMemberIdOf(member);
     if (!present(floor)) {
       refuse();
       return true;
@@ -148,7 +153,7 @@ function addMember(room: ConferenceRoom, record: unknown): void {
 function deleteMember(room: ConferenceRoom, record: unknown): void {
   if (!record || typeof record !== 'object') return;
   exitRoom(room, { client: record }, false);
-  if (!othersOnCamera(room)) hideMixed(room);
+  if (!othersOnCamera(room) && !floorHeld(room)) hideMixed(room);
 }
 
 /** A device record as data: its texts are texts, whatever the server sent. */
@@ -194,6 +199,7 @@ function onPlayFile(room: ConferenceRoom, action: string): boolean {
     state.focusIndex = -2;
     state.isVideoPlayShow = true;
     state.isVideoPlay = true;
+    if (!room.layout.state.isShowSwitchStream) showMixed(room);
     return true;
   }
   if (action !== 'done' && action !== 'stop') return true;
@@ -272,6 +278,7 @@ function beforeExit(room: ConferenceRoom, next: () => void): void {
 export const MCU_HOOKS: VariantHooks = {
   afterPublished,
   onPublished,
+  floorHeld,
   toggleFocusMode,
   doLayout,
   onPlayFile,

@@ -74,6 +74,8 @@ export interface VariantHooks {
   toggleFocusMode?(room: ConferenceRoom, member: any): boolean;
   /** The layout child's actions (the MCU form's device members). */
   doLayout?(room: ConferenceRoom, key: string, row: unknown): boolean;
+  /** The floor tile has a picture of its own whatever the cameras. */
+  floorHeld?(room: ConferenceRoom): boolean;
   /** File player events. */
   onPlayFile?(room: ConferenceRoom, action: string): boolean;
   /** Bus handlers of the form's own. */
