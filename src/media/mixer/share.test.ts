@@ -118,6 +118,20 @@ describe('shared-screen view', () => {
     expect(sent()).toEqual([command]);
   });
 
+  it('a stream that came before the leg joined: with no video reported at all, the fourth tick relates', async () => {
+    const { r, sent, last, joinLeg } = room();
+    r.mixer.playShareScreen({ clientId: SHARER });
+    const leg = last();
+    // the leg has received no packet yet: the statistics have no video report, so no frame count
+    leg.rtc.remote = { value: 0 };
+    leg.stream();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sent()).toEqual([]);
+    joinLeg(leg, '300');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(sent()).toEqual([`relate ${SHARER} 300 nospeak|nohear|sendvideo`]);
+  });
+
   it('replaces a leg that stays broken for five monitor ticks', async () => {
     const { r, last, joinLeg } = room();
     r.mixer.playShareScreen({ clientId: SHARER });

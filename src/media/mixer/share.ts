@@ -200,7 +200,8 @@ function startViewMonitor(m: MixerCore, leg: ViewLeg, option: ShareViewOption): 
     } catch (e) {
       console.debug('statistics unavailable', e);
     }
-    if (st && st.fps === 0) {
+    // no frame count at all: not one video packet arrived yet, so nothing was decoded either
+    if (st && !st.fps) {
       frameless += 1;
       if (frameless > 3) {
         frameless = 0;
