@@ -2,9 +2,10 @@
  * The MCU room in Chromium against devservice, with the configuration asking for MCU rooms:
  * two members enter by the native entry page and land on the MCU screen, each decodes the
  * mixed picture of the "-mcu" conference, the host focuses the other member from the MCU
- * member list and the floor command reaches the media server, and with devservice's file
- * player playing, a touch tap on the host's play bar gives it the floor and one on its pause
- * button holds it.
+ * member list and the floor command reaches the media server, then focuses himself by his
+ * media session's member id; with devservice's file player playing while no other member
+ * shows video, the mixed tile and the host's play bar show, a touch tap on the bar gives the
+ * player the floor and one on its pause button holds it.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -116,13 +117,28 @@ describe('MCU room', () => {
       () => env.service.media!.media().filter((l) => l.video?.callID === guestCall).length >= 2,
       'the focused picture on both calls',
     );
+
+    // the host focuses himself from his own row: his send call's member id on the floor
+    await host.tap('.member-row[data-member="1001"]');
+    await host.tap('[data-bar] [data-tile="focus"]');
+    const hostId = memberIdOf('主持人');
+    await waitFor(() => commands().includes(`vid-floor ${hostId} force`), 'the host\'s own floor command');
+    expect(commands().slice(-2)).toEqual([`vid-floor ${hostId} force`, 'vid-layout 1x1']);
+    expect(env.service.control.state.log.filter((e) => e.path === 'room/updateFocus').map((e) => e.fields.clientId)).toEqual([1002, 1001]);
     await host.tap('[data-panel="memberListMcu"] [data-back]');
     await host.waitForSelector('[data-panel="memberListMcu"]', { state: 'hidden' });
 
-    // the file player plays into the mix; the host's play bar works by touch
+    // the member's camera closes: nobody else shows video, the host's mixed tile goes
+    await showBars(guest);
+    await guest.tap('[data-control="camera"]');
+    await host.waitForSelector('#videobox_remote', { state: 'hidden' });
+
+    // the file player plays into the mix: the mixed tile comes back for it with the host's play bar, which works by touch
     const player = env.service.media!.player.play(CONFERENCE, { id: 42, name: 'clip.mp4' });
     expect(player).toBeDefined();
-    await waitFor(() => host.evaluate(() => document.querySelector('[data-part="playBar"]') !== null), 'the play bar');
+    await host.waitForSelector('#videobox_remote', { state: 'visible' });
+    await showBars(host);
+    await host.waitForSelector('[data-part="playBar"]', { state: 'visible' });
     expect(await guest.isVisible('[data-part="playBar"]')).toBe(false);
     await showBars(host);
     // the bar itself, between its two buttons
