@@ -109,11 +109,13 @@ export function cameraHttpHandlers(deps: CameraDeps): Record<string, HttpHandler
       return { code: 200, sipNumber: String(member.id) };
     },
     'mediaApi/deleteWebcamRtsp': (f, user) => {
-      const s = stay(f, user);
-      if (!s) return { code: 403, msg: 'not in a room' };
       const owner = owners.get(String(f.sipNumber));
+      // the one who started a relay may end it, also once he has left the room
+      const own = owner !== undefined && user !== undefined && owner === user.id;
+      const s = stay(f, user);
+      if (!s && !own) return { code: 403, msg: 'not in a room' };
       if (owner === undefined) return { code: 404, msg: 'no such relay' };
-      if (owner !== s.me.id && !s.room.isHost(s.me.id)) return { code: NOT_ALLOWED.result, msg: NOT_ALLOWED.msg };
+      if (!own && !s!.room.isHost(s!.me.id)) return { code: NOT_ALLOWED.result, msg: NOT_ALLOWED.msg };
       owners.delete(String(f.sipNumber));
       deps.relay()?.stop(f.sipNumber);
       return { code: 200 };

@@ -30,13 +30,21 @@ interface CameraTab {
   bridge: ReturnType<typeof createCameraBridge>;
 }
 
+interface TabOptions {
+  /** Stands between the tab and the real HTTPS operations. */
+  api?: (real: ReturnType<typeof createApiService>) => ReturnType<typeof createApiService>;
+  /** The tab follows the media conference's member changes (the default). */
+  members?: boolean;
+}
+
 /** The camera tab of a page over its real services, attached as the screen's "members" child unless told not to. */
-function cameraTab(page: RoomPage, attach = true): CameraTab {
+function cameraTab(page: RoomPage, attach = true, opts: TabOptions = {}): CameraTab {
   const state = initialCameraState();
   const config = { host: `${suite.service.origin}/app`, thirdGb28181Host: `${suite.service.origin}/gb28181` } as AppConfig;
+  const real = createApiService({ config: () => config, session: page.session, store: () => ({}) as never });
   const services = {
     socket: page.api,
-    api: createApiService({ config: () => config, session: page.session, store: () => ({}) as never }),
+    api: opts.api ? opts.api(real) : real,
     media: { muteOther: (arg: any) => page.mixer!.muteOther(arg), api: () => page.mixer!.instance?.api },
     overlays: { toast: () => {}, popup: { show: () => {} }, prompt: { show: () => {} }, load: { show: () => {}, hide: () => {} } },
     text: (key: string) => key,
@@ -46,7 +54,7 @@ function cameraTab(page: RoomPage, attach = true): CameraTab {
   } as unknown as PanelServices;
   const room = page.room!;
   const bridge = createCameraBridge(state, () => ({ list: room.state.userList, user: room.state.client, room: room.state.room }), services, createTimerBag());
-  page.bus.on('members', bridge.onMembers);
+  if (opts.members !== false) page.bus.on('members', bridge.onMembers);
   page.bus.on('onMyPublished', bridge.onMyPublished);
   if (!attach) return { state, bridge };
   const others = page.children.get.bind(page.children);
@@ -119,6 +127,31 @@ describe('network cameras against devservice', () => {
     await waitFor(() => host.host.codes().includes(2002), 'the host left');
     await waitFor(() => !listsCamera(li) && cameraRows().length === 0, 'the camera went with the host');
     expect(host.sent('sipAction/removeSipClient')).toHaveLength(1);
+  }, 40_000);
+
+  it('leaving while the camera starts: the relay that answers afterwards is ended, and nobody lists it', async () => {
+    const host = await joined(1001, 'sid-1001', '主持人');
+    const li = await joined(1002, 'sid-1002', '李四');
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((open) => (answer = open));
+    // the relay starts at once; its answer reaches the tab only after the host has left
+    const tab = cameraTab(host, true, {
+      members: false,
+      api: (real) => ({ ...real, playGb28181Media: (f: any) => real.playGb28181Media(f).then(async (r: unknown) => (await answered, r)) }),
+    });
+    await tab.bridge.loadCameras();
+    tab.bridge.tap(tab.state.deviceList[0]!);
+    await waitFor(() => cameraRows().length === 1, 'the camera relayed into the conference');
+    expect([tab.state.starting, tab.state.sipObj]).toEqual([true, undefined]);
+    host.room!._exitCallback();
+    await waitFor(() => host.host.codes().includes(2002), 'the host left without waiting');
+    // the room screen goes, and the panel with it
+    tab.bridge.dispose();
+    answer();
+    await waitFor(() => cameraRows().length === 0, 'the relay left behind ended');
+    expect([tab.state.sipObj, tab.state.playTxt]).toEqual([undefined, '播放']);
+    expect(host.sent('sipAction/addSipClient')).toEqual([]);
+    expect(listsCamera(li)).toBe(false);
   }, 40_000);
 
   it('a refused platform start bridges nothing; the server relays only started streams, and only the owner ends a relay', async () => {

@@ -8,7 +8,9 @@
  * Ids from the directory and the platform go into the platform's request paths, so only
  * plain ids are accepted (`isPlainId`); a refused id ends the start like a failed step.
  * `stopCamera` always calls back exactly once (reply, failure or a 5 s time-out), so
- * leaving the room never waits on it for ever.
+ * leaving the room never waits on it for ever. Leaving while a camera is still starting (or
+ * relayed but not yet announced) calls back at once too; whatever the platform and the relay
+ * answer afterwards is then ended instead of bridged, so no relayed camera stays behind.
  */
 import type { CameraRecord, ClientRecord, RoomRecord } from '../../server/types';
 import type { ConferenceMember, ConferenceMembersChange } from '../../media/mixer/types';
@@ -70,6 +72,31 @@ export function createCameraBridge(state: CameraState, inputs: () => CameraInput
   const roomId = () => inputs().room?.id;
   const ownStream = () => inputs().user?.streamId;
   let stopping: Promise<void> | undefined;
+  /** The relay of the camera being started, once it answered 200; `memberId` once known. */
+  let relay: { memberId?: string; ended: boolean } | undefined;
+  /** An announcement of the camera is on its way. */
+  let announcing = false;
+  /** The user left before the camera was bridged: what comes later is ended, not bridged. */
+  let abandoned = false;
+
+  const memberIdOf = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && v !== '') ? String(v) : undefined);
+
+  /** Ends the relay of an abandoned start, once its member id is known. */
+  function endAbandoned(): void {
+    const memberId = relay?.memberId ?? memberIdOf(state.currentSipObj?.id);
+    if (!relay || relay.ended || memberId === undefined) return;
+    relay.ended = true;
+    api.deleteGb28181Media({ clientId: ownStream(), sipNumber: memberId }).then(
+      (reply: any) => {
+        if (!sameId(reply?.code, 200)) return console.warn('cameras: the relay left behind was not ended', reply?.code);
+        media
+          .api()
+          ?.kick({ member_id: memberId })
+          .catch(() => {});
+      },
+      (e: unknown) => console.warn('cameras: the relay left behind was not ended', e),
+    );
+  }
 
   async function loadCameras(): Promise<void> {
     let reply: any;
@@ -113,7 +140,9 @@ export function createCameraBridge(state: CameraState, inputs: () => CameraInput
       console.warn('cameras: refused device id', camera.deviceId);
       return;
     }
+    relay = undefined;
     const channels: any = await api.getGb28181DeviceChannels({ page: 1, count: 999, deviceId });
+    if (abandoned) return;
     const first = Array.isArray(channels?.data?.list) ? channels.data.list[0] : undefined;
     if (!isRecord(first)) return;
     const channel = { deviceId: isPlainId(first.deviceId), channelId: isPlainId(first.channelId) };
@@ -123,10 +152,14 @@ export function createCameraBridge(state: CameraState, inputs: () => CameraInput
     }
     state.gb28181Obj = { ...first, deviceId: channel.deviceId, channelId: channel.channelId, name: String(camera.name ?? ''), cameraId: camera.id };
     const played: any = await api.playGb28181Camera({ deviceId: channel.deviceId, channelId: channel.channelId });
+    if (abandoned) return;
     const stream = played?.data?.data?.stream;
     if (!sameId(played?.data?.code, 0) || typeof stream !== 'string' || stream === '') return;
     const relayed: any = await api.playGb28181Media({ clientId: ownStream(), stream, callerIdName: channel.deviceId });
-    if (sameId(relayed?.code, 200)) state.playTxt = STOP;
+    if (!sameId(relayed?.code, 200)) return;
+    relay = { memberId: memberIdOf(relayed.sipNumber), ended: false };
+    if (abandoned) return endAbandoned();
+    state.playTxt = STOP;
   }
 
   /** A new member of the media conference named by the started device is the camera's leg. */
@@ -136,6 +169,8 @@ export function createCameraBridge(state: CameraState, inputs: () => CameraInput
     const member = change.member;
     if (member.name !== bridged.deviceId) return;
     state.currentSipObj = member;
+    if (abandoned) return endAbandoned();
+    announcing = true;
     socket
       .addSipClient({
         roomId: roomId(),
@@ -152,10 +187,17 @@ export function createCameraBridge(state: CameraState, inputs: () => CameraInput
       })
       .then(
         (reply: any) => {
-          if (isRecord(reply?.sipclient)) state.sipObj = reply.sipclient as ClientRecord;
-          else console.warn('cameras: the camera was not announced', reply?.result);
+          announcing = false;
+          if (!isRecord(reply?.sipclient)) return console.warn('cameras: the camera was not announced', reply?.result);
+          const sip = reply.sipclient as ClientRecord;
+          // announced after the user left: the room must not keep a camera that is ended
+          if (abandoned) return void socket.removeSipClient({ roomId: roomId(), clientId: sip.streamId, id: sip.id, name: sip.name }).catch(() => {});
+          state.sipObj = sip;
         },
-        (e: unknown) => console.warn('cameras: the camera was not announced', e),
+        (e: unknown) => {
+          announcing = false;
+          console.warn('cameras: the camera was not announced', e);
+        },
       );
   }
 
@@ -177,6 +219,8 @@ export function createCameraBridge(state: CameraState, inputs: () => CameraInput
     }
     const sip = state.sipObj;
     if (!sip) {
+      // leaving before the camera was bridged: its late answers are ended when they come
+      if (done) dispose();
       finish();
       return;
     }
@@ -213,6 +257,7 @@ export function createCameraBridge(state: CameraState, inputs: () => CameraInput
               ?.kick({ member_id: sip.peerId })
               .catch((e) => console.warn('cameras: the camera member was not removed', e));
             state.playTxt = PLAY;
+            relay = undefined;
             if (done) socket.removeSipClient({ roomId: roomId(), clientId: sip.streamId, id: sip.id, name: sip.name }).catch(() => {});
             if (state.sipObj === sip) state.sipObj = undefined;
             finish();
@@ -226,7 +271,17 @@ export function createCameraBridge(state: CameraState, inputs: () => CameraInput
     });
   }
 
-  return { loadCameras, tap, onMembers, onMyPublished, stopCamera };
+  /**
+   * The panel goes (the room is left): a camera still starting, relayed but not yet announced,
+   * or being announced is ended as its answers come. A bridged camera is the screen's to end.
+   */
+  function dispose(): void {
+    if (state.sipObj || !(state.starting || relay || announcing)) return;
+    abandoned = true;
+    endAbandoned();
+  }
+
+  return { loadCameras, tap, onMembers, onMyPublished, stopCamera, dispose };
 }
 
 export type CameraBridge = ReturnType<typeof createCameraBridge>;

@@ -153,6 +153,70 @@ describe('camera tab', () => {
   });
 });
 
+describe('leaving while a camera starts', () => {
+  /** An answer held until the test gives it. */
+  function held() {
+    let give: (reply: unknown) => void = () => {};
+    return { answer: () => new Promise((r) => (give = r)), give: (reply: unknown) => give(reply) };
+  }
+
+  it.each([
+    ['the channel list', 'getGb28181DeviceChannels', { status: 200, data: { list: [{ deviceId: 'd1', channelId: 'c1' }] } }, 'getGb28181DeviceChannels'],
+    ['the platform\'s start', 'playGb28181Camera', { status: 200, data: { code: 0, data: { stream: 's1' } } }, 'playGb28181Camera'],
+  ])('%s answering afterwards starts nothing more', async (_what, op, reply, last) => {
+    const gate = held();
+    const p = panel({ api: { [op]: gate.answer } });
+    await flush();
+    await p.tap(0);
+    p.w.unmount();
+    gate.give(reply);
+    await flush();
+    expect(p.kit.apiSent.map(([o]) => o).at(-1)).toBe(last);
+    expect(p.sent('addSipClient')).toEqual([]);
+  });
+
+  it('the relay answering afterwards is ended at once', async () => {
+    const gate = held();
+    const p = panel({ api: { playGb28181Media: gate.answer } });
+    await flush();
+    await p.tap(0);
+    p.w.unmount();
+    gate.give({ code: 200, sipNumber: '15' });
+    await flush();
+    expect(p.api('deleteGb28181Media')).toEqual([{ clientId: 'own-stream', sipNumber: '15' }]);
+    expect(p.kit.media.calls).toEqual([['kick', { member_id: '15' }]]);
+    expect(p.sent('addSipClient')).toEqual([]);
+  });
+
+  it('a leg seen and being announced: the relay is ended by the leg\'s id, and a late announcement taken back', async () => {
+    const relayed = held();
+    const announced = held();
+    const p = panel({ api: { playGb28181Media: relayed.answer }, socket: { addSipClient: announced.answer } });
+    await flush();
+    await p.tap(0);
+    await p.members(add('34020000001320000001'));
+    expect(p.sent('addSipClient')).toHaveLength(1);
+    p.w.unmount();
+    relayed.give({ code: 200 });
+    await flush();
+    expect(p.api('deleteGb28181Media')).toEqual([{ clientId: 'own-stream', sipNumber: '15' }]);
+    announced.give({ result: 0, sipclient: SIP });
+    await flush();
+    expect(p.sent('removeSipClient')).toEqual([{ roomId: 501, clientId: '71', id: 800001, name: '大门摄像头' }]);
+    expect(p.vm.sipObj).toBeUndefined();
+  });
+
+  it('a bridged camera is left to the screen, which ends it with stopCamera', async () => {
+    const p = panel();
+    await flush();
+    await p.tap(0);
+    await p.members(add('34020000001320000001'));
+    p.w.unmount();
+    await flush();
+    expect([p.api('deleteGb28181Media'), p.sent('removeSipClient')]).toEqual([[], []]);
+  });
+});
+
 describe('stopCamera', () => {
   async function bridged(api: Answers = {}) {
     const p = panel({ api });
