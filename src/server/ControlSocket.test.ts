@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLOSED_RESULT } from './ControlSocket';
+import { CLOSED_RESULT, HOLD_LIMIT_MS, isNoAnswer, REQUEST_TIMEOUT_MS } from './ControlSocket';
 import { controlSocketHarness, type FakeSocket, type Harness } from '../../tests/support/fakeControlSocket';
 
 beforeEach(() => {
@@ -290,8 +290,7 @@ describe('requests', () => {
   it('an id still pending is skipped, so both requests settle', async () => {
     const h = controlSocketHarness();
     h.socket.init();
-    h.current().open();
-    const old = h.socket.sendRequest({ module: 'm', method: 'old' }); // id 1, never answered yet
+    const old = h.socket.sendRequest({ module: 'm', method: 'old' }); // id 1, waiting for a socket
     h.socket.init(); // the counter restarts
     h.current().open();
     const next = { module: 'm', method: 'new' } as { callback_id?: number; module: string; method: string };
@@ -448,5 +447,103 @@ describe('requests', () => {
     vi.advanceTimersByTime(20_000);
     expect(h.sockets).toHaveLength(0);
     expect(h.events).toEqual([]);
+  });
+});
+
+describe('requests on a socket that is given up', () => {
+  it.each([
+    { how: 'the tick reconnects', give: (h: Harness) => vi.advanceTimersByTime(15_000) },
+    { how: 'a newer socket opens', give: (h: Harness) => (h.socket.init(), h.current().open()) },
+  ])('fail at once when $how, with the socket\'s own failure reply', async ({ give }) => {
+    const h = controlSocketHarness();
+    h.socket.init();
+    h.current().open();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let settled: unknown;
+    void h.socket.sendRequest({ module: 'room', method: 'lock' }).then((r) => (settled = r));
+    give(h);
+    await Promise.resolve();
+    expect(settled).toMatchObject({ module: 'room', method: 'lock', result: CLOSED_RESULT });
+    expect(isNoAnswer(settled)).toBe(true);
+  });
+
+  it('a -1 the server sends is its answer, not the socket\'s failure', async () => {
+    const h = controlSocketHarness();
+    h.socket.init();
+    h.current().open();
+    const reply = h.socket.sendRequest({ module: 'm', method: 'x' });
+    h.current().receive({ callback_id: 1, result: -1 });
+    expect(isNoAnswer(await reply)).toBe(false);
+  });
+});
+
+describe('room requests while the stay is broken', () => {
+  /** A socket that is open and whose room was entered. */
+  function inRoom(): Harness {
+    const h = controlSocketHarness();
+    h.socket.init();
+    h.current().open();
+    h.socket.entered();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    return h;
+  }
+  const methods = (h: Harness) => h.sockets.flatMap((s) => s.frames()).map((f) => f.method);
+
+  it('wait from the reconnect on; the entry goes at once; once entered the others follow in order', async () => {
+    const h = inRoom();
+    vi.advanceTimersByTime(15_000); // offline at 11 s, reconnect at 15 s
+    const chat = h.socket.sendRequest({ module: 'onChat', method: 'onChat', content: 'hi' });
+    h.current().open();
+    const notice = h.socket.sendRequest({ module: 'onRoomEvent', method: 'backstage' });
+    const entry = h.socket.sendRequest({ module: 'audioconference', method: 'EnterRoom' });
+    vi.advanceTimersByTime(500);
+    expect(methods(h)).toEqual(['EnterRoom']);
+    const id = h.current().frames()[0].callback_id;
+    h.current().receive({ callback_id: id, result: 0 });
+    await entry;
+    h.socket.entered();
+    expect(methods(h)).toEqual(['EnterRoom', 'onChat', 'backstage']);
+    const frames = h.current().frames();
+    h.current().receive({ callback_id: frames[1].callback_id, result: 0 });
+    h.current().receive({ callback_id: frames[2].callback_id, result: 0 });
+    await expect(chat).resolves.toMatchObject({ result: 0 });
+    await expect(notice).resolves.toMatchObject({ result: 0 });
+  });
+
+  it('wait from going offline on; the same socket answering again sends them', () => {
+    const h = inRoom();
+    vi.advanceTimersByTime(12_000);
+    h.socket.sendRequest({ module: 'onMute', method: 'onMute' });
+    vi.advanceTimersByTime(500);
+    expect(methods(h)).toEqual([]);
+    h.current().receive('npong');
+    expect(methods(h)).toEqual(['onMute']);
+  });
+
+  it.each([
+    { how: 'the stay ends (closeSock)', end: (h: Harness) => h.socket.closeSock(), after: 0 },
+    { how: 'nobody enters again in time', end: () => {}, after: HOLD_LIMIT_MS },
+  ])('fail with the failure reply when $how', async ({ end, after }) => {
+    const h = inRoom();
+    vi.advanceTimersByTime(15_000);
+    h.current().open();
+    let settled: unknown;
+    void h.socket.sendRequest({ module: 'onChat', method: 'onChat' }).then((r) => (settled = r));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 1000);
+    expect(settled).toBeUndefined();
+    end(h);
+    await vi.advanceTimersByTimeAsync(after);
+    expect(isNoAnswer(settled)).toBe(true);
+    expect(methods(h)).toEqual([]);
+  });
+
+  it('outside a room nothing waits for an entry', () => {
+    const h = controlSocketHarness();
+    h.socket.init();
+    h.current().open();
+    vi.advanceTimersByTime(15_000);
+    h.socket.sendRequest({ module: 'm', method: 'x' });
+    h.current().open();
+    expect(methods(h)).toEqual(['x']);
   });
 });

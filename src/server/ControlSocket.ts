@@ -4,6 +4,10 @@
  * counts silent seconds, and reconnection from `socketBrokenTimeOut` seconds on. Every
  * request settles: with its reply, or with a failure reply (`result` -1) when the socket is
  * closed or no reply came within the time limit.
+ *
+ * While a stay in a room is broken (silence past `socketTimeOut`, or a reconnect) room
+ * requests are held and go out in order once the room is entered again (`entered`); only the
+ * entry itself goes at once, so nothing reaches the server before the member is back in.
  */
 import { Session } from '../Session';
 import type { Bus } from '../bus';
@@ -63,18 +67,42 @@ export interface ControlSocket {
   removeRegister(reg: { module: string; method: string }): void;
   init(reconnect?: number): void;
   isConnect(): boolean;
+  /** The room was entered (again): held room requests go out, in the order they were made. */
+  entered(): void;
 }
 
 const OPEN = 1;
 const TICK_MS = 1000;
 const RETRY_MS = 100;
-const RECONNECT_EVERY = 5;
+/** Seconds between reconnect attempts once the socket is broken. */
+export const RECONNECT_EVERY = 5;
 const MAX_ID = 10000;
 /** The `result` of the failure reply a request gets when its socket was closed or no reply came in time. */
 export const CLOSED_RESULT = -1;
 export const REQUEST_TIMEOUT_MS = 15_000;
+/** How long a room request waits for the room to be entered again before it fails. */
+export const HOLD_LIMIT_MS = 60_000;
 /** Timed-out ids remembered so their late replies are dropped; the oldest are forgotten first. */
 const MAX_EXPIRED = 1000;
+
+/** The failure replies the socket made itself; a server cannot make one. */
+const localFailures = new WeakSet<object>();
+
+/** The failure reply of a request that got no answer (time-out, closed or lost socket). */
+export function noAnswer(message: Pick<SocketMessage, 'module' | 'method'>, id?: number): SocketReply {
+  const reply: SocketReply = { callback_id: id, module: message.module, method: message.method, result: CLOSED_RESULT };
+  if (id === undefined) delete reply.callback_id;
+  localFailures.add(reply);
+  return reply;
+}
+
+/** Whether a reply is the socket's own failure reply rather than the server's answer. */
+export function isNoAnswer(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && localFailures.has(reply);
+}
+
+/** Requests that never wait for the room: entering it. */
+const goesAtOnce = (message: SocketMessage) => message.method === 'EnterRoom';
 
 interface Pending {
   time: number;
@@ -82,7 +110,14 @@ interface Pending {
   resolve(reply: SocketReply): void;
   retry?: ReturnType<typeof setTimeout>;
   limit?: ReturnType<typeof setTimeout>;
+  /** The socket it was written to; a reply can only come on that one. */
+  sentOn?: SocketLike;
+  /** Waiting for the room to be entered again. */
+  held?: boolean;
 }
+
+/** Out of any room; in one; or in one whose stay broke and is not entered again yet. */
+type Stay = 'out' | 'in' | 'away';
 
 export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
   const now = deps.now ?? Date.now;
@@ -99,6 +134,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
   let opened: Array<{ at: number; socket: SocketLike }> = [];
   let tick: ReturnType<typeof setInterval> | undefined;
   let onlineListening = false;
+  let stay: Stay = 'out';
 
   function emit<K extends SocketEventName>(event: K, payload: BusEvents[K]): void {
     const bus = deps.bus();
@@ -144,16 +180,55 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
 
   function settleClosed(id: number, entry: Pending): void {
     clearTimers(entry);
-    entry.resolve({ callback_id: id, module: entry.message.module, method: entry.message.method, result: CLOSED_RESULT });
+    entry.resolve(noAnswer(entry.message, id));
+  }
+
+  /** A socket that is given up: what was written to it can get no answer any more. */
+  function dropSocket(ws: SocketLike | null): void {
+    if (!ws) return;
+    ws.close();
+    for (const [id, entry] of [...pending]) {
+      if (entry.sentOn !== ws) continue;
+      console.warn('ControlSocket: no reply before its socket was closed', entry.message.module, entry.message.method, id);
+      giveUp(id, entry);
+    }
+  }
+
+  function hold(id: number, entry: Pending): void {
+    if (entry.held) return;
+    entry.held = true;
+    clearTimers(entry);
+    entry.limit = setTimeout(() => expire(id, entry), HOLD_LIMIT_MS);
+  }
+
+  /** The stay is whole again: held requests go out in the order they were made. */
+  function release(): void {
+    stay = 'in';
+    for (const [id, entry] of [...pending]) {
+      if (!entry.held) continue;
+      entry.held = false;
+      clearTimers(entry);
+      entry.limit = setTimeout(() => expire(id, entry), deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
+      trySend(id, entry);
+    }
+  }
+
+  function breakStay(): void {
+    if (stay === 'in') stay = 'away';
+  }
+
+  /** Fails a request that got no answer; a reply that still comes for it is dropped. */
+  function giveUp(id: number, entry: Pending): void {
+    pending.delete(id);
+    expired.set(id, { module: entry.message.module, method: entry.message.method });
+    if (expired.size > MAX_EXPIRED) expired.delete(expired.keys().next().value!);
+    settleClosed(id, entry);
   }
 
   function expire(id: number, entry: Pending): void {
     if (pending.get(id) !== entry) return;
-    pending.delete(id);
-    expired.set(id, { module: entry.message.module, method: entry.message.method });
-    if (expired.size > MAX_EXPIRED) expired.delete(expired.keys().next().value!);
     console.warn('ControlSocket: no reply in time', entry.message.module, entry.message.method, id);
-    settleClosed(id, entry);
+    giveUp(id, entry);
   }
 
   /** A late reply to a request that already failed: it must not pass as a push. */
@@ -176,7 +251,14 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
       settleClosed(id, entry);
       return;
     }
-    if (openFlag && sendOn(socket, JSON.stringify(entry.message))) return;
+    if (stay === 'away' && !goesAtOnce(entry.message)) {
+      hold(id, entry);
+      return;
+    }
+    if (openFlag && sendOn(socket, JSON.stringify(entry.message))) {
+      entry.sentOn = socket!;
+      return;
+    }
     entry.retry = setTimeout(() => trySend(id, entry), RETRY_MS);
   }
 
@@ -213,6 +295,8 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
   function onMessage(data: unknown): void {
     if (offline) {
       offline = false;
+      // the same socket answered again: the stay never broke
+      if (!reconnectFlag && stay === 'away') release();
       emit('onLineMsg', { code: 2002, socket: true });
       if (reconnectFlag) {
         reconnectFlag = 0;
@@ -254,7 +338,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
       ws.close();
       return;
     }
-    for (const o of opened) if (o.socket !== ws) o.socket.close();
+    for (const o of opened) if (o.socket !== ws) dropSocket(o.socket);
     opened = [{ at: now(), socket: ws }];
     openFlag = true;
     silence = 0;
@@ -272,6 +356,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     if (count >= socketTimeOut) {
       if (count === socketTimeOut + 1) {
         offline = true;
+        breakStay();
         emit('onServiceMsg', { code: 2001, socket: true });
       }
       if (count === socketBrokenTimeOut) {
@@ -289,8 +374,9 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     silence = count + 1;
     if (silence % 2 === 0 && openFlag) sendOn(socket, 'nping');
     if (silence >= socketBrokenTimeOut && silence % RECONNECT_EVERY === 0) {
-      socket?.close();
       openFlag = false;
+      breakStay();
+      dropSocket(socket);
       stopTick();
       init(1);
     }
@@ -360,6 +446,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     closeSock() {
       openFlag = false;
       closedByUser = true;
+      stay = 'out';
       stopTick();
       // Nothing will answer these any more: settle them so no caller waits for ever.
       const left = [...pending.entries()];
@@ -382,6 +469,8 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     init,
 
     isConnect: () => openFlag,
+
+    entered: release,
   };
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSocketService, type EntryGlobals, type SocketService } from './SocketService';
 import { CLOSED_RESULT } from './ControlSocket';
 import { createEntryHandOver, type EntryHandOver } from '../entryHandOver';
@@ -37,6 +37,11 @@ beforeEach(() => {
   });
   h.socket.init();
   h.current().open();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const lastFrame = () => {
@@ -200,6 +205,37 @@ describe('enterRoom', () => {
     expect(entry.reqRoomId).toBe(-1);
     expect(h.socket.isConnect()).toBe(false);
     expect(store.has('session:conference')).toBe(false);
+  });
+
+  it('no answer: rejects with the socket\'s failure reply and keeps the socket, which may be healthy', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    answer = (f) => (f.method === 'EnterRoom' ? undefined : { result: 0 });
+    const entering = service.enterRoom({ roomType: 2, roomId: 501 });
+    const settled = expect(entering).rejects.toMatchObject({ result: CLOSED_RESULT });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settled;
+    expect(h.socket.isConnect()).toBe(true);
+    expect(entry.reqRoomId).toBe(-1);
+    await expect(service.raiseHand({ roomId: 501 })).resolves.toMatchObject({ result: 0 });
+  });
+
+  it('entered again after a break: the room requests made meanwhile follow the entry', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    h.socket.init();
+    h.current().open();
+    answer = (f) => (f.method === 'EnterRoom' ? conference() : { result: 0 });
+    await service.enterRoom({ roomType: 2, roomId: 501 });
+    await vi.advanceTimersByTimeAsync(15_000); // silence: the tick reconnects
+    const reconnected = h.current();
+    reconnected.open();
+    const chat = service.sendChat({ roomId: 501, content: 'hi' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reconnected.frames()).toEqual([]);
+    await service.enterRoom({ roomType: 2, roomId: 501 });
+    await expect(chat).resolves.toMatchObject({ result: 0 });
+    expect(reconnected.frames().map((f) => f.method)).toEqual(['EnterRoom', 'onChat']);
   });
 
   it('opens the socket when it is not connected and waits for it', async () => {

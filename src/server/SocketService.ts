@@ -5,7 +5,7 @@
  */
 import { Session } from '../Session';
 import { Utils } from '../Utils';
-import { ControlSocket as pageSocket, pageSocketDeps, type ControlSocket } from './ControlSocket';
+import { ControlSocket as pageSocket, isNoAnswer, pageSocketDeps, type ControlSocket } from './ControlSocket';
 import { addAbstention, installBroadcastRoutes, type BroadcastDeps } from './BroadcastRoutes';
 import { entryHandOver, NO_ENTRY, type EntryHandOver } from '../entryHandOver';
 import { roomKind } from '../roomKinds';
@@ -153,6 +153,8 @@ export type Operation = (fields?: SocketFields) => Promise<any>;
 
 export interface SocketService extends Record<OperationName, Operation> {
   initSocket(): void;
+  /** Whether the control socket is open. */
+  isConnect(): boolean;
   enterRoom(request: SocketFields): Promise<ConferenceRecord>;
   exitRoom(details?: SocketFields): Promise<Record<string, never>>;
   closeSock(): void;
@@ -225,12 +227,20 @@ export function createSocketService(deps: SocketServiceDeps): SocketService {
     return reply;
   }
 
-  /** Sends an "EnterRoom" message; stores the result, or closes the socket on a refusal. */
+  /**
+   * Sends an "EnterRoom" message; stores the result, or closes the socket on the server's
+   * refusal. An entry that got no answer (time-out, lost socket) leaves the socket as it is:
+   * a member re-entering after a break keeps a socket that may well be healthy.
+   */
   function sendEntry(message: SocketMessage, request: SocketFields): Promise<ConferenceRecord> {
     if (request.roomId !== undefined && request.roomId !== null) entry.begin(request.roomId);
     return socket.sendRequest(message).then((reply) => {
-      if (reply && typeof reply === 'object' && isZero(reply.result)) return storeEntry(reply as ConferenceRecord, request);
-      socket.closeSock();
+      if (reply && typeof reply === 'object' && isZero(reply.result)) {
+        const stored = storeEntry(reply as ConferenceRecord, request);
+        socket.entered();
+        return stored;
+      }
+      if (!isNoAnswer(reply)) socket.closeSock();
       entry.cancel();
       return Promise.reject(reply);
     });
@@ -248,6 +258,8 @@ export function createSocketService(deps: SocketServiceDeps): SocketService {
 
   Object.assign(service, {
     initSocket: () => socket.init(),
+
+    isConnect: () => socket.isConnect(),
 
     enterRoom(request: SocketFields) {
       if (!socket.isConnect()) socket.init();

@@ -239,9 +239,10 @@ describe('time limits', () => {
     await enter(p, 1003);
     const before = new Set(service.control.socket.connections());
     service.control.faults.silent = true;
-    const lost = p.api.raiseHand({ roomId: 501, userId: 1003 });
+    // it fails the moment its socket is given up
+    const lost = expect(p.api.raiseHand({ roomId: 501, userId: 1003 })).rejects.toMatchObject({ module: 'onRaiseHand', method: 'onRaiseHand', result: -1 });
     await waitFor(() => service.control.socket.connections().some((c) => !before.has(c)), 'the reconnect', 20_000);
-    await expect(lost).rejects.toMatchObject({ module: 'onRaiseHand', method: 'onRaiseHand', result: -1 });
+    await lost;
     service.control.faults.silent = false;
     await waitFor(() => p.seen('onReconnect').length === 1, 'back online', 20_000);
     await expect(enter(p, 1003)).resolves.toMatchObject({ result: 0 });

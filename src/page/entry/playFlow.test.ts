@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runPlayFlow, type PlayFlowDeps } from './playFlow';
+import { noAnswer } from '../../server/ControlSocket';
 
 function deps(over: Partial<PlayFlowDeps> = {}) {
   const log: string[] = [];
@@ -78,8 +79,9 @@ describe('meeting-play flow', () => {
     it.each([
       // the flow's limit acts: it closes the socket, whose pending entry then fails too (ignored)
       { limit: 'the flow', settleAt: null, closes: true },
-      // the socket's own limit fails the request a little earlier: the flow has nothing to close
-      { limit: 'the socket', settleAt: 14_999, closes: false },
+      // the socket's own limit fails the request a little earlier; the socket stays open for
+      // it, so the flow closes it: a late admission must not keep it in the room
+      { limit: 'the socket', settleAt: 14_999, closes: true },
     ])('$limit gives up after 15 s: one notice, one log line', async ({ settleAt, closes }) => {
       vi.useFakeTimers();
       let fail: (r: unknown) => void = () => {};
@@ -88,7 +90,7 @@ describe('meeting-play flow', () => {
         log.push('closeSock');
         queueMicrotask(() => fail({ result: -1 }));
       };
-      if (settleAt !== null) setTimeout(() => fail({ result: -1 }), settleAt);
+      if (settleAt !== null) setTimeout(() => fail(noAnswer({ module: 'audioconference', method: 'EnterRoom' })), settleAt);
       const reply = runPlayFlow({ id: 501, roomType: 2 }, undefined, false, { ...d, user: () => ({ id: 1 }) });
       await vi.advanceTimersByTimeAsync(14_998);
       expect(log.some((l) => l.startsWith('notice'))).toBe(false);

@@ -4,7 +4,7 @@
  */
 import { playRoute, refusalFor } from './entryRules';
 import { ENTRY_TIMEOUT_MS, NoAnswer, withTimeout } from './entryLimit';
-import { CLOSED_RESULT } from '../../server/ControlSocket';
+import { CLOSED_RESULT, isNoAnswer } from '../../server/ControlSocket';
 
 export interface PlayFlowDeps {
   isSupportRTC(): boolean;
@@ -81,6 +81,9 @@ export function runPlayFlow(
           // Closing settles the unanswered "EnterRoom", so a retry does not queue a second one.
           deps.closeSock();
           reply = { result: CLOSED_RESULT };
+        } else if (isNoAnswer(e)) {
+          // the socket gave up on it: a late admission must not keep a socket in the room
+          deps.closeSock();
         }
       }
       resolve(reply);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runServiceEntry, type ServiceEntryDeps } from './serviceEntry';
+import { noAnswer } from '../../server/ControlSocket';
 
 const room = { id: 501, roomType: 2, appointmentId: 9 };
 
@@ -107,6 +108,16 @@ describe('native entry flow', () => {
     const done = runServiceEntry({ code: '1' }, d);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await done).toBe('failed');
+    expect(closed).toBe(1);
+    expect(calls.reports).toEqual([['home_check_two', 2014]]);
+  });
+
+  it('closes the socket when the socket itself gave up on the entry', async () => {
+    let closed = 0;
+    const { d, calls } = deps({
+      socket: { enterRoom: async () => Promise.reject(noAnswer({ module: 'audioconference', method: 'EnterRoom' })), closeSock: () => void closed++ },
+    });
+    expect(await runServiceEntry({ code: '1' }, d)).toBe('refused');
     expect(closed).toBe(1);
     expect(calls.reports).toEqual([['home_check_two', 2014]]);
   });

@@ -14,6 +14,7 @@ import {
 } from './entryRules';
 import type { SessionPort } from '../../sessionKeys';
 import { ENTRY_TIMEOUT_MS, NoAnswer, withTimeout } from './entryLimit';
+import { isNoAnswer } from '../../server/ControlSocket';
 
 export { ENTRY_TIMEOUT_MS };
 
@@ -108,6 +109,8 @@ export async function runServiceEntry(q: Query, deps: ServiceEntryDeps): Promise
       deps.socket.closeSock();
       return failed();
     }
+    // the same when the socket gave up on the entry itself
+    if (isNoAnswer(e)) deps.socket.closeSock();
     reply = e;
   }
   if (reply && Number(reply.result) === 0) {
