@@ -30,6 +30,8 @@ import type { RoomEntry } from './roomState';
 export interface RoomSocket {
   enterRoom(request: SocketFields): Promise<ConferenceRecord>;
   exitRoom(details?: SocketFields): Promise<unknown>;
+  /** Closes the control socket (a late admission after no answer). */
+  closeSock(): void;
   sendRequest(message: SocketMessage): Promise<SocketReply>;
   clientToBackstage(fields: SocketFields): Promise<any>;
   onPublished(fields: SocketFields): Promise<any>;

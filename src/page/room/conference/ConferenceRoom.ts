@@ -53,6 +53,13 @@ export interface ConferenceSteps {
   toggleWhiteboard(userId?: unknown): void;
   closePlayMp4(): void;
   removedByHost(): void;
+  /** What a focus push would do (after a re-entry). */
+  followFocus(push: any): void;
+  /** What an all-mute push of the host would do (after a re-entry). */
+  followMuteAll(push: any): void;
+  announceMic(): void;
+  announceCamera(): void;
+  announceLostHand(): void;
 }
 
 
@@ -82,7 +89,14 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
     toggleWhiteboard: (userId) => dispatch.toggleWhiteboard(this, userId),
     closePlayMp4: () => dispatch.closePlayMp4(this),
     removedByHost: () => leaving.removedByHost(this),
+    followFocus: (push) => events.onFocusMode(this, push),
+    followMuteAll: (push) => events.onMuteAll(this, push),
+    announceMic: () => host.announceMic(this),
+    announceCamera: () => host.announceOwnCamera(this),
+    announceLostHand: () => host.announceLostHand(this),
   };
+  /** The own raised hand got no answer yet (it is raised again after a re-entry). */
+  handUnanswered = false;
 
   constructor(
     readonly variant: RoomVariant,
@@ -177,8 +191,8 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
 
   // ---- entering media (publish, re-entry) ----
 
-  refreshRoom(reconnect?: boolean): void {
-    entering.refreshRoom(this, reconnect);
+  refreshRoom(): void {
+    entering.refreshRoom(this);
   }
 
   init(): void {

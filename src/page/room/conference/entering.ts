@@ -5,13 +5,17 @@
  */
 import { elapsedText } from '../../../directives/myCurrentTime';
 import type { ConferenceRecord } from '../../../server/types';
+import { isNoAnswer } from '../../../server/ControlSocket';
+import { ENTRY_TIMEOUT_MS } from '../../entry/entryLimit';
+import { GENERIC_REFUSAL } from '../../entry/entryRules';
 import { sameId, findMember } from '../memberList';
-import { initUserList, roomStartDateOf, takeEntryReply, takeMarkers } from '../roomState';
+import { doSort, initUserList, roomStartDateOf, takeEntryReply, takeMarkers } from '../roomState';
 import { chooseDevices } from '../shared/devices';
-import { reconcileMembers } from '../shared/reconnection';
+import { withTimeout } from '../shared/guards';
+import { entryRefusalKey, reconcileMembers } from '../shared/reconnection';
 import { cancelMediaTimeout, startMediaTimeout } from '../shared/mediaTimeout';
 import { MEMBER_LEFT, REPORT } from '../shared/reports';
-import type { RoomMember } from '../types';
+import { NO_HOST, type RoomMember } from '../types';
 import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
 import type { ConferenceRoom } from './ConferenceRoom';
 
@@ -20,6 +24,7 @@ const CLOCK_MS = 1000;
 const TIPS2_DELAY_MS = 3000;
 const TIPS2_SHOW_MS = 2000;
 const CROWD = 6;
+const ENTRY_SLOT = 'entry.first';
 
 function entryRequest(room: ConferenceRoom): Record<string, unknown> {
   const { state } = room;
@@ -49,27 +54,30 @@ export function maybeInit(room: ConferenceRoom): void {
   init(room);
 }
 
-export function refreshRoom(room: ConferenceRoom, reconnect?: boolean): void {
+/** The screen's own "EnterRoom" at mount (unless the entry flow just entered). */
+export function refreshRoom(room: ConferenceRoom): void {
   const { state, ports } = room;
-  if (!reconnect) state.userList.splice(0);
-  if (state.fromOther && !reconnect) {
+  state.userList.splice(0);
+  if (state.fromOther) {
     state.roomStartDate = roomStartDateOf(state.client, state.room, ports.clock.now());
     initUserList(state, { entry: ports.entry, text: (k) => room.text(k), load: ports.overlays.load });
     maybeInit(room);
     return;
   }
-  ports.socket.enterRoom(entryRequest(room)).then(
-    (reply) => {
-      if (room.isDisposed || state.leaving) return;
-      if (!takeEntryReply(state, reply, ports.session)) return;
-      if (reconnect) afterReconnect(room, reply);
-      else firstEntry(room);
-    },
-    (reply) => {
-      if (room.isDisposed || state.leaving) return;
-      entryRefused(room, reply);
-    },
+  const sent = ports.socket.enterRoom(entryRequest(room)).then(
+    (reply) => ({ ok: true as const, reply }),
+    (reply: unknown) => ({ ok: false as const, reply }),
   );
+  // the entry pages' time limit: after a reload a server that never answers is told, not waited for
+  void withTimeout(room.timers, ENTRY_SLOT, ENTRY_TIMEOUT_MS, sent, { ok: false as const, reply: undefined }).then((outcome) => {
+    if (room.isDisposed || state.leaving) return;
+    if (!outcome.ok) {
+      entryRefused(room, outcome.reply);
+      return;
+    }
+    if (!takeEntryReply(state, outcome.reply, ports.session)) return;
+    firstEntry(room);
+  });
 }
 
 function firstEntry(room: ConferenceRoom): void {
@@ -80,57 +88,113 @@ function firstEntry(room: ConferenceRoom): void {
 }
 
 function entryRefused(room: ConferenceRoom, reply: any): void {
+  const { ports } = room;
   const result = Number(reply?.result);
-  const popup = (key: string, success: () => void) => room.ports.overlays.popup.show({ message: room.text(key), type: 1, success });
-  if (result === 2) popup('message_086', () => room.ports.router.reload());
+  const popup = (key: string, success: () => void) => ports.overlays.popup.show({ message: room.text(key), type: 1, success });
+  if (reply === undefined || isNoAnswer(reply)) {
+    // no answer at all: a late admission must not keep the socket in the room
+    ports.socket.closeSock();
+    ports.overlays.load.hide();
+    popup(GENERIC_REFUSAL.key, () => room._exitCallback());
+  } else if (result === 2) popup('message_086', () => ports.router.reload());
   else if (result === 8) popup('home_check_nine', () => room._exitCallback());
   else if (result === 1) popup('home_check_one1', () => room._exitCallback());
   else console.warn('room: "EnterRoom" refused', reply?.result);
 }
 
+/** "EnterRoom" again after a control-socket break. */
+export function reenter(room: ConferenceRoom): Promise<ConferenceRecord> {
+  return room.ports.socket.enterRoom(entryRequest(room));
+}
+
+/** The room took the member back: the reply becomes the conference and the state follows it. */
+export function reentered(room: ConferenceRoom, reply: ConferenceRecord): void {
+  if (!takeEntryReply(room.state, reply, room.ports.session)) return;
+  afterReconnect(room, reply);
+}
+
 /**
- * After a reconnect: the member list is reconciled with the server's (joined, gone, kept),
- * host, all-mute, lock and focus state and the own host label are taken again, the own camera
- * is announced again and the legs follow the new media member ids. Nobody is proposed as host.
+ * The room refused the member back (locked meanwhile, ended, full ...): the member is not in
+ * it any more, so it leaves as when removed, with the refusal's text; "refresh" reloads.
+ */
+export function reentryRefused(room: ConferenceRoom, reply: any): void {
+  const { ports } = room;
+  const result = Number(reply?.result);
+  if (result === 2) {
+    ports.overlays.popup.show({ message: room.text('message_086'), type: 1, success: () => ports.router.reload() });
+    return;
+  }
+  ports.overlays.popup.show({ message: room.text(entryRefusalKey(result)), type: 1 });
+  room._exitCallback();
+}
+
+/**
+ * After a reconnect: the member list is reconciled with the server's (joined, gone, kept) and
+ * every camera that changed meanwhile opens or closes its leg as its announcement would have;
+ * host (only one still in the room), all-mute, lock and focus are the room's again, with
+ * what their pushes would have done; when the room has no host and the member is the
+ * successor by the shared rule, it asks for the role. The own microphone, camera and a hand
+ * whose raise got no answer are announced again, and the legs follow the new media member ids.
  */
 function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
-  const { state, ports } = room;
+  const { state, ports, variant } = room;
+  const lay = room.layout.state;
   state.isShowNetwork = false;
-  const before = new Set(state.userList);
-  state.compereUserId = idOr(state.room.superModeId, -1);
-  state.isAllMute = !!state.room.isMute;
-  state.isLocked = !!state.room.isLocked;
-  const focus = idOr(state.room.focusMode, 0);
-  state.focusModeClientId = focus ? focus : '';
+  const formerHost = state.compereUserId;
+  const allMuteBefore = state.isAllMute;
+  const focusBefore = state.focusModeClientId;
+  const cameras = new Map(state.userList.map((m) => [m, !!m.isOpenVideo]));
+  // what the room holds of the own camera; the member's own state is what it announces again
+  const cameraHeld = !!state.client.isOpenVideo;
   // the own record is the reply's now: keep the list's first entry in step
   const own = state.userList[0];
   if (own && own !== state.client) {
     Object.assign(own, state.client);
     state.client = own;
   }
-  const { added, removed } = reconcileMembers(state.userList, state.client, reply.members, state, state.imgHost);
+  state.client.isOpenVideo = state.isOpenVideo;
+  state.client.muted = state.isMute;
+  state.isLocked = !!state.room.isLocked;
+  const { removed } = reconcileMembers(state.userList, state.client, reply.members, ports.entry.take(), state, state.imgHost);
+  const host = idOr(state.room.superModeId, NO_HOST);
+  // a host who left while the member was away is no host
+  state.compereUserId = host !== NO_HOST && room.entry(host) ? host : NO_HOST;
+  doSort(state);
   room.steps.ownHostLabel();
   for (const gone of removed) {
-    if (room.variant.watchesLegs && before.has(gone)) ports.media.closePlay({ client: gone, exit: true, callback: (r) => room.layout._playCallback(r) });
+    if (variant.watchesLegs && cameras.has(gone)) ports.media.closePlay({ client: gone, exit: true, callback: (r) => room.layout._playCallback(r) });
     room.report(MEMBER_LEFT, `${gone.name ?? ''}${room.text('msg_leave_metting')}`, gone.id);
   }
-  if (added.length || removed.length) room.layout.initAutoScreenKey();
-  if (state.isOpenVideo) {
-    void ports.socket.onPublished({
-      roomId: state.room.id,
-      userId: state.client.id,
-      clientId: state.client.streamId,
-      peerId: ports.media.memberId,
-      event: 'play',
-    });
+  if (variant.watchesLegs) {
+    for (const handle of ports.media.playHandleList()) {
+      const listed = findMember(state.userList, handle.client?.id);
+      if (!listed) continue;
+      handle.client.peerId = listed.peerId;
+      ports.media.setHandleMemberId(handle.client);
+    }
   }
-  if (!room.variant.watchesLegs) return;
-  for (const handle of ports.media.playHandleList()) {
-    const listed = findMember(state.userList, handle.client?.id);
-    if (!listed) continue;
-    handle.client.peerId = listed.peerId;
-    ports.media.setHandleMemberId(handle.client);
+  if (variant.followsPublished) {
+    for (const m of state.userList) {
+      if (room.isOwn(m.id)) continue;
+      const was = cameras.get(m) ?? false;
+      const now = !!m.isOpenVideo;
+      if (was === now) continue;
+      m.isOpenVideo = was;
+      onPublished(room, { roomId: state.room.id, event: now ? 'play' : 'close', peerId: m.peerId, client: { id: m.id } });
+    }
+    if (lay.screenKey === 'pip' && removed.some((m) => cameras.get(m))) pipCameraGone(room);
   }
+  room.layout.initAutoScreenKey();
+  const focus = idOr(state.room.focusMode, 0) || '';
+  if (focus !== focusBefore) {
+    if (room.isHostView()) state.focusModeClientId = focus;
+    else room.steps.followFocus({ roomId: state.room.id, room: { id: state.room.id, focusMode: focus }, client: { name: room.entry(focus)?.name ?? '' } });
+  }
+  if (!!state.room.isMute !== allMuteBefore) room.steps.followMuteAll({ roomId: state.room.id, isMute: !!state.room.isMute });
+  else room.steps.announceMic();
+  if (state.isOpenVideo || cameraHeld) room.steps.announceCamera();
+  room.steps.announceLostHand();
+  if (state.compereUserId === NO_HOST) room.steps.proposeSuccessor(formerHost);
 }
 
 function idOr(value: unknown, fallback: number): number {
@@ -334,6 +398,13 @@ function publishedInPip(room: ConferenceRoom, entry: RoomMember, push: any): voi
     return;
   }
   entry.isOpenVideo = false;
+  pipCameraGone(room);
+}
+
+/** Pip after a camera went off or its member left: with no other camera on, the own tile or none. */
+function pipCameraGone(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  const lay = room.layout.state;
   if (room.othersOnCamera().length === 0) {
     lay.isShowSwitchStream = false;
     if (state.isOpenVideo) {

@@ -14,7 +14,7 @@ import { NO_HOST, type RoomMember } from '../types';
 import { ZOOM_NONE } from '../layout';
 import type { ConferenceRoom } from './ConferenceRoom';
 import { _doApply, _toggleAudio, onCompere, proposeSuccessor, toggleAudio, toggleVideo } from './host';
-import { maybeInit, refreshRoom } from './entering';
+import { maybeInit, reenter, reentered, reentryRefused } from './entering';
 import { exitCallback, exitRoom } from './leaving';
 import { closePlayMp4, toggleWhiteboard } from './dispatch';
 
@@ -126,12 +126,13 @@ export function initOnEvents(room: ConferenceRoom): void {
     if (!p || typeof p !== 'object') return;
     for (const right of RIGHTS) if (typeof p[right] === 'boolean') state.room[right] = p[right];
   });
-  followReconnection(room.events, {
+  followReconnection(room.events, room.timers, {
     banner: (shown) => (state.isShowNetwork = shown),
-    notice: () => replyOf(ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${state.client.name ?? ''}网络不佳正在重新连接` })),
-    reenter: () => {
-      if (!room.isDisposed && !state.leaving) refreshRoom(room, true);
-    },
+    notice: () => void replyOf(ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${state.client.name ?? ''}网络不佳正在重新连接` })),
+    enter: () => reenter(room),
+    entered: (reply) => reentered(room, reply),
+    refused: (reply) => reentryRefused(room, reply),
+    active: () => !room.isDisposed && !state.leaving,
   });
   room.variant.hooks?.extraEvents?.(room);
 }
@@ -315,7 +316,7 @@ function onMute(room: ConferenceRoom, p: any): void {
   }
 }
 
-function onMuteAll(room: ConferenceRoom, p: any): void {
+export function onMuteAll(room: ConferenceRoom, p: any): void {
   const { state } = room;
   if (!room.forThisRoom(p)) return;
   state.isAllMute = !!p.isMute;
@@ -327,7 +328,7 @@ function onMuteAll(room: ConferenceRoom, p: any): void {
   if (state.isCheckMic) _toggleAudio(room, state.isMute);
 }
 
-function onFocusMode(room: ConferenceRoom, p: any): void {
+export function onFocusMode(room: ConferenceRoom, p: any): void {
   const { state } = room;
   const lay = room.layout.state;
   const focus = p.room?.focusMode;

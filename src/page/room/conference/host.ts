@@ -5,6 +5,7 @@
 import { doSort, hasApplied, sameId } from '../memberList';
 import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
 import { hasRecord, isRefusal, pressGuard, replyOf, single, switchCameraGuarded } from '../shared/guards';
+import { isNoAnswer } from '../../../server/ControlSocket';
 import type { RoomMember } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
 
@@ -319,7 +320,21 @@ export function toggleLock(room: ConferenceRoom): void {
 }
 
 export function raiseHand(room: ConferenceRoom): void {
-  void replyOf(room.ports.socket.raiseHand({ roomId: room.roomId(), userId: room.ownId() }));
+  room.handUnanswered = true;
+  void replyOf(room.ports.socket.raiseHand({ roomId: room.roomId(), userId: room.ownId() })).then((reply) => {
+    // a raise that got no answer is raised again once the room is entered again
+    if (!isNoAnswer(reply)) room.handUnanswered = false;
+  });
+}
+
+/** After a re-entry: a hand whose raise got no answer is raised again. */
+export function announceLostHand(room: ConferenceRoom): void {
+  if (room.handUnanswered) raiseHand(room);
+}
+
+/** After a re-entry: the own microphone as the member has it, for the others to show. */
+export function announceMic(room: ConferenceRoom): void {
+  void replyOf(room.ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: room.state.isMute }));
 }
 
 // ---- microphone, camera, speaker ----
@@ -357,6 +372,11 @@ export function toggleVideo(room: ConferenceRoom, quiet?: boolean): void {
   if (state.isOpenVideo) cameraOn(room);
   else cameraOff(room, quiet === true && room.variant.quietCameraStall);
   room.layout.onOwnVideoChange(state.isOpenVideo);
+}
+
+/** The own camera as it is now. */
+export function announceOwnCamera(room: ConferenceRoom): void {
+  announceCamera(room, room.state.isOpenVideo ? 'play' : 'close');
 }
 
 function announceCamera(room: ConferenceRoom, event: 'play' | 'close'): void {

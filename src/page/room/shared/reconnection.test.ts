@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBus } from '../../../bus';
+import { noAnswer } from '../../../server/ControlSocket';
+import { FakeClock } from '../testkit/fakes';
 import { RoomBusScope } from './busScope';
-import { followReconnection, reconcileById } from './reconnection';
+import { followReconnection, isEntryRefusal, reconcileById, REENTRY_RETRY_MS } from './reconnection';
+import { TimerBag } from './timerBag';
 
 type Rec = { id?: unknown; name?: string; peerId?: string };
 
@@ -31,29 +34,114 @@ describe('reconcileById', () => {
 });
 
 describe('followReconnection', () => {
-  it('shows the banner while silent, and re-enters after the notice, replied or failed', async () => {
+  /** The helper on a bus with a fake clock; each `enter` returns a promise the test settles. */
+  function following() {
     const bus = createBus();
     const scope = new RoomBusScope(bus, 'room');
-    const steps: string[] = [];
-    let fail = false;
-    followReconnection(scope, {
-      banner: (shown) => steps.push(shown ? 'banner' : 'no banner'),
-      notice: () => {
-        steps.push('notice');
-        return fail ? Promise.reject(new Error('gone')) : Promise.resolve({});
+    const clock = new FakeClock();
+    const timers = new TimerBag(clock);
+    const log: string[] = [];
+    const entries: Array<{ ok(v: unknown): void; no(v: unknown): void }> = [];
+    let active = true;
+    followReconnection(scope, timers, {
+      banner: (shown) => log.push(shown ? 'banner' : 'no banner'),
+      notice: () => log.push('notice'),
+      enter: () => {
+        log.push('enter');
+        return new Promise((ok, no) => entries.push({ ok, no }));
       },
-      reenter: () => steps.push('enter'),
+      entered: (reply) => log.push(`entered:${(reply as { n: number }).n}`),
+      refused: (reply) => log.push(`refused:${(reply as { result: number }).result}`),
+      active: () => active,
     });
-    bus.emit('onNetWork');
-    bus.emit('onNetReConnect', {});
-    bus.emit('onReconnect', {});
-    await Promise.resolve();
-    fail = true;
-    bus.emit('onReconnect', {});
-    await new Promise((r) => setTimeout(r));
-    expect(steps).toEqual(['banner', 'no banner', 'notice', 'enter', 'notice', 'enter']);
-    scope.off();
-    bus.emit('onReconnect', {});
-    expect(steps).toHaveLength(6);
+    return { bus, clock, log, entries, scope, leave: () => (active = false) };
+  }
+  const flush = () => new Promise((r) => setTimeout(r));
+
+  it('shows the banner while silent and from the reconnect until the room is entered again', async () => {
+    const f = following();
+    f.bus.emit('onNetWork');
+    f.bus.emit('onNetReConnect', {});
+    f.bus.emit('onReconnect', {});
+    f.bus.emit('onNetReConnect', {}); // the socket answers, but the member is not back yet
+    expect(f.log).toEqual(['banner', 'no banner', 'banner', 'notice', 'enter']);
+    f.entries[0]!.ok({ n: 1 });
+    await flush();
+    f.bus.emit('onNetReConnect', {});
+    expect(f.log.slice(5)).toEqual(['no banner', 'entered:1', 'no banner']);
+  });
+
+  it.each([
+    { what: 'no answer (time-out, lost socket)', reply: noAnswer({ module: 'audioconference', method: 'EnterRoom' }) },
+    { what: 'a result the entry table does not list', reply: { result: 500 } },
+    { what: 'a reply that is no record', reply: undefined },
+  ])('$what: tried again on the reconnection schedule, the stay goes on', async ({ reply }) => {
+    const f = following();
+    f.bus.emit('onReconnect', {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    f.entries[0]!.no(reply);
+    await flush();
+    f.clock.advance(REENTRY_RETRY_MS - 1);
+    expect(f.entries).toHaveLength(1);
+    f.clock.advance(1);
+    expect(f.entries).toHaveLength(2);
+    f.entries[1]!.ok({ n: 2 });
+    await flush();
+    expect(f.log.filter((l) => l.startsWith('entered') || l.startsWith('refused'))).toEqual(['entered:2']);
+    vi.restoreAllMocks();
+  });
+
+  it.each([1, 3, 9, 11, 15])('the server refusing with %i ends the stay, with no retry', async (result) => {
+    const f = following();
+    f.bus.emit('onReconnect', {});
+    f.entries[0]!.no({ result });
+    await flush();
+    f.clock.advance(REENTRY_RETRY_MS * 3);
+    expect(f.log).toEqual(['banner', 'notice', 'enter', `refused:${result}`]);
+  });
+
+  it('a newer reconnect supersedes the attempt out: its late answer, success or failure, is dropped', async () => {
+    const f = following();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    f.bus.emit('onReconnect', {});
+    f.entries[0]!.no(noAnswer({ module: 'audioconference', method: 'EnterRoom' }));
+    await flush();
+    f.bus.emit('onReconnect', {}); // the retry of the first is cancelled
+    f.bus.emit('onReconnect', {});
+    f.entries[1]!.ok({ n: 2 });
+    f.entries[1]!.no({ result: 11 });
+    await flush();
+    f.clock.advance(REENTRY_RETRY_MS * 2);
+    expect(f.entries).toHaveLength(3);
+    f.entries[2]!.ok({ n: 3 });
+    await flush();
+    expect(f.log.filter((l) => /^(entered|refused|enter$)/.test(l))).toEqual(['enter', 'enter', 'enter', 'entered:3']);
+    vi.restoreAllMocks();
+  });
+
+  it('after leaving nothing is entered or applied; the scope removes its listeners', async () => {
+    const f = following();
+    f.bus.emit('onReconnect', {});
+    f.leave();
+    f.entries[0]!.ok({ n: 1 });
+    await flush();
+    f.bus.emit('onReconnect', {});
+    expect(f.log).toEqual(['banner', 'notice', 'enter']);
+    f.scope.off();
+    f.bus.emit('onNetWork');
+    expect(f.log).toHaveLength(3);
+  });
+});
+
+describe('isEntryRefusal', () => {
+  it.each([
+    { reply: { result: 11 }, refusal: true },
+    { reply: { result: '8' }, refusal: true },
+    { reply: { result: 0 }, refusal: false },
+    { reply: { result: -1 }, refusal: false },
+    { reply: noAnswer({ module: 'audioconference', method: 'EnterRoom' }), refusal: false },
+    { reply: 'text', refusal: false },
+  ])('$reply: $refusal', ({ reply, refusal }) => {
+    expect(isEntryRefusal(reply)).toBe(refusal);
   });
 });

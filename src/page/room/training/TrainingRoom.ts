@@ -104,8 +104,8 @@ export class TrainingRoom extends RoomCore<TrainingPorts, TrainingState> {
 
   // ---- entry and leaving ----
 
-  refreshRoom(reconnect?: boolean): void {
-    entering.refreshRoom(this, reconnect);
+  refreshRoom(): void {
+    entering.refreshRoom(this);
   }
 
   exit(): void {

@@ -6,9 +6,12 @@
 import type { ConferenceRecord } from '../../../server/types';
 import { sameId, withImgHost } from '../memberList';
 import { chooseDevices } from '../shared/devices';
-import { replyOf } from '../shared/guards';
+import { replyOf, withTimeout } from '../shared/guards';
 import { cancelMediaTimeout, startMediaTimeout } from '../shared/mediaTimeout';
-import { reconcileById } from '../shared/reconnection';
+import { entryRefusalKey, reconcileById } from '../shared/reconnection';
+import { isNoAnswer } from '../../../server/ControlSocket';
+import { ENTRY_TIMEOUT_MS } from '../../entry/entryLimit';
+import { GENERIC_REFUSAL } from '../../entry/entryRules';
 import type { TrainingRoom } from './TrainingRoom';
 import { countOf, takeConference, type TrainingMember } from './state';
 import {
@@ -27,6 +30,7 @@ const WELCOME_MS = 1000;
 export const MEMBER_POLL_MS = 5000;
 const POLL_SLOT = 'members.poll';
 const LOST = '培训会议室，媒体连接超时';
+const ENTRY_SLOT = 'entry.first';
 
 function entryRequest(room: TrainingRoom): Record<string, unknown> {
   const { state } = room;
@@ -44,41 +48,74 @@ function entryRequest(room: TrainingRoom): Record<string, unknown> {
   return request;
 }
 
-/** Enters the room (unless the entry flow just did); after a socket break, enters again. */
-export function refreshRoom(room: TrainingRoom, reconnect = false): void {
+/** Enters the room at mount, unless the entry flow just did. */
+export function refreshRoom(room: TrainingRoom): void {
   const { state, ports } = room;
-  if (state.fromOther && !reconnect) {
+  if (state.fromOther) {
     initUserList(room);
     return;
   }
-  ports.socket.enterRoom(entryRequest(room)).then(
-    (reply) => {
-      if (room.isDisposed || state.leaving) return;
-      if (!reply || typeof reply !== 'object' || !reply.client || typeof reply.client !== 'object') {
-        console.warn('training room: an "EnterRoom" reply without an own record was dropped');
-        return;
-      }
-      if (reply.cLogo && reply.room) reply.room.cLogo = reply.companyLogo;
-      ports.session.set('conference', reply);
-      if (reconnect) afterReconnect(room, reply);
-      else {
-        takeConference(state, reply);
-        initUserList(room);
-      }
-    },
-    (reply) => {
-      if (room.isDisposed || state.leaving) return;
-      entryRefused(room, reply);
-    },
+  const sent = ports.socket.enterRoom(entryRequest(room)).then(
+    (reply) => ({ ok: true as const, reply }),
+    (reply: unknown) => ({ ok: false as const, reply }),
   );
+  // the entry pages' time limit: after a reload a server that never answers is told, not waited for
+  void withTimeout(room.timers, ENTRY_SLOT, ENTRY_TIMEOUT_MS, sent, { ok: false as const, reply: undefined }).then((outcome) => {
+    if (room.isDisposed || state.leaving) return;
+    if (!outcome.ok) {
+      entryRefused(room, outcome.reply);
+      return;
+    }
+    const reply = stored(room, outcome.reply);
+    if (!reply) return;
+    takeConference(state, reply);
+    initUserList(room);
+  });
+}
+
+/** The reply stored as the conference, or none when it has no own record. */
+function stored(room: TrainingRoom, reply: any): ConferenceRecord | null {
+  if (!reply || typeof reply !== 'object' || !reply.client || typeof reply.client !== 'object') {
+    console.warn('training room: an "EnterRoom" reply without an own record was dropped');
+    return null;
+  }
+  if (reply.cLogo && reply.room) reply.room.cLogo = reply.companyLogo;
+  room.ports.session.set('conference', reply);
+  return reply;
 }
 
 function entryRefused(room: TrainingRoom, reply: any): void {
   const result = Number(reply?.result);
-  if (result === 2) room.alert(room.text('message_086'), () => room.ports.router.reload());
+  if (reply === undefined || isNoAnswer(reply)) {
+    // no answer at all: a late admission must not keep the socket in the room
+    room.ports.socket.closeSock();
+    room.ports.overlays.load.hide();
+    room.alert(room.text(GENERIC_REFUSAL.key), () => room._exitCallback());
+  } else if (result === 2) room.alert(room.text('message_086'), () => room.ports.router.reload());
   else if (result === 8) room.alert(room.text('home_check_nine'), () => room._exitCallback());
   else if (result === 1) room.alert(room.text('home_check_one1'), () => room._exitCallback());
   else console.warn('training room: "EnterRoom" refused', reply?.result);
+}
+
+/** "EnterRoom" again after a control-socket break. */
+export function reenter(room: TrainingRoom): Promise<ConferenceRecord> {
+  return room.ports.socket.enterRoom(entryRequest(room));
+}
+
+export function reentered(room: TrainingRoom, reply: any): void {
+  const conference = stored(room, reply);
+  if (conference) afterReconnect(room, conference);
+}
+
+/** Refused back: the member is not in the training any more and leaves with the refusal's text; "refresh" reloads. */
+export function reentryRefused(room: TrainingRoom, reply: any): void {
+  const result = Number(reply?.result);
+  if (result === 2) {
+    room.alert(room.text('message_086'), () => room.ports.router.reload());
+    return;
+  }
+  room.alert(room.text(entryRefusalKey(result)));
+  room._exitCallback();
 }
 
 function records(list: unknown): TrainingMember[] {
@@ -325,7 +362,9 @@ function afterReconnect(room: TrainingRoom, reply: ConferenceRecord): void {
   }
   state.compereUserId = Number.isFinite(Number(state.room.superModeId)) ? Number(state.room.superModeId) : -1;
   state.pNumber = countOf(reply, state.pNumber);
-  const fresh = [...(state.client.isModerator ? [state.client] : []), ...records(reply.modList)];
+  // co-hosts who entered while the re-entry was out are in the room too
+  const arrived = records(ports.entry.take()).filter((m) => m.isModerator);
+  const fresh = [...(state.client.isModerator ? [state.client] : []), ...records(reply.modList), ...arrived];
   for (const m of fresh) withImgHost(m, ports.config.imgHost);
   const { added, removed, kept } = reconcileById(state.moderatorList, fresh, ['streamId', 'peerId', 'isOpenVideo', 'muted', 'name', 'isSuperModerator', 'isModerator', 'pictureurl']);
   for (const gone of removed) stopWatching(room, gone);
@@ -336,6 +375,8 @@ function afterReconnect(room: TrainingRoom, reply: ConferenceRecord): void {
   if (state.isOpenVideo) {
     void replyOf(ports.socket.onPublished({ roomId: room.roomId(), userId: room.ownId(), clientId: state.client.streamId, peerId: ports.media.memberId, event: 'play' }));
   }
+  // a co-host's microphone as he has it, for the others to show
+  if (state.isModerator) void replyOf(ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: state.isMute }));
   recountOpen(room);
   checkHasVideoPlay(room);
   if (!pollRunning(room)) queryMembers(room);

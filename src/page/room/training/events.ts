@@ -12,7 +12,7 @@ import { followReconnection } from '../shared/reconnection';
 import type { TrainingRoom } from './TrainingRoom';
 import type { TrainingMember } from './state';
 import * as co from './coHosts';
-import { init, onIceRePublished, onMyPublished, onPublished, refreshRoom } from './entering';
+import { init, onIceRePublished, onMyPublished, onPublished, reenter, reentered, reentryRefused } from './entering';
 import { exitCallback } from './leaving';
 import { onPlayFile, onResize, onShareScreen, onWhiteboard } from './view';
 
@@ -106,12 +106,13 @@ export function initOnEvents(room: TrainingRoom): void {
   on('onWhiteboard', (p) => onWhiteboard(room, p));
   on('onShareScreen', (p) => onShareScreen(room, p));
   on('onresize', () => onResize(room));
-  followReconnection(room.events, {
+  followReconnection(room.events, room.timers, {
     banner: (shown) => (state.isShowNetwork = shown),
-    notice: () => replyOf(ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${String(state.client.name ?? '')}网络不佳正在重新连接` })),
-    reenter: () => {
-      if (!room.isDisposed && !state.leaving) refreshRoom(room, true);
-    },
+    notice: () => void replyOf(ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${String(state.client.name ?? '')}网络不佳正在重新连接` })),
+    enter: () => reenter(room),
+    entered: (reply) => reentered(room, reply),
+    refused: (reply) => reentryRefused(room, reply),
+    active: () => !room.isDisposed && !state.leaving,
   });
 }
 
