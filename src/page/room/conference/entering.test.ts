@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AUDIO_VARIANT, MCU_VARIANT, VIDEO_VARIANT } from './variant';
-import { HOST_ID, member, OWN_ID, roomHarness, ROOM_ID, settle } from '../testkit/harness';
+import { HOST_ID, member, NOT_APPLIED, OWN_ID, roomHarness, ROOM_ID, settle, type RoomHarness } from '../testkit/harness';
+import { noAnswer } from '../../../server/ControlSocket';
+import { REENTRY_RETRY_MS } from '../shared/reconnection';
 
 describe('mount and first entry', () => {
   it('sends its own "EnterRoom", builds the member list and publishes once the media login is done', async () => {
@@ -207,5 +209,209 @@ describe('reconnection', () => {
     await settle();
     expect(h.room.state).toMatchObject({ compereUserId: OWN_ID, aHostTxt: '«room_give_up»' });
     expect(h.room.state.client).toBe(h.room.state.userList[0]);
+  });
+});
+
+describe('entering again after a break', () => {
+  const lost = () => noAnswer({ module: 'audioconference', method: 'EnterRoom' });
+  /** The reply of the next re-entry: the stored conference with these changes. */
+  function nextEntry(h: RoomHarness, over: Record<string, unknown>) {
+    h.socket.answer('enterRoom', () => {
+      const base = structuredClone(h.socket.conference) as Record<string, any>;
+      return { ...base, ...over, room: { ...base.room, ...(over.room as object) } };
+    });
+  }
+
+  it.each([
+    { result: 11, text: '«message_098»' },
+    { result: 1, text: '«home_check_one1»' },
+    { result: 9, text: '«home_check_ten»' },
+  ])('refused with $result: the member leaves with the refusal\'s text, media hung up, 2002', async ({ result, text }) => {
+    const h = roomHarness();
+    await h.enter();
+    h.socket.answer('enterRoom', () => ({ result }));
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.overlays.popups.map((p) => p.message)).toContain(text);
+    expect(h.media.called('hangup')).toHaveLength(1);
+    expect(h.socket.sent('exitRoom')).toHaveLength(1);
+    expect(h.host.codes().at(-1)).toBe(2002);
+    h.clock.advance(REENTRY_RETRY_MS * 2);
+    expect(h.socket.sent('enterRoom')).toHaveLength(2);
+  });
+
+  it('refused with 2: the page is to be reloaded', async () => {
+    const h = roomHarness();
+    await h.enter();
+    h.socket.answer('enterRoom', () => ({ result: 2 }));
+    h.emit('onReconnect', {});
+    await settle();
+    h.overlays.lastPopup()!.success!();
+    expect(h.router.calls).toEqual([['reload']]);
+  });
+
+  it('no answer: tried again every 5 s while the banner shows, the socket is never closed', async () => {
+    const h = roomHarness();
+    await h.enter();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    h.socket.answer('enterRoom', lost);
+    h.emit('onReconnect', {});
+    await settle();
+    h.clock.advance(REENTRY_RETRY_MS);
+    await settle();
+    expect(h.socket.sent('enterRoom')).toHaveLength(3);
+    h.emit('onNetReConnect', {});
+    expect(h.room.state.isShowNetwork).toBe(true);
+    nextEntry(h, {});
+    h.clock.advance(REENTRY_RETRY_MS);
+    await settle();
+    expect(h.socket.sent('enterRoom')).toHaveLength(4);
+    expect(h.room.state.isShowNetwork).toBe(false);
+    expect(h.socket.names()).not.toContain('exitRoom');
+    expect(h.socket.names()).not.toContain('closeSock');
+    expect(h.host.codes()).toEqual([1000]);
+    vi.restoreAllMocks();
+  });
+
+  it('cameras that changed meanwhile open and close their legs in a grid, a newcomer\'s included', async () => {
+    const others = [member(2000, { isOpenVideo: true }), member(2001)];
+    const h = roomHarness({ conference: { members: others } });
+    await h.enter();
+    h.room.layout.doLayout('four');
+    h.media.deliver();
+    expect(h.media.legs.map((l) => l.client.id)).toEqual([2000]);
+    nextEntry(h, { members: [member(2000), member(2001, { isOpenVideo: true }), member(2003, { isOpenVideo: true })] });
+    h.emit('onReconnect', {});
+    await settle();
+    h.media.deliver();
+    expect(h.media.legs.map((l) => l.client.id).sort()).toEqual([2001, 2003]);
+    expect(h.room.entry(2000)).toMatchObject({ isOpenVideo: false, isWatch: false });
+    expect(h.room.entry(2001)).toMatchObject({ isOpenVideo: true, isWatch: true });
+    // a later announcement of the same camera changes nothing more
+    const plays = h.media.called('play').length;
+    h.emit('onPublished', { roomId: ROOM_ID, client: { id: 2001 }, event: 'play', peerId: 'p2001' });
+    expect(h.media.called('play')).toHaveLength(plays);
+  });
+
+  it.each([
+    { what: 'the only camera went off', before: true, after: false, floor: false },
+    { what: 'a camera came on', before: false, after: true, floor: true },
+  ])('picture in picture: $what, the floor follows', async ({ before, after, floor }) => {
+    const h = roomHarness({ conference: { members: [member(HOST_ID, { isOpenVideo: before })] } });
+    await h.enter();
+    h.room.layout.state.isShowSwitchStream = before;
+    nextEntry(h, { members: [member(HOST_ID, { isOpenVideo: after })] });
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.layout.state.isShowSwitchStream).toBe(floor);
+    expect(h.media.called('publishStreamActive').at(-1)).toEqual([true]);
+  });
+
+  it('the floor leaves a camera whose member left meanwhile', async () => {
+    const h = roomHarness({ conference: { members: [member(HOST_ID, { isOpenVideo: true })] } });
+    await h.enter();
+    h.emit('onPublished', { roomId: ROOM_ID, client: { id: HOST_ID }, event: 'play', peerId: 'p1' });
+    h.room.entry(HOST_ID)!.isOpenVideo = true;
+    expect(h.room.layout.state.isShowSwitchStream).toBe(true);
+    nextEntry(h, { members: [] });
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.layout.state.isShowSwitchStream).toBe(false);
+  });
+
+  it.each([
+    { what: 'the successor asks for the role', applied: [OWN_ID, 1003], asks: [{ userId: OWN_ID, roomId: ROOM_ID }] },
+    { what: 'another member is the successor: nobody is proposed', applied: [1003, OWN_ID], asks: [] },
+  ])('the host left meanwhile: no host is shown; $what', async ({ applied, asks }) => {
+    const h = roomHarness({ conference: { members: [member(HOST_ID, { isSuperModerator: true }), member(1003)] } });
+    await h.enter();
+    const stamps = new Map(applied.map((id, i) => [id, 1_700_000_000_000 + i]));
+    nextEntry(h, {
+      client: member(OWN_ID, { name: '李四', applyModTime: stamps.get(OWN_ID) }),
+      room: { superModeId: HOST_ID },
+      members: [member(1003, { applyModTime: stamps.get(1003) })],
+    });
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.state.compereUserId).toBe(-1);
+    expect(h.room.state.userList.filter((m) => m.isSuperModerator)).toEqual([]);
+    expect(h.socket.sent('setCompere')).toEqual(asks);
+  });
+
+  it('announces the own microphone and camera as the member has them, and a raised hand that got no answer', async () => {
+    const h = roomHarness();
+    await h.enter();
+    h.room.state.isMute = true;
+    h.socket.answer('raiseHand', lost);
+    h.room.raiseHand();
+    await settle();
+    h.socket.answer('raiseHand', () => ({ result: 0 }));
+    // the room still shows the camera on that the member turned off during the outage
+    nextEntry(h, { client: member(OWN_ID, { name: '李四', isOpenVideo: true, muted: false }) });
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.socket.sent('muteMsg').at(-1)).toMatchObject({ isMute: true });
+    expect(h.socket.sent('onPublished').at(-1)).toMatchObject({ event: 'close' });
+    expect(h.socket.sent('raiseHand')).toHaveLength(2);
+    expect(h.room.state.client).toMatchObject({ muted: true, isOpenVideo: false });
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.socket.sent('raiseHand')).toHaveLength(2);
+  });
+
+  it('all-mute switched on meanwhile: the member is muted as by the push, not announced unmuted', async () => {
+    const h = roomHarness();
+    await h.enter();
+    nextEntry(h, { room: { isMute: true } });
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.state).toMatchObject({ isAllMute: true, isMute: true });
+    expect(h.media.called('updateMute').at(-1)).toEqual([true]);
+    expect(h.socket.sent('muteMsg').map((f) => f.isMute)).toEqual([true]);
+    expect(h.overlays.toasts).toContain('«msg_mute_mode»');
+  });
+
+  it('focus started meanwhile: the member follows it as the push would', async () => {
+    const h = roomHarness({ conference: { members: [member(HOST_ID, { isSuperModerator: true, isOpenVideo: true })] } });
+    await h.enter();
+    h.room.layout.doLayout('four');
+    nextEntry(h, { room: { focusMode: HOST_ID } });
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.state.focusModeClientId).toBe(HOST_ID);
+    expect(h.room.layout.state.screenKey).toBe('pip');
+    expect(h.overlays.toasts.at(-1)).toBe('«message_128_1»m1001«message_128_2»');
+  });
+
+  it('entrants pushed while the re-entry was out stay listed, and the buffer ends', async () => {
+    const h = roomHarness();
+    await h.enter();
+    h.socket.hold('enterRoom');
+    h.emit('onReconnect', {});
+    h.entry.begin(ROOM_ID);
+    h.entry.add(member(1005, { name: '新人' }) as any);
+    h.socket.release('enterRoom', structuredClone(h.socket.conference));
+    await settle();
+    expect(h.room.state.userList.map((m) => m.id)).toEqual([OWN_ID, HOST_ID, 1005]);
+    expect(h.entry.reqRoomId).toBe(-1);
+  });
+});
+
+describe('the first entry after a reload', () => {
+  it('no answer within the entry pages\' limit: the loader goes, the user is told, the socket closed, its button leaves', async () => {
+    const h = roomHarness();
+    h.socket.hold('enterRoom');
+    h.room.mount();
+    await settle();
+    h.clock.advance(14_999);
+    await settle();
+    expect(h.overlays.popups).toEqual([]);
+    h.clock.advance(1);
+    await settle();
+    expect(h.overlays.lastPopup()).toMatchObject({ message: '«home_check_two»', type: 1 });
+    expect(h.overlays.loading).toBe(false);
+    expect(h.socket.names()).toContain('closeSock');
+    h.overlays.lastPopup()!.success!();
+    expect(h.host.codes()).toEqual([2002]);
   });
 });

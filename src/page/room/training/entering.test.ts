@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { noAnswer } from '../../../server/ControlSocket';
+import { REENTRY_RETRY_MS } from '../shared/reconnection';
 import { HOST_ID, member, OWN_ID, settle, trainingHarness, TRAINING_ROOM as R, type TrainingHarness } from '../testkit/trainingHarness';
 import { MEMBER_POLL_MS } from './entering';
 
@@ -268,6 +270,24 @@ describe('a control-socket break', () => {
     await settle();
     expect(h.room.state).toMatchObject({ isModerator: false, isOpenVideo: false, isMute: true });
     expect(ids(h.room.state.moderatorList)).toEqual([HOST_ID]);
+  });
+
+  it('a re-entry without an answer is tried again on schedule; a refusal makes the member leave with its text', async () => {
+    const h = trainingHarness();
+    await h.enter();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    h.socket.answer('enterRoom', () => noAnswer({ module: 'liveConference', method: 'EnterRoom' }));
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.state.isShowNetwork).toBe(true);
+    h.socket.answer('enterRoom', () => ({ result: 11 }));
+    h.clock.advance(REENTRY_RETRY_MS);
+    await settle();
+    expect(h.socket.sent('enterRoom')).toHaveLength(3);
+    expect(h.overlays.popups.map((p) => p.message)).toContain('«message_098»');
+    expect(h.media.called('hangup')).toHaveLength(1);
+    expect(h.socket.sent('exitRoom')).toHaveLength(1);
+    vi.restoreAllMocks();
   });
 
   it('a poll that died in the outage runs again once; a running one is not doubled', async () => {
