@@ -15,7 +15,7 @@ import { ZOOM_NONE } from '../layout';
 import type { ConferenceRoom } from './ConferenceRoom';
 import { _doApply, _toggleAudio, onCompere, proposeSuccessor, toggleAudio, toggleVideo } from './host';
 import { maybeInit, reenter, reentered, reentryRefused } from './entering';
-import { exitCallback, exitRoom } from './leaving';
+import { exitCallback, exitRoom, finishFromHostApp } from './leaving';
 import { closePlayMp4, toggleWhiteboard } from './dispatch';
 
 const CROWD = 7;
@@ -32,7 +32,7 @@ export function initOnEvents(room: ConferenceRoom): void {
   const { state, ports } = room;
   on('meeting', (p) => {
     if (p?.data === 'exitRoom') exitCallback(room);
-    else if (p?.data === 'finishMeeting') room.finishMeeting();
+    else if (p?.data === 'finishMeeting') finishFromHostApp(room);
   });
   if (room.variant.takesRaisedHands) on('onRaiseHand', (p) => onRaiseHand(room, p));
   on('onOpenVideo', (p) => {

@@ -257,9 +257,11 @@ describe('focus mode', () => {
     h.room.toggleFocusMode(h.room.entry(1004)!);
     expect(h.overlays.toasts.at(-1)).toBe('赵六«message_129»');
     h.room.toggleFocusMode(h.room.entry(OTHER)!);
+    await settle();
     expect(h.room.state.focusModeClientId).toBe(OTHER);
     expect(h.media.called('setFocus')).toEqual([['p1003']]);
     h.room.toggleFocusMode(h.room.entry(OTHER)!);
+    await settle();
     expect(h.room.state.focusModeClientId).toBe('');
     expect(h.socket.sent('updateFocusMode')).toEqual([
       { clientId: OTHER, roomId: ROOM_ID },
@@ -271,9 +273,39 @@ describe('focus mode', () => {
     const h = await entered(asHost);
     h.room.entry(OWN_ID)!.peerId = undefined;
     h.room.toggleFocusMode(h.room.entry(OWN_ID)!);
+    await settle();
     expect(h.room.state.focusModeClientId).toBe(OWN_ID);
     expect(h.media.called('setFocus')).toEqual([['m-own']]);
     expect(h.socket.sent('updateFocusMode')).toEqual([{ clientId: OWN_ID, roomId: ROOM_ID }]);
+  });
+
+  it.each([
+    { what: 'refused', reply: { result: 1 } },
+    { what: 'not answered', reply: { result: -1 } },
+  ])('a focus the room $what changes nothing and says so', async ({ reply }) => {
+    const h = await entered({ ...asHost, conference: { ...asHost.conference, members: [member(OTHER, { name: '王五', isOpenVideo: true })] } });
+    h.room.layout.doLayout('four');
+    h.socket.answer('updateFocusMode', () => reply);
+    const toasts = h.overlays.toasts.length;
+    h.room.toggleFocusMode(h.room.entry(OTHER)!);
+    await settle();
+    expect(h.room.state.focusModeClientId).toBe('');
+    expect(h.room.layout.state.screenKey).toBe('four');
+    expect(h.media.called('setFocus')).toEqual([]);
+    expect(h.overlays.toasts.slice(toasts)).toEqual([]);
+    expect(h.overlays.lastPopup()?.message).toBe('«message_191»');
+  });
+
+  it('a member who becomes host while a focus runs ends it with one tap', async () => {
+    const h = await entered({ conference: { members: [member(HOST_ID, { name: '主持人', isSuperModerator: true }), member(OTHER, { name: '王五', isOpenVideo: true })] } });
+    h.emit('onFocusMode', { roomId: ROOM_ID, room: { id: ROOM_ID, focusMode: OTHER }, client: { name: '主持人' } });
+    h.emit('onCompere', { roomId: ROOM_ID, userId: OWN_ID, client: { id: OWN_ID, name: '李四' } });
+    expect(h.room.isHostView()).toBe(true);
+    h.room.toggleFocusMode(h.room.entry(OTHER)!);
+    await settle();
+    expect(h.socket.sent('updateFocusMode')).toEqual([{ clientId: 0, roomId: ROOM_ID }]);
+    expect(h.room.state.focusModeClientId).toBe('');
+    expect(h.overlays.toasts.at(-1)).toBe('«message_126»');
   });
 });
 

@@ -262,6 +262,10 @@ function hostOnly(room: ConferenceRoom): boolean {
   return false;
 }
 
+/**
+ * Focus on a member, move it, or end it. Like lock and all-mute it follows the reply: the
+ * floor, the layout and the note change once the room took it; a refusal changes nothing.
+ */
 export function toggleFocusMode(room: ConferenceRoom, member: RoomMember): void {
   const { state, ports } = room;
   if (!member || !hostOnly(room)) return;
@@ -271,26 +275,30 @@ export function toggleFocusMode(room: ConferenceRoom, member: RoomMember): void 
     room.noteText(`${member.name ?? ''}${room.text('message_129')}`);
     return;
   }
-  if (!sameId(state.focusModeClientId, member.id)) {
-    state.focusModeClientId = Number(member.id);
-    lay.isOpenSpeech = false;
-    room.layout.endRound();
-    const memberId = room.mediaMemberIdOf(member);
-    if (memberId !== undefined && memberId !== null && memberId !== '') {
-      void ports.media.setFocus(memberId).catch(() => {});
-      state.isShareScreenShow = false;
-    }
-    if (lay.screenKey !== 'pip') room.layout.doScreenBox(lay.screenObj.pip);
-    void replyOf(ports.socket.updateFocusMode({ clientId: Number(member.id), roomId: room.roomId() }));
-    room.noteText(`${room.text('message_128_1')}${member.name ?? ''}${room.text('message_128_2')}`);
-    return;
-  }
-  state.focusModeClientId = '';
-  lay.isOpenSpeech = false;
-  room.layout.endRound();
-  void ports.media.cancelFocus().catch(() => {});
-  void replyOf(ports.socket.updateFocusMode({ clientId: 0, roomId: room.roomId() }));
-  room.note('message_126');
+  const starting = !sameId(state.focusModeClientId, member.id);
+  const clientId = starting ? Number(member.id) : 0;
+  single(room, 'room.focus', () =>
+    replyOf(ports.socket.updateFocusMode({ clientId, roomId: room.roomId() })).then((reply) => {
+      if (room.isDisposed || state.leaving) return;
+      if (isRefusal(reply)) return room.refused();
+      lay.isOpenSpeech = false;
+      room.layout.endRound();
+      if (!starting) {
+        state.focusModeClientId = '';
+        void ports.media.cancelFocus().catch(() => {});
+        room.note('message_126');
+        return;
+      }
+      state.focusModeClientId = clientId;
+      const memberId = room.mediaMemberIdOf(member);
+      if (memberId !== undefined && memberId !== null && memberId !== '') {
+        void ports.media.setFocus(memberId).catch(() => {});
+        state.isShareScreenShow = false;
+      }
+      if (lay.screenKey !== 'pip') room.layout.doScreenBox(lay.screenObj.pip);
+      room.noteText(`${room.text('message_128_1')}${member.name ?? ''}${room.text('message_128_2')}`);
+    }),
+  );
 }
 
 /** All-mute: the flag follows the reply (or the push), never the press. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HOST_ID, member, OWN_ID, roomHarness, ROOM_ID, settle, type RoomHarness } from '../testkit/harness';
 import { listenerCount } from '../testkit/fakes';
+import { noAnswer } from '../../../server/ControlSocket';
 
 /** The reports the host app got by the time navigation started, and after. */
 function watchNavigation(h: RoomHarness): { atNavigation: number[] | null } {
@@ -40,12 +41,29 @@ describe('reports to the host app', () => {
 
   it.each([
     ['refused', { result: 403 }],
-    ['answered with a failure after the socket gave up', { result: -1 }],
     ['answered without a result', {}],
     ['answered with an empty result', { result: null }],
-  ])('own finish %s: leave with 2002, no 2016, no "kick all"', async (_w, reply) => {
+  ])('own finish %s: the host stays in the meeting and is told; no report, no "kick all"', async (_w, reply) => {
     const h = await hostRoom();
     h.socket.answer('finishMeeting', () => reply);
+    h.room.finishMeeting();
+    await settle();
+    expect(h.host.codes()).toEqual([1000]);
+    expect(h.media.called('modCommand')).toEqual([]);
+    expect(h.media.called('hangup')).toEqual([]);
+    expect(h.overlays.lastPopup()?.message).toBe('«message_191»');
+    expect(h.overlays.loading).toBe(false);
+    expect(h.room.state.leaving).toBe(false);
+    // and may try again
+    h.socket.answer('finishMeeting', () => ({ result: 0 }));
+    h.room.finishMeeting();
+    await settle();
+    expect(h.host.codes()).toEqual([1000, 2016, 2002]);
+  });
+
+  it('own finish whose request the socket gave up on leaves with 2002 only', async () => {
+    const h = await hostRoom();
+    h.socket.answer('finishMeeting', () => noAnswer({ module: 'onUpdateClient', method: 'onFinish' }));
     h.room.finishMeeting();
     await settle();
     expect(h.host.codes()).toEqual([1000, 2002]);
@@ -75,14 +93,16 @@ describe('reports to the host app', () => {
     expect(h.media.called('modCommand')).toEqual([['kick all']]);
   });
 
-  it('the host app\'s "finishMeeting" is sent for a member who is not host; the refusal leaves with 2002', async () => {
-    const h = roomHarness();
-    await h.enter();
-    h.socket.answer('finishMeeting', () => ({ result: 403 }));
+  it.each([
+    { who: 'the host ends the meeting', host: true, sent: [{ userId: OWN_ID, roomId: ROOM_ID }], codes: [1000, 2016, 2002] },
+    { who: 'a member who is not host leaves as for "exitRoom"', host: false, sent: [], codes: [1000, 2002] },
+  ])('the host app\'s "finishMeeting": $who', async ({ host, sent, codes }) => {
+    const h = host ? await hostRoom() : roomHarness();
+    if (!host) await h.enter();
     h.emit('meeting', { event: 'meeting', data: 'finishMeeting' });
     await settle();
-    expect(h.socket.sent('finishMeeting')).toEqual([{ userId: OWN_ID, roomId: ROOM_ID }]);
-    expect(h.host.codes()).toEqual([1000, 2002]);
+    expect(h.socket.sent('finishMeeting')).toEqual(sent);
+    expect(h.host.codes()).toEqual(codes);
   });
 
   it('the media time-out reports 1001 after 40 s and the room stays', async () => {

@@ -5,6 +5,7 @@
  */
 import { doSort, isCurrentStay, membersWithId, sameId } from '../memberList';
 import { clearMembers } from '../roomState';
+import { isNoAnswer } from '../../../server/ControlSocket';
 import { replyOf, withTimeout } from '../shared/guards';
 import { forgetRoom, leaveTo } from '../shared/leaveTo';
 import { ZOOM_NONE } from '../layout';
@@ -50,8 +51,9 @@ export function exit(room: ConferenceRoom): void {
 }
 
 /**
- * Ends the meeting for everyone. Only a reply with `result` 0 reports 2016 and hangs the
- * conference up ("kick all"); a refusal or no reply within 5 s leaves with 2002 alone.
+ * Ends the meeting for everyone. A reply with `result` 0 reports 2016, hangs the conference
+ * up ("kick all") and leaves; a refusal keeps the host in the meeting, which goes on for the
+ * others, and says so; no answer within 5 s leaves with 2002 alone.
  */
 export function finishMeeting(room: ConferenceRoom): void {
   const { state, ports } = room;
@@ -59,9 +61,15 @@ export function finishMeeting(room: ConferenceRoom): void {
   room.inFlight.add('finish');
   ports.overlays.load.show();
   const sent = replyOf(ports.socket.finishMeeting({ userId: room.ownId(), roomId: room.roomId() }));
-  void withTimeout(room.timers, 'leave.finish', LEAVE_STEP_MS, sent, { result: -1, timedOut: true }).then((reply: any) => {
+  void withTimeout(room.timers, 'leave.finish', LEAVE_STEP_MS, sent, NO_FINISH_ANSWER).then((reply: any) => {
     room.inFlight.delete('finish');
-    if (room.isDisposed) return;
+    if (room.isDisposed || state.leaving) return;
+    if (reply !== NO_FINISH_ANSWER && !isNoAnswer(reply) && String(reply.result) !== '0') {
+      console.warn('room: ending the meeting was refused', reply?.result);
+      ports.overlays.load.hide();
+      room.refused();
+      return;
+    }
     // only an explicit success ends the meeting: a reply without `result` does not
     if (String(reply.result) === '0') {
       room.report(REPORT.finished.code, REPORT.finished.text);
@@ -70,9 +78,18 @@ export function finishMeeting(room: ConferenceRoom): void {
       } catch (e) {
         console.warn('room: "kick all" could not be sent', e);
       }
-    } else console.warn('room: ending the meeting was refused or not answered', reply?.result);
+    } else console.warn('room: ending the meeting got no answer', reply?.result);
     exitCallback(room);
   });
+}
+
+/** What `finishMeeting` waits for in vain. */
+const NO_FINISH_ANSWER = Object.freeze({ timedOut: true });
+
+/** The host app's "finishMeeting": the host ends the meeting; anyone else only leaves, as for "exitRoom". */
+export function finishFromHostApp(room: ConferenceRoom): void {
+  if (room.isHostView()) finishMeeting(room);
+  else exitCallback(room);
 }
 
 /** Leaving, first stage. */

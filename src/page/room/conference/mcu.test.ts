@@ -222,6 +222,23 @@ describe('focus through the media server', () => {
     }
   });
 
+  it.each([
+    { what: 'a focus', state: {} },
+    { what: 'the end of a focus', state: { focusModeClientId: 1003 } },
+  ])('$what the room refuses changes neither floor nor picture', async ({ state }) => {
+    const h = mcu();
+    await h.enter();
+    over(h, 1003, { isOpenVideo: true });
+    Object.assign(h.room.state, state);
+    h.socket.answer('updateFocusMode', () => ({ result: 1 }));
+    const from = h.media.calls.length;
+    h.room.doMemberFun('focusMode', h.room.entry(1003));
+    await settle();
+    expect(h.media.calls.slice(from).filter(([n]) => ['setFocus', 'cancelFocus', 'modCommand'].includes(n))).toEqual([]);
+    expect(h.room.state.focusModeClientId).toBe(state.focusModeClientId ?? '');
+    expect(h.overlays.lastPopup()?.message).toBe('«message_191»');
+  });
+
   it('the focus push of another host only records the focus: the picture changes in the mix', async () => {
     const h = mcu({ conference: { room: { superModeId: HOST_ID } } });
     await h.enter();

@@ -6,6 +6,7 @@
  * and ending the camera feed before leaving.
  */
 import { sameId } from '../memberList';
+import { isRefusal, replyOf, single } from '../shared/guards';
 import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
 import type { RoomMember } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
@@ -112,26 +113,39 @@ function toggleFocusMode(room: ConferenceRoom, member: RoomMember): boolean {
       refuse();
       return true;
     }
-    state.focusModeClientId = Number(member.id);
-    lay.isOpenSpeech = false;
-    room.layout.endRound();
-    send(ports.media.setFocus(floor));
-    send(ports.media.modCommand('vid-layout 1x1'));
-    send(ports.socket.updateFocusMode({ clientId: Number(member.id), roomId: room.roomId() }));
-    room.noteText(`${room.text('message_128_1')}${member.name ?? ''}${room.text('message_128_2')}`);
+    focusOnReply(room, Number(member.id), () => {
+      state.focusModeClientId = Number(member.id);
+      lay.isOpenSpeech = false;
+      room.layout.endRound();
+      send(ports.media.setFocus(floor));
+      send(ports.media.modCommand('vid-layout 1x1'));
+      room.noteText(`${room.text('message_128_1')}${member.name ?? ''}${room.text('message_128_2')}`);
+    });
     return true;
   }
-  state.focusModeClientId = '';
-  lay.isOpenSpeech = false;
-  room.layout.endRound();
-  // a share or a file keeps the floor it has
-  if (!state.isShareScreen && !state.isVideoPlay) {
-    send(ports.media.cancelFocus());
-    send(ports.media.modCommand('vid-layout group:grid'));
-  }
-  send(ports.socket.updateFocusMode({ clientId: 0, roomId: room.roomId() }));
-  room.note('message_126');
+  focusOnReply(room, 0, () => {
+    state.focusModeClientId = '';
+    lay.isOpenSpeech = false;
+    room.layout.endRound();
+    // a share or a file keeps the floor it has
+    if (!state.isShareScreen && !state.isVideoPlay) {
+      send(ports.media.cancelFocus());
+      send(ports.media.modCommand('vid-layout group:grid'));
+    }
+    room.note('message_126');
+  });
   return true;
+}
+
+/** Tells the room first; the floor and the picture change once it took the focus, a refusal changes nothing. */
+function focusOnReply(room: ConferenceRoom, clientId: number, apply: () => void): void {
+  single(room, 'room.focus', () =>
+    replyOf(room.ports.socket.updateFocusMode({ clientId, roomId: room.roomId() })).then((reply) => {
+      if (room.isDisposed || room.state.leaving) return;
+      if (isRefusal(reply)) room.refused();
+      else apply();
+    }),
+  );
 }
 
 /** Commands go out one after the other without waiting; a refusal changes nothing here. */
