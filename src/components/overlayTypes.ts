@@ -36,6 +36,8 @@ export type PopupOptions = {
 
 export interface PopupApi {
   show(options?: PopupOptions): void;
+  /** Closes the dialog without running its actions; given options, only the dialog shown with them. */
+  hide(options?: PopupOptions): void;
   readonly isShow: boolean;
 }
 

@@ -182,6 +182,30 @@ describe('$popup', () => {
     expect(shown('popup')).toBe(true);
     expect(cancel).not.toHaveBeenCalled();
   });
+
+  it('hide closes the dialog shown with the given options without running any action; another dialog stays', async () => {
+    const ran: string[] = [];
+    const question = { message: 'q', type: 2, success: () => ran.push('q') };
+    o.$popup.show(question);
+    o.$popup.hide({ message: 'q' });
+    await nextTick();
+    expect(shown('popup')).toBe(true);
+    o.$popup.hide(question);
+    await nextTick();
+    expect(shown('popup')).toBe(false);
+    const note = { message: 'n', type: 1, success: () => ran.push('n'), successTitle: 'OK!' };
+    o.$popup.show(question);
+    o.$popup.show(note);
+    o.$popup.hide(question);
+    await nextTick();
+    expect(layer('popup').textContent).toContain('n');
+    await press('popup', 'success');
+    expect(ran).toEqual(['n']);
+    o.$popup.show(question);
+    o.$popup.hide();
+    await nextTick();
+    expect([shown('popup'), buttons('popup')]).toEqual([false, ['取消', '确认']]);
+  });
 });
 
 describe('$prompt', () => {

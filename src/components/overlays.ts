@@ -33,6 +33,7 @@ interface LoadView extends Shown {
 }
 interface PopupView extends Shown {
   show(options?: PopupOptions): void;
+  hide(options?: PopupOptions): void;
 }
 interface PromptView extends Shown {
   show(options?: PromptOptions): void;
@@ -58,6 +59,7 @@ export function createOverlays(doc: Document = document): Overlays {
 
   const $popup: PopupApi = {
     show: (options) => popup.show(options),
+    hide: (options) => popup.hide(options),
     get isShow() {
       return popup.state.isShow;
     },

@@ -8,7 +8,7 @@ import type { FileLoadApi, LoadApi, PopupApi, PromptApi, ToastFn } from './overl
 
 export interface PageOverlays {
   toast: ToastFn;
-  popup: Pick<PopupApi, 'show'>;
+  popup: Pick<PopupApi, 'show'> & Partial<Pick<PopupApi, 'hide'>>;
   prompt: Pick<PromptApi, 'show'>;
   load: Pick<LoadApi, 'show' | 'hide'>;
   /** The file-conversion note of an upload. */
@@ -20,7 +20,7 @@ export interface PageOverlays {
 export function pageOverlays(g: () => Partial<VmGlobals>): PageOverlays {
   return {
     toast: (text, type) => g().$toast?.(text, type),
-    popup: { show: (options) => g().$popup?.show(options) },
+    popup: { show: (options) => g().$popup?.show(options), hide: (options) => g().$popup?.hide(options) },
     prompt: { show: (options) => g().$prompt?.show(options) },
     load: { show: (text, type) => g().$load?.show(text, type), hide: () => g().$load?.hide() },
     fileLoad: { show: (text, style) => g().$FileLoad?.show(text, style), hide: () => g().$FileLoad?.hide() },

@@ -138,7 +138,11 @@ export interface PromptOptions {
 export interface Overlays {
   toast(text: string): void;
   load: { show(title?: string, type?: number): void; hide(): void };
-  popup: { show(options: PopupOptions): void };
+  popup: {
+    show(options: PopupOptions): void;
+    /** Closes the dialog shown with these options, without running its actions. */
+    hide?(options: PopupOptions): void;
+  };
   /** A text input; an empty text is refused by the prompt itself. */
   prompt: { show(options: PromptOptions): void };
   /** Catalogue text of a key (`$i18n.text`). */

@@ -38,7 +38,7 @@ export function initOnEvents(room: ConferenceRoom): void {
   on('onOpenVideo', (p) => {
     // a form that publishes no camera has none to open
     if (!room.variant.publishesCamera || !room.isOwn(p?.userId) || p?.isOpen !== true) return;
-    ports.overlays.popup.show({
+    room.ask({
       message: '主持人要打开您的摄像头。',
       type: 2,
       successTitle: room.text('agree'),
@@ -445,7 +445,7 @@ export function onOffline(room: ConferenceRoom): void {
       if (state.offLineTimeNumber < OFFLINE_LIMIT) return;
       timers.clear('offline');
       state.offLineTimeNumber = 0;
-      ports.overlays.popup.show({
+      room.ask({
         message: '网络异常,请检查网络设置或重新入会',
         type: 1,
         success: () => {

@@ -86,7 +86,7 @@ function askBeforeHostChange(room: ConferenceRoom, keys: readonly [both: string,
     then();
     return;
   }
-  room.ports.overlays.popup.show({
+  room.ask({
     message: room.text(key),
     type: 2,
     success: () => {

@@ -216,3 +216,40 @@ describe('the leave', () => {
     expect(h.host.codes()).toEqual([1000, 2002]);
   });
 });
+
+describe('the room\'s questions when it is left', () => {
+  it.each<[string, (h: RoomHarness) => void, (h: RoomHarness) => unknown[]]>([
+    ['the host asks to open the camera', (h) => h.emit('onOpenVideo', { userId: OWN_ID, isOpen: true }), (h) => h.media.called('updateVideo')],
+    [
+      'giving the host role up while a file plays',
+      (h) => {
+        h.room.state.isVideoPlay = true;
+        h.room.applyHost();
+      },
+      (h) => h.socket.sent('giveUpHost'),
+    ],
+    ['handing the host role over', (h) => ((h.room.state.room.shareScreenId = '9'), h.room.setCompere(h.room.entry(HOST_ID)!)), (h) => h.socket.sent('setCompere')],
+    ['the hang-up dialog', (h) => h.room.exit(), (h) => h.socket.sent('finishMeeting')],
+  ])('%s: leaving closes it, and its buttons no longer act', async (_w, ask, acted) => {
+    const h = await hostRoom();
+    ask(h);
+    const question = h.overlays.shownPopup!;
+    expect(question).toBeDefined();
+    h.emit('meeting', { event: 'meeting', data: 'exitRoom' });
+    await settle();
+    expect(h.overlays.shownPopup).toBeUndefined();
+    const before = acted(h).length;
+    question.success?.();
+    question.success2?.();
+    await settle();
+    expect(acted(h)).toHaveLength(before);
+  });
+
+  it('a notice shown as the room is left stays', async () => {
+    const h = roomHarness();
+    await h.enter();
+    h.emit('onFinish', { userId: HOST_ID });
+    await settle();
+    expect(h.overlays.shownPopup?.message).toBe('«message_130»');
+  });
+});

@@ -16,7 +16,7 @@ import type { ConferenceRoom } from './ConferenceRoom';
 export const LEAVE_STEP_MS = 5000;
 
 export function exit(room: ConferenceRoom): void {
-  const { state, ports } = room;
+  const { state } = room;
   if (!state.hasEnterRoom || state.leaving) return;
   if (room.isPointToPoint() && !room.variant.hangupAsksInCallMode) {
     exitCallback(room);
@@ -25,7 +25,7 @@ export function exit(room: ConferenceRoom): void {
   const ownerAsks = room.variant.ownerHangupText && Number(state.room.ownerId) > 0;
   const base = ownerAsks ? 'alert_leave_1' : 'alert_leave';
   if (!room.isHostView()) {
-    ports.overlays.popup.show({
+    room.ask({
       title: room.text('alert_note'),
       message: room.text(base),
       type: 2,
@@ -38,7 +38,7 @@ export function exit(room: ConferenceRoom): void {
   const share = state.isShareScreen || !!state.room.shareScreenId;
   const file = state.isVideoPlay;
   const message = share && file ? 'message_184' : share ? 'message_186' : file ? 'message_185' : base;
-  ports.overlays.popup.show({
+  room.ask({
     title: room.text('alert_note'),
     message: room.text(message),
     type: 3,
@@ -97,6 +97,7 @@ export function exitCallback(room: ConferenceRoom): void {
   const { state, ports } = room;
   if (state.leaving || room.isDisposed) return;
   state.leaving = true;
+  room.closeQuestions();
   void replyOf(ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${state.client.name ?? ''}退出了当前会议` }));
   ports.overlays.load.show();
   const before = room.variant.hooks?.beforeExit;

@@ -5,7 +5,7 @@
  * operations on top.
  */
 import { sameId } from '../memberList';
-import type { RoomPorts } from '../ports';
+import type { PopupOptions, RoomPorts } from '../ports';
 import { RoomBusScope } from './busScope';
 import { trapHistory } from './historyTrap';
 import { TimerBag } from './timerBag';
@@ -27,6 +27,8 @@ export class RoomCore<P extends CorePorts, S extends CoreState> {
   readonly inFlight = new Set<string>();
   private readonly disposers: Array<() => void> = [];
   private disposed = false;
+  private readonly questions = new Set<PopupOptions>();
+  private questionsClosed = false;
 
   constructor(
     readonly ports: P,
@@ -77,6 +79,31 @@ export class RoomCore<P extends CorePorts, S extends CoreState> {
     }
   }
 
+  /**
+   * A question whose buttons act on the room (the host's camera request, a hand-over, the
+   * hang-up dialog). Leaving closes it, and its buttons do nothing once the room is left.
+   */
+  ask(options: PopupOptions): void {
+    if (this.questionsClosed) return;
+    const live = (fn: (() => void) | undefined) => (fn ? () => (this.questionsClosed ? undefined : fn()) : undefined);
+    const shown: PopupOptions = { ...options, success: live(options.success), success2: live(options.success2), cancel: live(options.cancel) };
+    this.questions.add(shown);
+    this.ports.overlays.popup.show(shown);
+  }
+
+  /** Leaving: the room's questions close and their buttons no longer act. */
+  closeQuestions(): void {
+    this.questionsClosed = true;
+    for (const q of this.questions) {
+      try {
+        this.ports.overlays.popup.hide?.(q);
+      } catch (e) {
+        console.warn(`${this.owner}: a question could not be closed`, e);
+      }
+    }
+    this.questions.clear();
+  }
+
   /** Keeps the back button inside the room until it is left. */
   protected trapHistory(): void {
     this.onDispose(trapHistory(this.ports.window));
@@ -92,6 +119,7 @@ export class RoomCore<P extends CorePorts, S extends CoreState> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.closeQuestions();
     for (const fn of this.disposers.splice(0)) {
       try {
         fn();

@@ -300,7 +300,17 @@ export class FakeOverlays implements Overlays {
   loading = false;
   toast = (text: string) => void this.toasts.push(text);
   load = { show: () => void (this.loading = true), hide: () => void (this.loading = false) };
-  popup = { show: (o: PopupOptions) => void this.popups.push(o) };
+  /** The dialog shown now (a later one replaces it; `hide` closes it). */
+  shownPopup: PopupOptions | undefined;
+  popup = {
+    show: (o: PopupOptions) => {
+      this.popups.push(o);
+      this.shownPopup = o;
+    },
+    hide: (o: PopupOptions) => {
+      if (this.shownPopup === o) this.shownPopup = undefined;
+    },
+  };
   readonly prompts: PromptOptions[] = [];
   prompt = { show: (o: PromptOptions) => void this.prompts.push(o) };
   text = (key: string) => `«${key}»`;

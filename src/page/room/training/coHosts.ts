@@ -174,7 +174,7 @@ export function refuseApply(room: TrainingRoom, member: TrainingMember): void {
 /** Host: takes a co-host off after a confirmation. */
 export function delModerator(room: TrainingRoom, member: TrainingMember): void {
   if (!member || !hostOnly(room)) return;
-  room.ports.overlays.popup.show({
+  room.ask({
     title: room.text('alert_note'),
     message: `${room.text('message_155_1')}${String(member.name ?? '')}${room.text('message_155_2')}`,
     type: 2,
@@ -302,7 +302,7 @@ export function onOpenVideo(room: TrainingRoom, push: any): void {
   if (!room.isOwn(push?.userId) || push?.isOpen !== true) return;
   const answer = (isAgree: boolean) =>
     void replyOf(ports.socket.agreeOrRefuseLamai({ roomId: room.roomId(), userId: room.ownId(), username: room.state.client.name, isAgree }));
-  ports.overlays.popup.show({
+  room.ask({
     title: room.text('alert_note'),
     message: '主持人邀请您上麦',
     type: 2,

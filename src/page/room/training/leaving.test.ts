@@ -91,3 +91,19 @@ describe('leaving', () => {
     expect(h.router.calls).toHaveLength(1);
   });
 });
+
+describe('the room\'s questions when it is left', () => {
+  it('the invitation to speak closes with the leave, and its answer is no longer sent', async () => {
+    const h = trainingHarness();
+    await h.enter();
+    h.emit('onOpenVideo', { roomId: R, userId: OWN_ID, isOpen: true });
+    const question = h.overlays.shownPopup!;
+    expect(question.message).toBe('主持人邀请您上麦');
+    h.emit('onTiren', { roomId: R, client: { id: OWN_ID } });
+    await settle();
+    expect(h.overlays.shownPopup?.message).toBe('«message_069»');
+    question.success!();
+    question.cancel!();
+    expect(h.socket.sent('agreeOrRefuseLamai')).toEqual([]);
+  });
+});

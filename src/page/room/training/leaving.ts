@@ -11,11 +11,11 @@ export const FINISH_WAIT_MS = 5000;
 
 /** The exit controls: stay, (the host) dissolve, or leave. */
 export function exit(room: TrainingRoom): void {
-  const { state, ports } = room;
+  const { state } = room;
   if (state.leaving) return;
   const base = { title: room.text('alert_note'), message: '你确认离开此培训？', cancelTitle: room.text('room_not_quit'), successTitle: '退出培训', success: () => exitCallback(room) };
-  if (room.isHostView()) ports.overlays.popup.show({ ...base, type: 3, successTitle2: '解散培训', success2: () => finishMeeting(room) });
-  else ports.overlays.popup.show({ ...base, type: 2 });
+  if (room.isHostView()) room.ask({ ...base, type: 3, successTitle2: '解散培训', success2: () => finishMeeting(room) });
+  else room.ask({ ...base, type: 2 });
 }
 
 /**
@@ -43,6 +43,7 @@ export function finishMeeting(room: TrainingRoom): void {
 export function exitCallback(room: TrainingRoom): void {
   if (room.state.leaving || room.isDisposed) return;
   room.state.leaving = true;
+  room.closeQuestions();
   room.ports.overlays.load.show();
   exitRoom(room);
 }
