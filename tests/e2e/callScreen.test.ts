@@ -63,7 +63,22 @@ describe('call screen between two parties', () => {
       [2002, '退出会议'],
     ]);
     expect(ended[0]!.timeStr).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    expect(ended[1]!.timeStr).toBe(ended[0]!.timeStr);
     expect((await reports(a)).at(-1)).toMatchObject({ recode: 2002, result: '退出会议' });
+  });
+
+  it('the host app\'s "exitRoom" ends the call as hang-up does', async () => {
+    const a = await party('erin', '&url=' + encodeURIComponent(`https://127.0.0.1:${env.service.port}/meetingphone/#/end`));
+    await waitFor(async () => (await reports(a)).some((r) => r.recode === 2004), 'erin connected', 40_000);
+    const b = await party('frank');
+    await waitFor(async () => (await reports(b)).some((r) => r.recode === 2004), 'frank connected', 40_000);
+    await waitFor(async () => (await otherVideoWidth(b)) > 0, "erin's video at frank", 40_000);
+
+    await a.evaluate(() => (window as any).onJavaMessage(JSON.stringify({ event: 'meeting', data: 'exitRoom' })));
+    await waitFor(async () => (await reports(a)).some((r) => r.recode === 2002), 'erin reported leaving', 20_000);
+    await a.waitForSelector('[data-screen="end"]');
+    await waitFor(async () => (await reports(b)).some((r) => r.recode === 2002), 'frank left after erin', 30_000);
+    expect((await reports(b)).slice(-2).map((r) => r.recode)).toEqual([2009, 2002]);
   });
 
   it('leaves the call when the host opens the end page: capture released, the other side told, 2002 reported', async () => {

@@ -127,6 +127,9 @@ describe('call session', () => {
 
   it('ends a point-to-point call on the other party exit message: 2009 and 2002 with one clock', async () => {
     const s = setup();
+    // a clock that moves on at every reading
+    let second = 4;
+    s.deps.clock = () => `00:01:${String(++second).padStart(2, '0')}`;
     await connected(s);
     s.bus.emit('onMembers', { type: 'boot', members: [member('11111111')] });
     expect(s.state.isZoomVideo).toBe(true);
@@ -138,6 +141,35 @@ describe('call session', () => {
     expect(s.calls.slice(-3)).toEqual([`send:{"event":"exit","id":"${s.state.client.id}"}`, 'hangup', 'open:https://back.example/']);
     expect(s.deps.session.remove).toHaveBeenCalledWith('mInfo');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['exitRoom', true],
+    ['finishMeeting', true],
+    ['anything else', false],
+  ])('the host app\'s "%s" instruction hangs up: %s', async (data, hangsUp) => {
+    const s = setup();
+    await connected(s);
+    s.bus.emit('onMembers', { type: 'boot', members: [member('11111111')] });
+    s.bus.emit('meeting', { event: 'meeting', data });
+    if (!hangsUp) {
+      expect([s.mixer.hangup.mock.calls.length, s.mixer.sendMessage.mock.calls.length]).toEqual([0, 0]);
+      return;
+    }
+    expect(s.calls.slice(-3)).toEqual([`send:{"event":"exit","id":"${s.state.client.id}"}`, 'hangup', 'open:https://back.example/']);
+    expect(s.reports.at(-1)).toEqual({ result: '退出会议', recode: 2002, timeStr: '00:01:05' });
+    expect(s.deps.session.remove).toHaveBeenCalledWith('mInfo');
+  });
+
+  it('every call sets its frame key, the empty one when its address has none', () => {
+    const keyed = setup({ rd: '1', p: '1', type: '2', key: 'k-123' });
+    keyed.session.start();
+    keyed.session.exit();
+    // the next call of the same page, without a key
+    const plain = setup({ rd: '2', p: '1', type: '2' });
+    plain.deps.setCryptoKey = keyed.deps.setCryptoKey;
+    plain.session.start();
+    expect(vi.mocked(keyed.deps.setCryptoKey).mock.calls).toEqual([['k-123'], ['']]);
   });
 
   it('leaving removes the screen\'s bus listeners and leaves the page\'s own', async () => {

@@ -28,6 +28,8 @@ export interface CallState {
   callMedia: 'audio' | 'video' | null;
   p2p: boolean;
   backURL: string;
+  /** The media frame key of this call; "" for none. */
+  cryptoKey: string;
   isOpenVideo: boolean;
   muted: boolean;
   isSpeakerOn: boolean;
@@ -94,6 +96,7 @@ export function initialState(record: CallRecord | null | undefined, now: number)
     callMedia: roomKind(room.roomType).callMedia ?? null,
     p2p: !!record?.p2p,
     backURL: record?.backURL ?? '',
+    cryptoKey: typeof record?.cryptoKey === 'string' ? record.cryptoKey : '',
     isOpenVideo: !!client.isOpenVideo,
     muted: !!client.muted,
     isSpeakerOn: true,
@@ -149,6 +152,8 @@ export class CallSession {
     } catch (e) {
       console.warn('host bridge refused the screen calls', e);
     }
+    // every call sets its own key, so a call without one never keeps the previous call's
+    deps.setCryptoKey(this.state.cryptoKey);
     this.initOnEvents();
     this.init();
     deps.win.addEventListener('offline', this.onOffline);
@@ -161,6 +166,13 @@ export class CallSession {
     this.events.on('onChatMessage', (m: any) => this.onChatMessage(m));
     this.events.on('onMembers', (m: any) => this.onMembers(m));
     this.events.on('onMediaWSLogin', (ok: unknown) => this.onMediaWSLogin(ok));
+    this.events.on('meeting', (command: any) => this.onHostCommand(command));
+  }
+
+  /** The host app's "exitRoom" or "finishMeeting": a call has no meeting to end for others, so both hang up. */
+  onHostCommand(command: unknown): void {
+    const data = (command as { data?: unknown } | null)?.data;
+    if (data === 'exitRoom' || data === 'finishMeeting') this.exit();
   }
 
   private init(): void {
@@ -308,8 +320,10 @@ export class CallSession {
     const { state } = this;
     if (body.event !== EXIT_EVENT || String(body.id) === String(state.client.id)) return;
     if (!state.p2p && state.userList.length !== 1) return;
-    this.report(2009, '对方挂断', this.deps.clock());
-    this.exit();
+    // one reading of the clock for both reports
+    const timeStr = this.deps.clock();
+    this.report(2009, '对方挂断', timeStr);
+    this.exit(true, timeStr);
   }
 
   private cancelAlone(): void {
@@ -327,20 +341,23 @@ export class CallSession {
     }, ALONE_MS);
   }
 
-  /** The user's (or the rules') hang-up: tell the others, then leave; `navigate` false stays on the route. */
-  exit(navigate = true): void {
+  /**
+   * The user's (or the rules') hang-up: tell the others, then leave; `navigate` false stays on
+   * the route; `timeStr` is the clock text already reported with this hang-up.
+   */
+  exit(navigate = true, timeStr?: string): void {
     if (this.left) return;
     this.cancelAlone();
     this.deps.mixer.sendMessage(exitMessage(String(this.state.client.id)));
-    this._exitCallback(navigate);
+    this._exitCallback(navigate, timeStr);
   }
 
-  _exitCallback(navigate = true): void {
+  _exitCallback(navigate = true, timeStr = this.deps.clock()): void {
     if (this.left) return;
     this.left = true;
     const { state, deps } = this;
     deps.mixer.hangup();
-    this.report(2002, '退出会议', deps.clock());
+    this.report(2002, '退出会议', timeStr);
     state.userList = [];
     if (navigate) {
       const backURL = safeReturnUrl(state.backURL);
