@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import chatContent from './page/video/chatContent.vue';
+import { reactive } from 'vue';
 import { chatParts, decodeEntities, decodedLength, faceList, faceNumber, parseChat, type ChatPart } from './safeChat';
 
 const BASE = 'https://meet.example/client/index.html';
@@ -70,6 +71,8 @@ describe('content read safely: only text and our own faces', () => {
     expect(first).toEqual([text('x')]);
     expect(record.content).toBe('&lt;b&gt;x&lt;/b&gt;');
     expect(chatParts(record)).toBe(first);
+    // the room's reactive copy of the line (the bubble's) is the same line
+    expect(chatParts(reactive(record))).toBe(first);
   });
 });
 

@@ -12,6 +12,8 @@
  * so however many listeners look at one line, it is decoded once.
  */
 
+import { toRaw } from 'vue';
+
 export const FACE_COUNT = 75;
 
 /** One entry of the emoticon picker: `id` names it inside the picker only, `icon` travels. */
@@ -88,10 +90,12 @@ const parsed = new WeakMap<object, ChatPart[]>();
 /** The parts of a chat record's `content`, worked out at the first look and kept beside the record. */
 export function chatParts(record: unknown): ChatPart[] {
   if (!record || typeof record !== 'object') return [];
-  let parts = parsed.get(record);
+  // a reactive view of a line is the same line
+  record = toRaw(record);
+  let parts = parsed.get(record as object);
   if (!parts) {
     parts = parseChat((record as { content?: unknown }).content);
-    parsed.set(record, parts);
+    parsed.set(record as object, parts);
   }
   return parts;
 }

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, shallowReactive } from 'vue';
+import { mount } from '@vue/test-utils';
+import VirtualList from './VirtualList.vue';
+import { RowHeights } from './rowHeights';
+
+describe('RowHeights', () => {
+  // heights 10, 20, 30, 40, 50 after measuring; the rest at the estimate 5
+  const measured = () => {
+    const h = new RowHeights(5);
+    h.grow(9);
+    [10, 20, 30, 40, 50].forEach((v, i) => h.set(i, v));
+    return h;
+  };
+
+  it.each([
+    { what: 'start of the first row', call: (h: RowHeights) => h.offsetOf(0), want: 0 },
+    { what: 'start of row 3', call: (h: RowHeights) => h.offsetOf(3), want: 60 },
+    { what: 'start of the first row at the estimate', call: (h: RowHeights) => h.offsetOf(6), want: 155 },
+    { what: 'whole height', call: (h: RowHeights) => h.total(), want: 170 },
+    { what: 'row at 0', call: (h: RowHeights) => h.indexAt(0), want: 0 },
+    { what: 'row at the last pixel of row 1', call: (h: RowHeights) => h.indexAt(29), want: 1 },
+    { what: 'row at the first pixel of row 2', call: (h: RowHeights) => h.indexAt(30), want: 2 },
+    { what: 'row above the top', call: (h: RowHeights) => h.indexAt(-10), want: 0 },
+    { what: 'row below the end', call: (h: RowHeights) => h.indexAt(10_000), want: 8 },
+  ])('$what', ({ call, want }) => {
+    expect(call(measured())).toBe(want);
+  });
+
+  it('agrees with a plain sum while rows are appended and measured in any order', () => {
+    const h = new RowHeights(7);
+    const plain: number[] = [];
+    let seed = 1;
+    for (let n = 1; n <= 300; n++) {
+      h.grow(n);
+      plain.push(7);
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      const i = seed % n;
+      const v = (n % 13) + 1;
+      h.set(i, v);
+      plain[i] = v;
+    }
+    let sum = 0;
+    for (let i = 0; i < plain.length; i++) {
+      expect(h.offsetOf(i)).toBe(sum);
+      expect(h.indexAt(sum)).toBe(i);
+      sum += plain[i]!;
+    }
+    expect(h.total()).toBe(sum);
+    expect(h.set(400, 1)).toBe(false);
+  });
+});
+
+describe('VirtualList', () => {
+  // happy-dom lays nothing out: each row is 20 px high and the list 100 px
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('vt-vlist__row') ? 20 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('vt-vlist') ? 100 : 0;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const host = (items: string[]) =>
+    mount(
+      defineComponent({
+        setup: () => () => h(VirtualList<string>, { items, estimate: 20, overscan: 2 }, { default: ({ item }: { item: string }) => h('i', item) }),
+      }),
+      { attachTo: document.body },
+    );
+  const drawn = (w: ReturnType<typeof host>) => w.findAll('i').map((i) => i.text());
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) await nextTick();
+  };
+
+  it('draws the rows at the end and a few more, keeps the room of the others, and follows lines as they come', async () => {
+    const items = shallowReactive(Array.from({ length: 1000 }, (_, i) => `line ${i}`));
+    const w = host(items);
+    await settle();
+    // five rows in view, two more above
+    expect(drawn(w)).toEqual(['line 993', 'line 994', 'line 995', 'line 996', 'line 997', 'line 998', 'line 999']);
+    const rows = w.get('.vt-vlist__rows').element as HTMLElement;
+    expect(rows.style.paddingTop).toBe(`${993 * 20}px`);
+    expect(rows.style.paddingBottom).toBe('0px');
+
+    items.push('line 1000');
+    await settle();
+    expect(drawn(w).at(-1)).toBe('line 1000');
+    expect(drawn(w)).toHaveLength(7);
+  });
+
+  it('draws the rows where the user scrolled, and stops following the end there', async () => {
+    const items = shallowReactive(Array.from({ length: 1000 }, (_, i) => `line ${i}`));
+    const w = host(items);
+    await settle();
+    const box = w.get('.vt-vlist').element as HTMLElement;
+    vi.spyOn(box, 'scrollHeight', 'get').mockReturnValue(1000 * 20);
+    box.scrollTop = 0;
+    await w.get('.vt-vlist').trigger('scroll');
+    await settle();
+    expect(drawn(w)).toEqual(['line 0', 'line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'line 6', 'line 7']);
+    items.push('line 1000');
+    await settle();
+    expect(drawn(w)[0]).toBe('line 0');
+  });
+
+  it('without a size of its own (hidden) draws the last rows, so a shown list starts at its end', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(0);
+    const items = shallowReactive(Array.from({ length: 100 }, (_, i) => `line ${i}`));
+    const w = host(items);
+    await settle();
+    expect(drawn(w)).toHaveLength(30);
+    expect(drawn(w).at(-1)).toBe('line 99');
+  });
+});
