@@ -66,33 +66,36 @@ export interface TileView {
 const isPip = (lay: Layout) => lay.screenKey === 'pip';
 
 export function memberTiles(state: State, lay: Layout, form: Form): TileView[] {
+  return state.userList.map((m: RoomMember, index) => memberTile(state, lay, form, m, index));
+}
+
+/** The tile of the member at `index` of the list: it reads only that member and the own state it needs. */
+export function memberTile(state: State, lay: Layout, form: Form, m: RoomMember, index: number): TileView {
   const pip = isPip(lay);
-  return state.userList.map((m: RoomMember, index) => {
-    const own = index === 0 && sameId(m.id, state.client.id);
-    const cameraOn = own ? state.isOpenVideo : !!m.isOpenVideo;
-    const watched = !own && !!m.isWatch;
-    return {
-      key: String(m.id),
-      index,
-      own,
-      boxId: `videobox_${index}`,
-      videoId: own ? 'video_0' : `video_${m.id}`,
-      nameId: `name_${index}`,
-      bitrateId: own ? 'curbitrate_0' : `curbitrate_${m.id}`,
-      name: String(m.name ?? ''),
-      // an empty picture path is no picture: the avatar filter then gives the default one
-      picture: m.pictureurl || undefined,
-      hidden: pip && !own,
-      invisible: pip && own && !state.isOpenVideo,
-      large: pip && lay.zoomIndex === index,
-      inset: pip && lay.zoomIndex !== ZOOM_OWN,
-      showAvatar: own ? !state.isOpenVideo : !watched,
-      showSpinner: form.tileSpinners && watched,
-      showVideo: own ? state.isOpenVideo : watched,
-      muted: own ? state.isMute : !!m.muted,
-      cameraOff: form.publishesCamera && !cameraOn,
-    };
-  });
+  const own = index === 0 && sameId(m.id, state.client.id);
+  const cameraOn = own ? state.isOpenVideo : !!m.isOpenVideo;
+  const watched = !own && !!m.isWatch;
+  return {
+    key: String(m.id),
+    index,
+    own,
+    boxId: `videobox_${index}`,
+    videoId: own ? 'video_0' : `video_${m.id}`,
+    nameId: `name_${index}`,
+    bitrateId: own ? 'curbitrate_0' : `curbitrate_${m.id}`,
+    name: String(m.name ?? ''),
+    // an empty picture path is no picture: the avatar filter then gives the default one
+    picture: m.pictureurl || undefined,
+    hidden: pip && !own,
+    invisible: pip && own && !state.isOpenVideo,
+    large: pip && lay.zoomIndex === index,
+    inset: pip && lay.zoomIndex !== ZOOM_OWN,
+    showAvatar: own ? !state.isOpenVideo : !watched,
+    showSpinner: form.tileSpinners && watched,
+    showVideo: own ? state.isOpenVideo : watched,
+    muted: own ? state.isMute : !!m.muted,
+    cameraOff: form.publishesCamera && !cameraOn,
+  };
 }
 
 export function floorTile(lay: Layout): { shown: boolean; large: boolean } {
