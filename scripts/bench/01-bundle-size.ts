@@ -3,9 +3,9 @@ import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
-import { loadedUntilEntryReport } from '../benchSupport/entryLoad';
+import { loadedUntilEntryReport, loadedUntilRemotePicture } from '../benchSupport/entryLoad';
 
-export const title = 'Built pages: gzip size of what the entry route loads until 2004 (budget 100 KB), and of each built file';
+export const title = 'Built pages: gzip size of what the entry route loads until 2004 (budget 100 KB) and the room route until the first remote picture (budget 150 KiB), and of each built file';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -27,6 +27,16 @@ export async function run(): Promise<BenchRow[]> {
     note: `${loaded.length} scripts and style sheets, in Chromium`,
   });
   for (const f of loaded) rows.push({ name: `  ${f.path}`, value: f.kb, unit: 'KB gzip' });
+  const room = await loadedUntilRemotePicture();
+  const entry = loaded.reduce((s, f) => s + f.kb, 0);
+  rows.push({
+    name: 'client room route, loaded until the first remote picture',
+    value: room.reduce((s, f) => s + f.kb, 0),
+    unit: 'KB gzip',
+    baseline: { name: 'entry route', value: entry },
+    note: `${room.length} scripts and style sheets, in Chromium`,
+  });
+  for (const f of room) rows.push({ name: `  ${f.path}`, value: f.kb, unit: 'KB gzip' });
   const dist = resolve(root, 'dist');
   for (const f of files(dist).filter((f) => /\.(js|css)$/.test(f)).sort()) {
     rows.push({ name: relative(dist, f), value: gzipSync(readFileSync(f)).length / 1024, unit: 'KB gzip' });

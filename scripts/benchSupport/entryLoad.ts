@@ -19,7 +19,7 @@ const BRIDGE = `(function () {
     fireNativeEvent: function (key, data) {
       var recode;
       try { recode = JSON.parse(data).recode; } catch (e) {}
-      if (key === 'meeting.event' && recode === 2004) {
+      if (key === 'meeting.event' && recode === 2004 && !window.__untilPicture) {
         window.__entryReported(performance.getEntriesByType('resource').map(function (e) { return e.name; }));
       }
     }
@@ -31,11 +31,51 @@ const BRIDGE = `(function () {
 
 const isCode = (url: string) => /\.(m?js|css)$/.test(new URL(url).pathname);
 
+/** Tells the bench once the other member's picture is decoded on the room screen (its floor tile in picture-in-picture). */
+const PICTURE = `(function () {
+  var timer = setInterval(function () {
+    var v = document.getElementById('video_remote');
+    if (!v || !(v.videoWidth > 0)) return;
+    clearInterval(timer);
+    window.__entryReported(performance.getEntriesByType('resource').map(function (e) { return e.name; }));
+  }, 10);
+})();`;
+
 /** The seeded video room entered by invitation code as a guest; resolves with the files loaded until 2004. */
 export async function loadedUntilEntryReport(): Promise<LoadedFile[]> {
   const service = await startDevService({ media: false });
   const browser = await launchBrowser();
   try {
+    return await loadedUntil(browser, `${service.origin}/#/service?host=${service.host}&relayHost=127.0.0.1&code=123456&name=Guest&v=1`, 'the entry report 2004');
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+/**
+ * The room route: the same room entered while another member publishes; resolves with the
+ * files loaded until that member's picture is decoded on the room screen.
+ */
+export async function loadedUntilRemotePicture(): Promise<LoadedFile[]> {
+  const service = await startDevService({ turn: { port: 0 } });
+  const browser = await launchBrowser();
+  try {
+    const host = `127.0.0.1:${service.port}`;
+    const address = (name: string) => `https://${host}/#/service?host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${service.turn!.port}&code=123456&name=${name}&v=1`;
+    const other = await (await phoneContext(browser)).newPage();
+    await other.goto(address('other'));
+    await waitFor(() => other.evaluate(() => !!document.querySelector('[data-screen="videoRoom"]')), 'the other member in the room', 40_000);
+    return await loadedUntil(browser, address('Guest'), 'the first remote picture', PICTURE);
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+/** The files loaded until `__entryReported` is called: at 2004, or by the `until` script. */
+async function loadedUntil(browser: Awaited<ReturnType<typeof launchBrowser>>, address: string, what: string, until?: string): Promise<LoadedFile[]> {
+  {
     const context = await phoneContext(browser);
     const finished: Request[] = [];
     // requests of the page and of its workers alike
@@ -45,9 +85,10 @@ export async function loadedUntilEntryReport(): Promise<LoadedFile[]> {
       atReport ??= { seen: [...finished], timed };
     });
     await context.addInitScript({ content: BRIDGE });
+    if (until) await context.addInitScript({ content: `window.__untilPicture = true;${until}` });
     const page = await context.newPage();
-    await page.goto(`${service.origin}/#/service?host=${service.host}&relayHost=127.0.0.1&code=123456&name=Guest&v=1`);
-    const report = await waitFor(() => atReport!, 'the entry report 2004', 30_000);
+    await page.goto(address);
+    const report = await waitFor(() => atReport!, what, 60_000);
     // a file counts once, whichever of the two views saw it first
     const urls = new Set([...report.seen.map((r) => r.url()), ...report.timed].filter(isCode));
     const files: LoadedFile[] = [];
@@ -57,8 +98,5 @@ export async function loadedUntilEntryReport(): Promise<LoadedFile[]> {
     }
     await context.close();
     return files.sort((a, b) => b.kb - a.kb);
-  } finally {
-    await browser.close();
-    await service.close();
   }
 }

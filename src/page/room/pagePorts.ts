@@ -20,13 +20,25 @@ import type { ChildMethods, ChildName, Overlays, RoomChildren, RoomPorts, Traini
 import { Utils } from '../../Utils';
 import { platformClock } from './shared/timerBag';
 
+/** A child whose code loads when first wanted: until it is mounted, the room's calls go to its stand-in. */
+export interface LazyChild {
+  stub<T>(): T;
+}
+
 /**
  * Mounted children by reference name. The screen binds each child with `ref(name)`; the
- * room core reaches them through `get`. A child that is not mounted is absent.
+ * room core reaches them through `get`. A child that is not mounted is absent, unless it
+ * loads when wanted: then its stand-in takes the call and hands it over once it is mounted.
  */
 export class ChildRegistry implements RoomChildren {
   private readonly mounted = new Map<string, unknown>();
   private readonly binders = new Map<string, (el: unknown) => void>();
+  private readonly standIns = new Map<string, unknown>();
+
+  /** The child of this name loads when wanted. */
+  lazy(name: string, child: LazyChild): void {
+    this.standIns.set(name, child.stub());
+  }
 
   /** A stable function ref for the child of this name (Vue calls it with the instance or null). */
   ref(name: string): (el: unknown) => void {
@@ -42,7 +54,7 @@ export class ChildRegistry implements RoomChildren {
   }
 
   get<K extends ChildName>(name: K): ChildMethods[K] | undefined {
-    return this.mounted.get(name) as ChildMethods[K] | undefined;
+    return (this.mounted.get(name) ?? this.standIns.get(name)) as ChildMethods[K] | undefined;
   }
 }
 

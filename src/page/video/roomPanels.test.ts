@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
 import roomPanels from './roomPanels.vue';
 import { ChildRegistry } from '../room/pagePorts';
 import { MCU_VARIANT, VIDEO_VARIANT, type RoomVariant } from '../room/conference/variant';
@@ -56,5 +57,64 @@ describe('leaving the screen', () => {
     expect(listenerCount(h.bus)).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
     expect(h.clock.pending).toBe(0);
+  });
+});
+
+describe('tools that load when first wanted', () => {
+  const rect = { type: 'rect', id: 'x', attr: { x: 10, y: 10, width: 20, height: 20 } };
+  const poll = {
+    pollId: 7,
+    userId: 1001,
+    isAnonymous: false,
+    archiveTime: '20991231235959',
+    members: [{ userId: 1001, memberName: '主持人' }, { userId: 1002, memberName: '李四' }],
+    submittedMembers: [],
+    questionList: [{ questionId: 70, question: '午饭', pollType: 0, options: [{ optionId: 700, optionName: '面', answers: [] }], answers: [] }],
+  };
+
+  it('a Draw, a poll and a roll call that arrive while their code loads all show once it is there', { timeout: 20_000 }, async () => {
+    const h = roomHarness({ reactive: (v) => reactive(v) as typeof v });
+    const kit = panelKit({ config: { host: 'https://meet.example/app', imgHost: 'https://meet.example/app/' }, socket: { queryRoomPoll: () => ({ result: 0, polls: [] }) } });
+    kit.services.bus = h.bus;
+    const children = new ChildRegistry();
+    // the room reaches its children through the screen's registry, as on the page
+    Object.assign(h.room.ports, { children });
+    const w = mountPanel(roomPanels, { kit, props: { room: h.room, children } });
+    await h.enter();
+    // none of them is on the screen, nor its code on the page
+    for (const panel of ['whiteboard', 'vote', 'popBoxRoll']) expect(w.find(`[data-panel="${panel}"]`).exists()).toBe(false);
+
+    // the whiteboard opens, as the room opens it; its state and a Draw come at once
+    h.room.state.isOpenWhiteboard = true;
+    children.get('board')!.initBoard();
+    h.bus.emit('recover', { module: 'whiteboard', method: 'recover', status: JSON.stringify({ zoom: 10, scrollLeft: 0, scrollTop: 0, isLocked: false }) } as never);
+    h.bus.emit('onWhiteBoardReturn', { module: 'whiteboard', method: 'Draw', drawType: 'paint', currentPage: 1, shapeObjs: [rect] } as never);
+    await nextTick();
+    expect(w.find('[data-tool="board"] [data-part="toolLoading"]').exists()).toBe(true);
+    // a poll and a roll call, each the first push of its tool
+    h.bus.emit('onCreatePoll', { module: 'poll', method: 'create', poll } as never);
+    h.bus.emit('onCreateRollCall', { module: 'rollCall', method: 'create', createName: '主持人', seconds: 15 } as never);
+
+    await vi.waitFor(() => {
+      expect(w.findAll('[data-panel="whiteboard"] #svg rect')).toHaveLength(1);
+      expect(w.find('[data-panel="voteDetail"] [data-question-title]').text()).toBe('(单选)午饭');
+      expect(w.find('[data-panel="popBoxRoll"] [data-caller]').text()).toBe('主持人');
+    }, 10_000);
+    expect(h.room.state.focusIndex).toBe(5);
+    expect(w.find('[data-part="toolLoading"]').exists()).toBe(false);
+  });
+
+  it('the sign-in panel stays unloaded at entry while the room has no sign-in running', { timeout: 20_000 }, async () => {
+    const h = roomHarness({ reactive: (v) => reactive(v) as typeof v });
+    const kit = panelKit();
+    kit.services.bus = h.bus;
+    const children = new ChildRegistry();
+    const w = mountPanel(roomPanels, { kit, props: { room: h.room, children } });
+    await h.enter();
+    children.get('signIn')!.queryRoomSign();
+    await flushPromises();
+    expect(w.find('[data-tool="signIn"]').exists()).toBe(false);
+    h.room.state.focusIndex = 9;
+    await vi.waitFor(() => expect(w.find('[data-panel="signIn"]').exists()).toBe(true), 10_000);
   });
 });

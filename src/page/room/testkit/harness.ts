@@ -65,6 +65,8 @@ export interface HarnessOptions {
   tempClientList?: any[];
   audioRoute?: boolean;
   noHost?: boolean;
+  /** The screen's `reactive`, for tests that render the room's state. */
+  reactive?: <T extends object>(value: T) => T;
 }
 
 export interface RoomHarness {
@@ -173,7 +175,7 @@ export function mediaSteps(kit: FakeKit, mount: () => void) {
 
 export function roomHarness(opts: HarnessOptions = {}): RoomHarness {
   const kit = fakeKit(conferenceRecord(opts.conference), opts);
-  const ports = kitPorts(kit, opts);
+  const ports = { ...kitPorts(kit, opts), reactive: opts.reactive };
   const room = createConferenceRoom(opts.variant ?? VIDEO_VARIANT, ports);
   if (!room) throw new Error('no room: the stored conference has no own record');
   return { room, ports, ...kit, ...mediaSteps(kit, () => room.mount()) };

@@ -1,0 +1,212 @@
+/**
+ * What a member feels on the video room screen, in Chromium against devservice: a push goes
+ * into the page's own control socket as a received frame, and the figure ends once the line,
+ * the row or the tile shows it, laid out. Each figure has a plain-DOM baseline doing the same
+ * visible work in a page of its own, in the same run.
+ *
+ * Rooms are filled with members that devservice holds without sockets of their own, so a
+ * room of 10,000 costs the bench nothing but the page's own work.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import type { DevService } from '../../devservice';
+import type { Conn } from '../../devservice/control/roomOps';
+import { injectHostBridge } from '../../tests/support/hostBridge';
+import { phoneContext, waitFor } from '../../tests/support/browser';
+import { hasReport } from '../../tests/support/roomScreen';
+import type { Browser } from 'playwright-core';
+
+/**
+ * Keeps every socket the page opens, so the bench can hand frames to the control socket. The
+ * bench's compiler names functions with a helper that test code handed to the page expects.
+ */
+const SOCKETS = `window.__name = window.__name || ((f) => f);
+(() => {
+  const Native = window.WebSocket;
+  const kept = (window.__sockets = []);
+  window.WebSocket = class extends Native {
+    constructor(...args) { super(...args); kept.push(this); }
+  };
+})();`;
+
+let nextRoom = 7100;
+
+export interface BenchRoom {
+  page: Page;
+  roomId: number;
+  /** Ids of the members devservice holds for the room (the page's own is not among them). */
+  others: number[];
+  close(): Promise<void>;
+}
+
+/** A video room of `members` (the page included), entered by invitation code until media is up. */
+export async function roomOf(service: DevService, browser: Browser, members: number): Promise<BenchRoom> {
+  const roomId = nextRoom++;
+  const code = 700000 + roomId;
+  service.control.state.rooms.set(roomId, { id: roomId, roomname: `bench ${members}`, roomType: 2, inviteCode: code, controllerId: 1, password: '', definition: '720p', numberLimit: 0 });
+  const live = service.control.socket.rooms.get(roomId)!;
+  const others: number[] = [];
+  for (let i = 0; i < members - 1; i++) {
+    const id = 500000 + i;
+    const ws = { readyState: 1, OPEN: 1, send() {}, terminate() {} } as unknown as Conn['ws'];
+    const conn: Conn = { ws, user: { id, name: `member ${i}` }, room: live };
+    live.members.set(id, { client: live.makeClient({ id, name: `member ${i}` }, { addressJson: { city: 'city' } }), conn });
+    others.push(id);
+  }
+  const context: BrowserContext = await phoneContext(browser);
+  await context.addInitScript({ content: SOCKETS });
+  await injectHostBridge(context);
+  const page = await context.newPage();
+  const host = `127.0.0.1:${service.port}`;
+  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${service.turn!.port}`;
+  await page.goto(`https://${host}/#/service?${settings}&code=${code}&name=bench&v=1`);
+  await waitFor(() => hasReport(page, 1000), `media up in the room of ${members}`, 120_000);
+  return { page, roomId, others, close: () => context.close() };
+}
+
+/** A page of its own for the plain baselines, at the same size. */
+export async function plainPage(browser: Browser): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
+  return { page, close: () => context.close() };
+}
+
+/**
+ * In the page: hands `frames` one by one to the target, each in a task of its own, and gives
+ * the milliseconds from each hand-over until the `marker` of that frame shows inside `within`
+ * and the page is laid out. The target is the control socket, or the baseline's own handler.
+ */
+export interface PushRun {
+  frames: string[];
+  markers: string[];
+  within: string;
+  /** Plain baseline: the name of the window function that takes a frame. */
+  plain?: string;
+}
+
+// The page's side is plain script text: the bench's own compiler would add helpers to functions
+// handed over as such, which the page does not have.
+const IN_PAGE = `
+  window.__bench = {
+    deliver(plain) {
+      if (plain) return window[plain];
+      const socket = window.__sockets.find((s) => s.url.includes('/app/socket'));
+      return (data) => socket.dispatchEvent(new MessageEvent('message', { data }));
+    },
+    nextTask() {
+      const channel = new MessageChannel();
+      return new Promise((r) => { channel.port1.onmessage = () => r(); channel.port2.postMessage(0); });
+    },
+    async pushTimes({ frames, markers, within, plain }) {
+      const deliver = this.deliver(plain);
+      const box = document.querySelector(within);
+      const times = [];
+      for (let i = 0; i < frames.length; i++) {
+        const marker = markers[i];
+        const shown = new Promise((resolve) => {
+          const seen = new MutationObserver((records) => {
+            for (const r of records) for (const n of r.addedNodes) {
+              if (n.textContent && n.textContent.includes(marker)) { seen.disconnect(); resolve(); return; }
+            }
+          });
+          seen.observe(box, { childList: true, subtree: true });
+        });
+        const t0 = performance.now();
+        deliver(frames[i]);
+        await shown;
+        void box.offsetHeight;
+        times.push(performance.now() - t0);
+        await this.nextTask();
+      }
+      return times;
+    },
+    async changeTimes({ frames, ids, wants, checkFn, plain }) {
+      const deliver = this.deliver(plain);
+      const check = new Function('id', 'want', checkFn);
+      const times = [];
+      for (let i = 0; i < frames.length; i++) {
+        const holds = check(ids[i], wants[i]);
+        if (!holds) throw new Error('nothing drawn for member ' + ids[i]);
+        const shown = new Promise((resolve) => {
+          const seen = new MutationObserver(() => { if (holds()) { seen.disconnect(); resolve(); } });
+          seen.observe(document.body, { childList: true, subtree: true, attributes: true });
+        });
+        const t0 = performance.now();
+        deliver(frames[i]);
+        await shown;
+        void document.body.offsetHeight;
+        times.push(performance.now() - t0);
+        await this.nextTask();
+      }
+      return times;
+    },
+    scrollRate({ selector, ms, step }) {
+      return new Promise((resolve) => {
+        const el = document.querySelector(selector);
+        el.scrollTop = el.scrollHeight;
+        let frames = 0;
+        let first = 0;
+        const tick = (t) => {
+          if (!first) first = t; else frames++;
+          el.scrollTop -= step;
+          if (t - first < ms) requestAnimationFrame(tick); else resolve((frames * 1000) / (t - first));
+        };
+        requestAnimationFrame(tick);
+      });
+    },
+    async opening(panelSelector, control) {
+      const panel = document.querySelector(panelSelector);
+      const shown = new Promise((resolve) => {
+        const seen = new MutationObserver(() => { if (panel.style.display !== 'none') { seen.disconnect(); resolve(); } });
+        seen.observe(panel, { attributes: true });
+      });
+      const t0 = performance.now();
+      document.querySelector(control).click();
+      await shown;
+      void document.body.offsetHeight;
+      return performance.now() - t0;
+    },
+  };`;
+
+async function inPage<T>(page: Page, call: string, arg: unknown): Promise<T> {
+  if (!(await page.evaluate('!!window.__bench'))) await page.evaluate(IN_PAGE);
+  return page.evaluate(`window.__bench.${call}(${JSON.stringify(arg)})`) as Promise<T>;
+}
+
+/**
+ * Hands `frames` one by one to the page's control socket (or to the plain baseline's handler
+ * named `plain`), each in a task of its own, and gives the milliseconds from each hand-over
+ * until that frame's `marker` shows inside `within` and the page is laid out.
+ */
+export interface PushRun {
+  frames: string[];
+  markers: string[];
+  within: string;
+  plain?: string;
+}
+
+export function pushTimes(page: Page, run: PushRun): Promise<number[]> {
+  return inPage(page, 'pushTimes', run);
+}
+
+/** One member's change per frame; each time ends once the body of `checkFn(id, want)`'s test holds and the page is laid out. */
+export function changeTimes(page: Page, frames: string[], ids: number[], wants: string[], checkFn: string, plain?: string): Promise<number[]> {
+  return inPage(page, 'changeTimes', { frames, ids, wants, checkFn, plain });
+}
+
+/** Frames per second while the element scrolls up by `step` px a frame for `ms`. */
+export function scrollRate(page: Page, selector: string, ms = 3000, step = 40): Promise<number> {
+  return inPage(page, 'scrollRate', { selector, ms, step });
+}
+
+/** Milliseconds from a click of `control` until the panel shows, laid out. */
+export async function openingTime(page: Page, panel: string, control: string): Promise<number> {
+  if (!(await page.evaluate('!!window.__bench'))) await page.evaluate(IN_PAGE);
+  return page.evaluate(`window.__bench.opening(${JSON.stringify(panel)}, ${JSON.stringify(control)})`) as Promise<number>;
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+};
+export const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
