@@ -7,7 +7,6 @@
  * Every member is read when it is used (getters over the global scope), so a page
  * global that appears later, or vitest's fake timers, are seen.
  */
-import Bowser from 'bowser';
 import type { HostPlugin } from '../globals';
 
 /** The part of a WebSocket the media engine uses (browser, happy-dom and `ws` all fit). */
@@ -116,24 +115,43 @@ const unknownBrowser = (userAgent: string): BrowserFacts => ({
   userAgent,
 });
 
-/** Browser facts from a user-agent text; an empty or unreadable text gives an unknown browser. */
+// Browsers by the token that names them, the more specific first (each carries the ones after it).
+const BROWSERS: Array<[name: string, token: RegExp]> = [
+  ['microsoft edge', /\bEdg(?:e|A|iOS)?\/(\d+)/],
+  ['opera', /\b(?:OPR|OPT)\/(\d+)/],
+  ['samsung internet for android', /\bSamsungBrowser\/(\d+)/],
+  ['firefox', /\b(?:Firefox|FxiOS)\/(\d+)/],
+  ['chrome', /\b(?:Chrome|CriOS)\/(\d+)/],
+  ['safari', /\bVersion\/(\d+)[^ ]* (?:Mobile\/\S+ )?Safari\//],
+];
+const SYSTEMS: Array<[name: string, token: RegExp]> = [
+  ['android', /\bAndroid\b/],
+  ['ios', /\b(?:iPhone|iPad|iPod)\b/],
+  ['windows', /\bWindows\b/],
+  ['chrome os', /\bCrOS\b/],
+  ['macos', /\bMac OS X\b/],
+  ['linux', /\bLinux\b/],
+];
+
+/**
+ * Browser facts from a user-agent text: the name, major version, engine, system and whether it
+ * is a phone or tablet, which is all the engine asks; an empty or unknown text gives an unknown browser.
+ */
 export function readBrowserFacts(userAgent: string | undefined): BrowserFacts {
   const ua = typeof userAgent === 'string' ? userAgent : '';
-  if (!ua) return unknownBrowser(ua);
-  try {
-    const r = Bowser.parse(ua);
-    const major = Number.parseInt((r.browser.version ?? '').split('.')[0] ?? '', 10);
-    return {
-      name: (r.browser.name ?? '').toLowerCase(),
-      major: Number.isFinite(major) ? major : 0,
-      engine: (r.engine.name ?? '').toLowerCase(),
-      os: (r.os.name ?? '').toLowerCase(),
-      mobile: r.platform.type === 'mobile' || r.platform.type === 'tablet',
-      userAgent: ua,
-    };
-  } catch {
-    return unknownBrowser(ua);
-  }
+  const found = BROWSERS.find(([, token]) => token.test(ua));
+  if (!found) return unknownBrowser(ua);
+  const [name, token] = found;
+  const major = Number.parseInt(token.exec(ua)?.[1] ?? '', 10);
+  const engine = /\bGecko\/\d/.test(ua) && !/like Gecko/.test(ua) ? 'gecko' : /\b(?:Chrome|Chromium)\/\d/.test(ua) ? 'blink' : /AppleWebKit/.test(ua) ? 'webkit' : '';
+  return {
+    name,
+    major: Number.isFinite(major) ? major : 0,
+    engine,
+    os: SYSTEMS.find(([, t]) => t.test(ua))?.[0] ?? '',
+    mobile: /\b(?:Mobile|Android|iPhone|iPad|iPod|Tablet)\b/.test(ua),
+    userAgent: ua,
+  };
 }
 
 /** Web storage kept in memory: Node, and storages the platform refuses. */
