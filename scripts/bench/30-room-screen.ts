@@ -16,11 +16,14 @@ import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import { changeTimes, median, openingTime, plainPage, pushTimes, roomOf, scrollRate, sum } from '../benchSupport/roomUi';
 
+const mean = (xs: number[]) => sum(xs) / xs.length;
+
 export const title = 'Room screen, through the UI to the line, row or tile drawn (budgets: a chat line ≤ 2 ms with 2,000 shown, 2,000 lines ≤ 2 s, 60 fps; a member change ≤ 0.5 ms; member list open ≤ 1.5× plain rows)';
 
 const LINES = 2000;
 const LAST = 100;
-const CHANGES = 60;
+// the page's clock reads in steps of 0.1 ms: the mean of many changes is the figure
+const CHANGES = 200;
 
 /** The chat panel's list, drawn plainly: every line an element, appended, the list at its end. */
 const PLAIN_CHAT = `(() => {
@@ -166,7 +169,7 @@ export async function run(): Promise<BenchRow[]> {
     // ---- member changes ----
     for (const members of [10, 1000, 10000]) {
       const room = await roomOf(service, browser, members);
-      const ids = Array.from({ length: CHANGES }, (_, i) => room.others[(Math.floor(room.others.length / 2) + (i % 5)) % room.others.length]!);
+      const ids = Array.from({ length: CHANGES }, (_, i) => room.others[(Math.floor(room.others.length / 2) + (i % 4)) % room.others.length]!);
       const base = await plainPage(browser);
       await base.page.evaluate(PLAIN_MEMBERS);
       await base.page.evaluate(`window.__plainMembers(${JSON.stringify(room.others)})`);
@@ -174,7 +177,7 @@ export async function run(): Promise<BenchRow[]> {
       const closed = muteFrames(room.roomId, ids);
       const real = await changeTimes(room.page, closed.frames, ids, closed.wants, CHECK);
       const plainClosed = await changeTimes(base.page, closed.frames, ids, closed.wants, CHECK, '__plainChange');
-      rows.push({ name: `member change, list closed, room of ${members}`, value: median(real), unit: 'ms', baseline: { name: 'plain DOM', value: median(plainClosed) }, note: `median of ${CHANGES}` });
+      rows.push({ name: `member change, list closed, room of ${members}`, value: mean(real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(plainClosed) }, note: `mean of ${CHANGES}` });
 
       const opened = await openingTime(room.page, '[data-panel="memberList"]', '[data-control="members"]');
       const plainOpened = (await base.page.evaluate(`(() => {
@@ -188,7 +191,7 @@ export async function run(): Promise<BenchRow[]> {
       const open = muteFrames(room.roomId, ids);
       const realOpen = await changeTimes(room.page, open.frames, ids, open.wants, CHECK);
       const plainOpen = await changeTimes(base.page, open.frames, ids, open.wants, CHECK, '__plainChange');
-      rows.push({ name: `member change, list open, room of ${members}`, value: median(realOpen), unit: 'ms', baseline: { name: 'plain DOM', value: median(plainOpen) }, note: `median of ${CHANGES}` });
+      rows.push({ name: `member change, list open, room of ${members}`, value: mean(realOpen), unit: 'ms', baseline: { name: 'plain DOM', value: mean(plainOpen) }, note: `mean of ${CHANGES}` });
       await base.close();
       await room.close();
     }

@@ -1,0 +1,96 @@
+/**
+ * Twenty meetings on one client page in Chromium against devservice: from the invitation-code
+ * page a member types the code, enters the video room with media through the relay while
+ * another member publishes, hangs up and is back on the invitation-code page. After a forced
+ * garbage collection the page's live DOM nodes, listeners and JS heap are read beside those
+ * of the freshly loaded invitation-code page, and every room screen left is looked for by a
+ * weak reference: none may still be reachable.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import { startDevService } from '../../devservice';
+import { launchBrowser, phoneContext, waitFor } from '../../tests/support/browser';
+import { injectHostBridge } from '../../tests/support/hostBridge';
+import { hasReport, reports } from '../../tests/support/roomScreen';
+import type { BenchRow } from '../bench';
+import { buildPages } from '../benchSupport/build';
+
+export const title = 'Leaving the room: what the invitation-code page holds after 20 meetings, beside the freshly loaded page (budget: within 10 %, no room screen reachable)';
+
+const CYCLES = Number(process.env.VANTORLY_LEAVE_CYCLES) || 20;
+
+/** Keeps a weak reference to every room screen the page shows; the compiler's name helper for test code. */
+const WATCH = `window.__name = window.__name || ((f) => f);
+(() => {
+  const left = (window.__screens = []);
+  new MutationObserver(() => {
+    const el = document.querySelector('[data-screen="videoRoom"]');
+    if (el && !left.some((r) => r.deref() === el)) left.push(new WeakRef(el));
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function measure(page: Page, cdp: CDPSession) {
+  await cdp.send('Runtime.discardConsoleEntries');
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  const reachable = (await page.evaluate('window.__screens.filter((r) => r.deref() && !r.deref().isConnected).length')) as number;
+  return { heapKb: heap.usedSize / 1024, nodes: dom.nodes, listeners: dom.jsEventListeners, reachable };
+}
+
+export async function run(): Promise<BenchRow[]> {
+  buildPages();
+  const service = await startDevService({ turn: { port: 0 } });
+  const browser = await launchBrowser();
+  try {
+    const host = `127.0.0.1:${service.port}`;
+    const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${service.turn!.port}`;
+    const other = await (await phoneContext(browser)).newPage();
+    await other.goto(`https://${host}/#/service?${settings}&code=123456&name=other&v=1`);
+    await waitFor(() => other.evaluate(() => !!document.querySelector('[data-screen="videoRoom"]')), 'the other member in the room', 40_000);
+
+    const context = await phoneContext(browser);
+    await context.addInitScript({ content: WATCH });
+    await injectHostBridge(context);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`https://${host}/#/invitationCode?${settings}`);
+    await page.waitForSelector('[data-screen="invitationCode"]');
+    // the page settles: deferred start-up work, the worker
+    await waitFor(async () => (await page.evaluate(() => performance.getEntriesByType('resource').length)) > 0, 'the page loaded');
+    await new Promise((r) => setTimeout(r, 2000));
+    const fresh = await measure(page, cdp);
+    for (let i = 1; i <= CYCLES; i++) {
+      await page.fill('[data-screen="invitationCode"] input', '123456');
+      await page.click('.inv-join');
+      const named = await page.waitForSelector('[data-dialog="inputName"]', { timeout: 5000 }).then(
+        () => true,
+        () => false,
+      );
+      if (named) {
+        await page.fill('[data-dialog="inputName"] input', 'Guest');
+        await page.click('[data-dialog="inputName"] #okBtn');
+      }
+      await waitFor(async () => (await reports(page)).filter((r) => r.recode === 1000).length === i, `meeting ${i}: media up`, 60_000);
+      await waitFor(() => page.evaluate(() => ((document.getElementById('video_remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0), `meeting ${i}: the other member's picture`, 60_000);
+      await page.evaluate(() => (document.querySelector('[data-control="hangup"]') as HTMLElement).click());
+      await page.waitForSelector('[data-overlay-layer="popup"] [data-button="success"]');
+      await page.evaluate(() => (document.querySelector('[data-overlay-layer="popup"] [data-button="success"]') as HTMLElement).click());
+      await waitFor(async () => (await reports(page)).filter((r) => r.recode === 2002).length === i, `meeting ${i}: left`, 30_000);
+      await page.waitForSelector('[data-screen="invitationCode"]', { timeout: 30_000 });
+    }
+    void hasReport;
+    // what the leave itself still runs (a short notice, a closing socket) ends before looking
+    await new Promise((r) => setTimeout(r, 12_000));
+    const after = await measure(page, cdp);
+    const ratio = (a: number, b: number) => `${((a / b - 1) * 100).toFixed(1)} % over the fresh page`;
+    return [
+      { name: `live DOM nodes after ${CYCLES} meetings`, value: after.nodes, unit: 'nodes', baseline: { name: 'fresh page', value: fresh.nodes }, note: ratio(after.nodes, fresh.nodes) },
+      { name: `event listeners after ${CYCLES} meetings`, value: after.listeners, unit: 'listeners', baseline: { name: 'fresh page', value: fresh.listeners }, note: ratio(after.listeners, fresh.listeners) },
+      { name: `JS heap after ${CYCLES} meetings`, value: after.heapKb, unit: 'KB', baseline: { name: 'fresh page', value: fresh.heapKb }, note: `${ratio(after.heapKb, fresh.heapKb)}; code compiled for the room included` },
+      { name: 'room screens left and still reachable', value: after.reachable, unit: 'screens', note: after.reachable ? 'LEFT SCREENS REACHABLE' : `none of ${CYCLES}` },
+    ];
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
