@@ -45,6 +45,11 @@ async function host(): Promise<Page> {
 /** Taps a control whether or not the bars (or the menu's page) show it at the moment. */
 const press = (page: Page, selector: string) => page.locator(selector).first().dispatchEvent('click');
 const toastShows = (page: Page, note: string) => page.locator('[data-overlay-layer="toast"]', { hasText: note }).isVisible();
+const memberRow = (page: Page, name: string) => page.locator('[data-panel="memberList"] .member-row', { has: page.locator('[data-name]', { hasText: name }) });
+const partyStatus = (number: string) => {
+  const found = (env.service.media!.rows(CONFERENCE) ?? []).find(([key, row]) => env.service.media!.sip.parties(CONFERENCE).includes(key) && row[1] === number);
+  return found ? (JSON.parse(String(found[1][4])) as { audio: { muted: boolean } }) : undefined;
+};
 const partyNumbers = () => (env.service.media!.rows(CONFERENCE) ?? []).filter(([key]) => env.service.media!.sip.parties(CONFERENCE).includes(key)).map(([, row]) => row[1]);
 
 describe('invitation, SIP and summary panels on the video room screen', () => {
@@ -109,5 +114,28 @@ describe('invitation, SIP and summary panels on the video room screen', () => {
     expect(await sip.locator('[data-number]').inputValue()).toBe('66001234');
     expect(partyNumbers()).toEqual(['8002', '66001234']);
     await page.screenshot({ path: 'test-results/inRoomPanels-sip.png' });
+
+    // both reached the member list through the media server's member list: neither is rung twice
+    await waitFor(async () => (await memberRow(page, '8002').count()) === 1 && (await memberRow(page, '66001234').count()) === 1, 'the phone and the meeting listed');
+    await sip.locator('[data-go]').click();
+    expect(await sip.locator('[data-status]').textContent()).toBe('当前号码已经桥接入会。');
+    await sip.locator('[data-tab="0"]').click();
+    await sip.locator('[data-number]').fill('8002');
+    await sip.locator('[data-go]').click();
+    expect(await sip.locator('[data-status]').textContent()).toBe('当前号码已经邀请入会。');
+    expect(partyNumbers()).toEqual(['8002', '66001234']);
+    await sip.locator('[data-back]').click();
+
+    // the host mutes the phone at the media server and removes it from there
+    await press(page, '[data-control="members"]');
+    await page.locator('[data-panel="memberList"]').waitFor({ state: 'visible' });
+    await memberRow(page, '8002').locator('[data-line]').click();
+    await memberRow(page, '8002').locator('[data-tile="mute"]').click();
+    await waitFor(() => memberRow(page, '8002').locator('[data-pic="mute_icon2"]').isVisible(), 'the phone shows muted');
+    expect(partyStatus('8002')?.audio.muted).toBe(true);
+    await memberRow(page, '8002').locator('[data-tile="remove"]').click();
+    await page.click('[data-overlay-layer="popup"] [data-button="success"]');
+    await waitFor(async () => (await memberRow(page, '8002').count()) === 0 && !partyNumbers().includes('8002'), 'the phone removed from the conference and the list');
+    expect(partyNumbers()).toEqual(['66001234']);
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { row } from '../../../tests/support/mixerFakes';
-import { MemberList, type MemberListHost, CallPageRoster } from './members';
+import { MemberList, type MemberListHost, CallPageRoster, conferenceMember, isSipParty, parseRow } from './members';
 
 function host(over: Partial<MemberListHost> = {}) {
   const events: Array<[string, any]> = [];
@@ -134,6 +134,20 @@ describe('member list (client)', () => {
     new MemberList(h).apply({ action: 'add', key: 'k', data });
     expect(events).toEqual([]);
     expect(console.error).toHaveBeenCalled();
+  });
+});
+
+describe('SIP parties', () => {
+  it.each([
+    ['a dialled phone: no client id, its number', row('31', '13800138000'), true],
+    ['an outside meeting bridged in by its number', row('32', '9001'), true],
+    ['a participant of the room', row('33', '0000000042', { clientId: '42' }), false],
+    ['a participant\'s shared screen', row('34', '0000000042', { clientId: '42', share: 'share' }), false],
+    ['a leg without a client id that shares', row('35', '9001', { share: 'share' }), false],
+    ['a relayed camera under a caller number that is no SIP number', row('36', 'gb28181-1'), false],
+    ['a guest account', row('37', 'visitor'), false],
+  ])('%s: %s', (_what, data, party) => {
+    expect(isSipParty(conferenceMember(parseRow('k', data)!, 'media.example'))).toBe(party);
   });
 });
 

@@ -116,6 +116,17 @@ export function conferenceMember(r: ParsedRow, domain: string): ConferenceMember
   };
 }
 
+const SIP_NUMBER = /^[0-9]{1,32}$/;
+
+/**
+ * A member the conference holds for a dialled SIP party (a phone rung by the SIP invite): no
+ * participant of the room stands behind it (no client id), it shares nothing, and its caller
+ * number is a SIP number.
+ */
+export function isSipParty(member: Pick<ConferenceMember, 'clientId' | 'share' | 'sipNumber'>): boolean {
+  return member.clientId === undefined && !member.share && SIP_NUMBER.test(member.sipNumber);
+}
+
 export function callPageMember(r: ParsedRow): CallPageMember {
   const s = shared(r);
   return {

@@ -17,6 +17,7 @@ import { _doApply, _toggleAudio, onCompere, proposeSuccessor, toggleAudio, toggl
 import { maybeInit, reenter, reentered, reentryRefused } from './entering';
 import { exitCallback, exitRoom, finishFromHostApp } from './leaving';
 import { closePlayMp4, toggleWhiteboard } from './dispatch';
+import { followSipParties } from './sipParties';
 
 const CROWD = 7;
 const CROWD_NOTE_MS = 2000;
@@ -134,6 +135,7 @@ export function initOnEvents(room: ConferenceRoom): void {
     refused: (reply) => reentryRefused(room, reply),
     active: () => !room.isDisposed && !state.leaving,
   });
+  followSipParties(room);
   room.variant.hooks?.extraEvents?.(room);
 }
 
