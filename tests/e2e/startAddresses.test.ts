@@ -40,17 +40,33 @@ async function open(url: string): Promise<Page> {
 
 const where = (page: Page) => page.evaluate(() => ({ path: location.pathname, route: location.hash.replace(/\?.*$/, '') }));
 
+/** Its first screen upright and turned, as artefacts to look at. */
+async function shots(page: Page, name: string): Promise<void> {
+  for (const [how, width, height] of [['upright', 390, 844], ['turned', 844, 390]] as const) {
+    await page.setViewportSize({ width, height });
+    await waitFor(() => page.evaluate(([w, h]) => innerWidth === w && innerHeight === h, [width, height] as const), `the ${how} screen`);
+    await page.screenshot({ path: `test-results/startAddresses-${name}-${how}.png` });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+const ownCamera = (page: Page) => page.evaluate(() => (document.querySelector<HTMLVideoElement>('#video_0')?.videoWidth ?? 0) > 0);
+
 describe('addresses npm start prints', () => {
   it.each([
-    ['video room', '#/video', '/'],
-    ['audio room', '#/audio', '/'],
-    ['MCU room', '#/mcu', '/mcu/'],
-    ['training room', '#/train', '/'],
-  ] as const)('the %s address lands on its screen', async (_name, route, pagePath) => {
+    ['video room', '#/video', '/', true],
+    ['audio room', '#/audio', '/', false],
+    ['MCU room', '#/mcu', '/mcu/', true],
+    // the first address is the lesson's host, whose camera shows
+    ['training room', '#/train', '/', true],
+  ] as const)('the %s address lands on its screen', async (name, route, pagePath, camera) => {
     const g = group(route, pagePath);
     const page = await open(g.addresses[0]!.url);
     await waitFor(async () => (await where(page)).route === route, `the route ${route}`, 30_000);
     expect((await where(page)).path).toBe(pagePath);
+    await page.waitForSelector('[data-screen]:not([data-screen="service"])');
+    if (camera) await waitFor(() => ownCamera(page), 'the own camera', 40_000);
+    await shots(page, name.replace(' ', '-'));
   });
 
   it('the one-to-one call: a hang-up opens the return address on both sides', async () => {
@@ -64,6 +80,7 @@ describe('addresses npm start prints', () => {
         40_000,
       );
     }
+    await shots(b, 'call-one-to-one');
     await a.click('[data-screen="callVideo"]');
     await a.click('[data-control="hangup"]');
     for (const page of [a, b]) {
@@ -76,11 +93,12 @@ describe('addresses npm start prints', () => {
   it.each([
     ['one-to-one', true, 'p2p'],
     ['group', false, 'grid'],
-  ])('the %s call lands on the call screen in its layout', async (_name, p2p, layout) => {
+  ])('the %s call lands on the call screen in its layout', async (name, p2p, layout) => {
     const g = group('#/video', '/meetingphone/', p2p);
     const page = await open(g.addresses[0]!.url);
     await page.waitForSelector('[data-screen="callVideo"]', { timeout: 30_000 });
     expect(await page.getAttribute('[data-screen="callVideo"]', 'class')).toContain(layout);
+    await shots(page, `call-${name}-alone`);
   });
 });
 
@@ -89,6 +107,7 @@ describe('invitation link', () => {
     const page = await open(`${env.service.origin}/go?code=123456`);
     await page.waitForSelector('[data-dialog="inputName"]', { timeout: 30_000 });
     expect(await page.inputValue('[data-screen="invitationCode"] input')).toBe('123456');
+    await shots(page, 'invitation-link');
     await page.fill('[data-dialog="inputName"] input', 'Invitee');
     await page.click('[data-dialog="inputName"] #okBtn');
     await waitFor(async () => (await where(page)).route === '#/video', 'the video route', 30_000);
