@@ -48,6 +48,11 @@ describe('RowHeights', () => {
     }
     expect(h.total()).toBe(sum);
     expect(h.set(400, 1)).toBe(false);
+    // rows removed from the end: what stays keeps its offsets
+    h.resize(100);
+    expect(h.length).toBe(100);
+    expect(h.total()).toBe(plain.slice(0, 100).reduce((a, b) => a + b, 0));
+    expect(h.offsetOf(50)).toBe(plain.slice(0, 50).reduce((a, b) => a + b, 0));
   });
 });
 
@@ -63,10 +68,10 @@ describe('VirtualList', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  const host = (items: string[]) =>
+  const host = (items: string[], follow = true) =>
     mount(
       defineComponent({
-        setup: () => () => h(VirtualList<string>, { items, estimate: 20, overscan: 2 }, { default: ({ item }: { item: string }) => h('i', item) }),
+        setup: () => () => h(VirtualList<string>, { items, estimate: 20, overscan: 2, follow }, { default: ({ item }: { item: string }) => h('i', item) }),
       }),
       { attachTo: document.body },
     );
@@ -113,5 +118,20 @@ describe('VirtualList', () => {
     await settle();
     expect(drawn(w)).toHaveLength(30);
     expect(drawn(w).at(-1)).toBe('line 99');
+  });
+
+  it('a list that does not follow its end (members) starts at its first row, drawn with the first render', async () => {
+    const items = shallowReactive(Array.from({ length: 1000 }, (_, i) => `member ${i}`));
+    const w = host(items, false);
+    expect(drawn(w)[0]).toBe('member 0');
+    await settle();
+    expect(drawn(w)).toEqual(['member 0', 'member 1', 'member 2', 'member 3', 'member 4', 'member 5', 'member 6', 'member 7']);
+    items.push('member 1000');
+    await settle();
+    expect(drawn(w)[0]).toBe('member 0');
+    // members leave: their rows go
+    items.splice(1, 997);
+    await settle();
+    expect(drawn(w)).toEqual(['member 0', 'member 998', 'member 999', 'member 1000']);
   });
 });

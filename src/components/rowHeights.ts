@@ -15,6 +15,17 @@ export class RowHeights {
     return this.heights.length;
   }
 
+  /** The list holds `n` rows: the last ones go, or new ones come with the estimate. */
+  resize(n: number): void {
+    if (n < this.heights.length) {
+      // each sum covers rows up to its own index only: the shorter tree stays whole
+      this.heights.length = n;
+      this.tree.length = n + 1;
+      return;
+    }
+    this.grow(n);
+  }
+
   /** Appends rows until the list holds `n`, each with the estimate. */
   grow(n: number): void {
     while (this.heights.length < n) {
