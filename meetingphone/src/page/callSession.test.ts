@@ -101,6 +101,21 @@ describe('call session', () => {
     expect(s.state.isShowToolbar).toBe(false);
   });
 
+  it('logs in to the media server while the devices are still being listed; the publish waits for the list', async () => {
+    const s = setup();
+    let listed: (devices: Array<{ kind: string }>) => void = () => {};
+    s.deps.enumerateDevices = () => new Promise((resolve) => (listed = resolve));
+    s.session.start();
+    expect(s.deps.webrtcInit).toHaveBeenCalledTimes(1);
+    s.bus.emit('onMediaWSLogin', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.mixer.publish).not.toHaveBeenCalled();
+    listed([{ kind: 'audioinput' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.mixer.publish).toHaveBeenCalledTimes(1);
+    expect(s.mixer.publish.mock.calls[0]![0]).toMatchObject({ useVideo: false, useCamera: 'none', useMic: 'any' });
+  });
+
   it.each([
     ['the media server is never reached', [] as number[]],
     ['the login comes at 30 s (it does not restart the count)', [30_000]],

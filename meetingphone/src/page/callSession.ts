@@ -175,6 +175,9 @@ export class CallSession {
     if (data === 'exitRoom' || data === 'finishMeeting') this.exit();
   }
 
+  /** Settles once the media devices are listed (or could not be). */
+  private devicesListed: Promise<void> = Promise.resolve();
+
   private init(): void {
     const { state, deps } = this;
     state.isStartPublish = false;
@@ -186,7 +189,8 @@ export class CallSession {
     }, deps.sesionTimeoutS * 1000);
     this.events.on('onMyPublished', () => this.onMyPublished());
     deps.layout();
-    deps
+    // the media login does not wait for the device list: only the publish reads it
+    this.devicesListed = deps
       .enumerateDevices()
       .then((devices) => {
         for (const d of devices) {
@@ -194,17 +198,20 @@ export class CallSession {
           if (d.kind === 'videoinput' || d.kind === 'video') state.isCheckVideo = true;
         }
       })
-      .catch((e) => console.warn('media devices not listed', e))
-      .then(() => {
-        if (this.left) return;
-        deps.webrtcInit(state.client, {});
-      });
+      .catch((e) => console.warn('media devices not listed', e));
+    deps.webrtcInit(state.client, {});
   }
 
   onMediaWSLogin(ok: unknown): void {
     const { state, deps } = this;
     if (ok !== true || state.isStartPublish || deps.mixer.instance?.state !== 1) return;
     state.isStartPublish = true;
+    void this.devicesListed.then(() => this.publish());
+  }
+
+  private publish(): void {
+    const { state, deps } = this;
+    if (this.left) return;
     deps.mixer.publish({
       roomId: state.room.id,
       audio: !state.muted,
