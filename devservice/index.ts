@@ -85,6 +85,10 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       control.useFilePlayer(media.player);
       control.useCameraRelay(media.cameras);
       control.useDialOut(media.sip.originate);
+      // each knows what the other must check: who steers a conference, which members a room's announcements name
+      media.useAuthority({ steers: control.steers });
+      control.useMediaDirectory({ member: media.member });
+      media.onLeft(control.mediaMemberLeft);
     }
     self = {
       port: https.port,

@@ -3,15 +3,16 @@
  * a started platform stream into the requester's room conference through the media server,
  * and the room's SIP participants (bridged cameras), which later entrants receive with the
  * room's members. The announced participant's `id` is its media member id and its `streamId`
- * the camera's id, as the clients address and find it.
+ * the camera's id, as the clients address and find it. Only the member who bridged a device, or
+ * the host, announces it or takes it off the list, and only a member of the room's conference
+ * can be announced.
  */
 import type { CameraRelay } from '../media/cameraRelay';
 import type { HttpHandler } from './conferenceOps';
 import { stayOf } from './conferenceOps';
 import type { Client, LiveRoom, Rooms } from './rooms';
 import { NOT_ALLOWED, type Conn, type RoomOperation } from './roomOps';
-
-const CONFERENCE_OFFSET = 100000000;
+import { CONFERENCE_OFFSET, mediaMember } from './mediaLink';
 
 export interface CameraRecord {
   id: number;
@@ -32,21 +33,32 @@ export function defaultCameras(): Map<number, CameraRecord[]> {
   ]);
 }
 
-/** The SIP participants of each live room, by `streamId`. */
-const sipClients = new WeakMap<LiveRoom<any>, Map<string, Client>>();
+/** A SIP participant of a room and the member who bridged its device. */
+interface SipEntry {
+  client: Client;
+  by: number;
+}
 
-function sipOf(room: LiveRoom<any>): Map<string, Client> {
-  let m = sipClients.get(room);
+/** The SIP participants of each live room, by `streamId`. */
+const sipClients = new WeakMap<LiveRoom<any>, Map<string, SipEntry>>();
+/** Each live room's relayed cameras: media member id to the member who had it relayed. */
+const relayed = new WeakMap<LiveRoom<any>, Map<string, number>>();
+
+function perRoom<V>(map: WeakMap<LiveRoom<any>, Map<string, V>>, room: LiveRoom<any>): Map<string, V> {
+  let m = map.get(room);
   if (!m) {
     m = new Map();
-    sipClients.set(room, m);
+    map.set(room, m);
   }
   return m;
 }
 
+const sipOf = (room: LiveRoom<any>) => perRoom(sipClients, room);
+const relaysOf = (room: LiveRoom<any>) => perRoom(relayed, room);
+
 /** The room's SIP participants, for the member list of an entry. */
 export function sipMembers(room: LiveRoom<any>): Client[] {
-  return [...(sipClients.get(room)?.values() ?? [])];
+  return [...(sipClients.get(room)?.values() ?? [])].map((e) => e.client);
 }
 
 const memberIdOf = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && /^\d+$/.test(v)) ? Number(v) : undefined);
@@ -54,8 +66,11 @@ const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** Socket operations; spread over the basic table. */
 export const cameraOperations: Record<string, RoomOperation> = {
-  'sipAction/addSipClient': ({ f, room, all, nextId }) => {
-    const id = memberIdOf(f.peerId) ?? 800000 + nextId();
+  'sipAction/addSipClient': ({ f, room, rooms, me, all }) => {
+    const id = memberIdOf(f.peerId);
+    if (id === undefined || !mediaMember(rooms, room, id)) return { result: 1, msg: 'no such member in the conference' };
+    const bridger = relaysOf(room).get(String(id));
+    if (bridger !== me.id && !room.isHost(me.id)) return { ...NOT_ALLOWED };
     const made = room.makeClient({ id, name: String(f.account ?? f.address ?? `SIP ${id}`) }, { mode: 'sip' });
     const sipclient: Client = {
       ...made,
@@ -66,13 +81,16 @@ export const cameraOperations: Record<string, RoomOperation> = {
       isOpenVideo: f.isVideo !== false,
       muted: !!f.micMuted,
     };
-    sipOf(room).set(sipclient.streamId, sipclient);
+    sipOf(room).set(sipclient.streamId, { client: sipclient, by: bridger ?? me.id });
     all({ roomId: room.id, sipclient });
     return { result: 0, sipclient };
   },
-  'sipAction/removeSipClient': ({ f, room, all }) => {
+  'sipAction/removeSipClient': ({ f, room, me, all }) => {
     const streamId = String(f.clientId ?? '');
-    if (!sipOf(room).delete(streamId)) return { result: 1, msg: 'no such device' };
+    const entry = sipOf(room).get(streamId);
+    if (!entry) return { result: 1, msg: 'no such device' };
+    if (entry.by !== me.id && !room.isHost(me.id)) return { ...NOT_ALLOWED };
+    sipOf(room).delete(streamId);
     all({ roomId: room.id, id: f.id, clientId: streamId, name: f.name });
     return { result: 0 };
   },
@@ -106,6 +124,7 @@ export function cameraHttpHandlers(deps: CameraDeps): Record<string, HttpHandler
       const member = relay.start(String(s.room.id + CONFERENCE_OFFSET), String(f.callerIdName ?? ''), String(f.stream));
       if (!member) return { code: 404, msg: 'the conference has nobody in it' };
       owners.set(String(member.id), s.me.id);
+      relaysOf(s.room).set(String(member.id), s.me.id);
       return { code: 200, sipNumber: String(member.id) };
     },
     'mediaApi/deleteWebcamRtsp': (f, user) => {

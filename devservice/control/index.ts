@@ -11,6 +11,7 @@ import { createCameraPlatform, type PlatformFaults } from './cameraPlatform';
 import { documentPages } from './whiteboardOps';
 import { createFileStore } from './fileOps';
 import { panelHttpHandlers } from './panelOps';
+import { hostSteers, type MediaDirectory } from './mediaLink';
 
 /**
  * The control server stand-in: HTTPS operations under "/app/<module>" and the control
@@ -46,6 +47,12 @@ export interface ControlServer {
   useCameraRelay(relay: CameraRelay): void;
   /** Connects the media server's outgoing calls (the bridge of outside SIP meetings); `dial` gives the reply text. */
   useDialOut(dial: (dialString: string) => string): void;
+  /** Connects the media server's members of the rooms' conferences (share legs, bridged devices). */
+  useMediaDirectory(directory: MediaDirectory): void;
+  /** The media server tells of a member that left a conference. */
+  mediaMemberLeft(conference: string, memberId: number): void;
+  /** Whether a media session (by its login account) steers a conference: the session of the room's current host. */
+  steers(login: string, conference: string): boolean;
   /** Attaches the control WebSocket to the HTTPS server. */
   attach(server: Server): void;
   close(): Promise<void>;
@@ -84,6 +91,11 @@ export function createControlServer(opts: ControlServerOptions = {}): ControlSer
     useDialOut(d) {
       dialOut = d;
     },
+    useMediaDirectory(directory) {
+      socket.rooms.media = directory;
+    },
+    mediaMemberLeft: (conference, memberId) => socket.mediaMemberLeft(conference, memberId),
+    steers: hostSteers(socket.rooms),
     close: async () => {
       http.close();
       await socket.close();

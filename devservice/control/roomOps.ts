@@ -15,6 +15,7 @@ import { cameraOperations } from './cameraOps';
 import { chatOperations } from './chatOps';
 import { NOT_ALLOWED, NOT_IN_ROOM, ok } from './replies';
 import { fileOperations } from './fileOps';
+import { endShare, shareOperations } from './shareOps';
 
 export interface Conn {
   ws: WebSocket;
@@ -109,6 +110,7 @@ const basicOperations: Record<string, RoomOperation> = {
     member.conn.room = undefined;
     // the others see the removed member leave, as after any exit
     all({ module: 'audioconference', method: 'ExitRoom', roomId: room.id, userId: member.client.id, client: member.client });
+    if (room.shareScreenId && room.sharerId === member.client.id) endShare(room, member.client, all);
     rooms.releaseIfEmpty(room);
     return ok();
   }),
@@ -212,12 +214,6 @@ const basicOperations: Record<string, RoomOperation> = {
     const training = room.seed.roomType === 3;
     return ok(training ? { modeInfo: { pushMemberId: me.peerId, pullMemberId: me.peerId } } : {});
   },
-  'onShareScreen/onShareScreen': ({ f, room, me, others }) => {
-    room.shareScreenId = f.shareScreenId ? String(f.shareScreenId) : '';
-    if (room.shareScreenId) room.roomStatus = 'screenShare';
-    others({ roomId: room.id, shareScreenId: room.shareScreenId, client: me });
-    return ok();
-  },
   'onShareScreen/videoStreamLocking': hostOnly(relay),
   'onShareScreen/unlockVideoStream': hostOnly(relay),
   'onWhiteboard/onWhiteboard': hostOnly(({ f, room, me, others }) => {
@@ -283,4 +279,5 @@ export const roomOperations: Record<string, RoomOperation> = {
   ...trainingOperations,
   ...cameraOperations,
   ...panelOperations,
+  ...shareOperations,
 };

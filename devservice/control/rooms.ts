@@ -5,6 +5,7 @@
 import type { ControlState, SeedRoom } from './state';
 import { roomView } from './http';
 import { MeetingTools } from './meetingTools';
+import type { MediaDirectory } from './mediaLink';
 
 /** `applyModTime` of a participant who has not applied for the host role. */
 export const APPLY_NONE = 946598400000;
@@ -46,6 +47,8 @@ export class LiveRoom<C = unknown> {
   isLocked = false;
   focusMode: unknown = '';
   shareScreenId = '';
+  /** Whose share leg `shareScreenId` is (the leg's member account); -1 for nobody in the room. */
+  sharerId = -1;
   /** The file player's member id while a room file plays, with the file and its state. */
   playMemberId = '';
   playFileExplorerItemId: unknown = '';
@@ -159,8 +162,22 @@ export class LiveRoom<C = unknown> {
 /** Rooms by id, made live from the seed on first use. */
 export class Rooms<C = unknown> {
   private readonly live = new Map<number, LiveRoom<C>>();
+  /** The host a room had when its last member went, until it goes live again. */
+  private readonly lastHosts = new Map<number, number>();
+  /** The media server's members of each room's conference, once a media server runs. */
+  media: MediaDirectory | undefined;
 
   constructor(private readonly state: ControlState) {}
+
+  /** The live room, without making one. */
+  peek(id: unknown): LiveRoom<C> | undefined {
+    return this.live.get(Number(id));
+  }
+
+  /** Who hosted the room when it was left, while nobody is in it; -1 when unknown. */
+  lastHost(id: number): number {
+    return this.lastHosts.get(id) ?? -1;
+  }
 
   get(id: unknown): LiveRoom<C> | undefined {
     const n = Number(id);
@@ -170,6 +187,7 @@ export class Rooms<C = unknown> {
       if (!seed) return undefined;
       room = new LiveRoom<C>(seed);
       this.live.set(n, room);
+      this.lastHosts.delete(n);
     }
     return room;
   }
@@ -178,6 +196,7 @@ export class Rooms<C = unknown> {
   releaseIfEmpty(room: LiveRoom<C>): void {
     if (room.members.size !== 0 || this.live.get(room.id) !== room) return;
     this.live.delete(room.id);
+    this.lastHosts.set(room.id, room.superModeId);
     room.tools.dispose();
   }
 

@@ -11,6 +11,8 @@ import type { ControlState } from './state';
 import { APPLY_NONE, entryModules, Rooms, type Client, type LiveRoom } from './rooms';
 import { NOT_IN_ROOM, roomOperations, type Conn, type Fields, type Reply } from './roomOps';
 import { sipMembers } from './cameraOps';
+import { CONFERENCE_OFFSET } from './mediaLink';
+import { endShare } from './shareOps';
 
 export const SOCKET_PATH = '/app/socket';
 
@@ -51,6 +53,8 @@ export interface ControlSocketServer {
   connections(): Conn[];
   /** Sends "snping" on every socket now. */
   snping(): void;
+  /** The media server tells of a member that left a conference. */
+  mediaMemberLeft(conference: string, memberId: number): void;
 }
 
 let guestSeq = 1;
@@ -99,7 +103,16 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     room.members.delete(user.id);
     room.forget(user.id);
     pushTo(room, () => true, { module: 'audioconference', method: 'ExitRoom', roomId: room.id, userId: user.id, client: member.client });
+    if (room.shareScreenId && room.sharerId === user.id) endShare(room, member.client, (push) => pushTo(room, () => true, push));
     rooms.releaseIfEmpty(room);
+  }
+
+  /** A member left a room's media conference: when it was the room's share leg, the share is over. */
+  function mediaMemberLeft(conference: string, memberId: number): void {
+    const room = rooms.peek(Number(conference) - CONFERENCE_OFFSET);
+    if (!room || !room.shareScreenId || room.shareScreenId !== String(memberId)) return;
+    const sharer = room.sharerId;
+    endShare(room, room.client(sharer) ?? { id: sharer, name: '' }, (push) => pushTo(room, (c) => c.id !== sharer, push));
   }
 
   /**
@@ -312,5 +325,6 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     options,
     connections: () => [...conns],
     snping,
+    mediaMemberLeft,
   };
 }

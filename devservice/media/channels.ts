@@ -56,8 +56,8 @@ export interface ChannelContext {
   model: ConferenceModel;
   hub: ChannelHub;
   liveArray: LiveArrayPublisher;
-  /** Runs conference command words; the reply text. */
-  command(conf: Conference, words: string[]): string;
+  /** Runs conference command words for the session that sent them; the reply text. */
+  command(conf: Conference, words: string[], conn: VertoConnection): string;
 }
 
 function channelNames(value: unknown): string[] | undefined {
@@ -76,7 +76,7 @@ function authorized(ctx: ChannelContext, conn: VertoConnection, name: string): C
   return found.conf;
 }
 
-function modResponse(ctx: ChannelContext, conf: Conference, data: Params): { responseData: unknown; response: string } {
+function modResponse(ctx: ChannelContext, conf: Conference, data: Params, conn: VertoConnection): { responseData: unknown; response: string } {
   const command = String(data.command ?? '');
   if (command === 'list-videoLayouts') {
     return { responseData: VIDEO_LAYOUTS.map((name) => ({ type: 'layout', name, resIDS: [] })), response: 'OK' };
@@ -94,7 +94,7 @@ function modResponse(ctx: ChannelContext, conf: Conference, data: Params): { res
   const value = data.value;
   if (Array.isArray(value)) words.push(...value.map(String));
   else if (value !== undefined && value !== null) words.push(String(value));
-  const text = ctx.command(conf, words);
+  const text = ctx.command(conf, words, conn);
   return { responseData: text, response: text.startsWith('-ERR') ? 'ERR' : 'OK' };
 }
 
@@ -140,7 +140,7 @@ export function channelHandlers(ctx: ChannelContext): Record<string, MethodHandl
         const la = data.liveArray;
         if (isRecord(la) && la.command === 'bootstrap') ctx.liveArray.bootObj(conf, conn);
       } else if (kind === 'mod' && data.application === 'conf-control') {
-        const answer = modResponse(ctx, conf, data);
+        const answer = modResponse(ctx, conf, data, conn);
         ctx.hub.send(name, { data: { action: 'response', 'conf-command': data.command, ...answer } }, conn);
       } else if (kind === 'chat' && data.action === 'send') {
         ctx.hub.send(name, {

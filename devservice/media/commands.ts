@@ -2,10 +2,14 @@
  * The media server's API as the stand-in models it: "fsapi" with `cmd` "conference"
  * (the conference name and command words in `arg`), "bgapi" (the same, answered with
  * a job id and run afterwards), and refusals for what it does not offer. Replies are
- * texts: "+OK ..." when carried out, "-ERR <reason>" when refused.
+ * texts: "+OK ..." when carried out, "-ERR <reason>" when refused. Every command is checked
+ * at its entry against the rights of the session that sent it (commandRights.ts).
  */
 import { randomUUID } from 'node:crypto';
 import type { Conference, ConferenceModel, Member } from './conference';
+import { createCommandRights, NOT_PERMITTED, type CommandAuthority, type CommandSender } from './commandRights';
+
+export type { CommandAuthority, CommandSender } from './commandRights';
 
 export interface CommandContext {
   model: ConferenceModel;
@@ -21,6 +25,10 @@ export interface CommandContext {
   refreshFloor?(conf: Conference): void;
   /** Places an outgoing call; the reply text. */
   originate?(dialString: string): string;
+  /** Who steers which conference; absent, every session does. */
+  authority?(): CommandAuthority | undefined;
+  /** The account a connection logged in with. */
+  loginOf?(connId: number): string | undefined;
 }
 
 const notFound = (id: string) => `-ERR member ${id} not found`;
@@ -108,6 +116,7 @@ function memberCommands(ctx: CommandContext): Record<string, (conf: Conference, 
 
 export function createCommands(ctx: CommandContext) {
   const perMember = memberCommands(ctx);
+  const rights = createCommandRights({ authority: () => ctx.authority?.(), loginOf: (id) => ctx.loginOf?.(id) });
   const confCommands: Record<string, (conf: Conference, w: Words) => string> = {
     ...perMember,
     relate,
@@ -166,36 +175,55 @@ export function createCommands(ctx: CommandContext) {
     };
   }
 
-  /** `arg` of a conference command: the conference name, then the words. */
-  function conference(arg: string): string {
+  /** `arg` of a conference command: the conference name, then the words; `sender` absent for the server's own. */
+  function conference(arg: string, sender?: CommandSender): string {
     const words = arg.split(' ').filter(Boolean);
-    if (words[0] === 'json_list' && words.length === 1) return JSON.stringify([...ctx.model.conferences.values()].map(listed));
+    if (words[0] === 'json_list' && words.length === 1) {
+      // every conference the sender steers, with its names and numbers
+      return JSON.stringify([...ctx.model.conferences.values()].filter((c) => rights.steers(sender, c.name)).map(listed));
+    }
     // an empty name (the argument begins with a blank) names no conference
     const name = arg.startsWith(' ') ? '' : (words.shift() ?? '');
     const conf = ctx.model.conferences.get(name);
     if (!conf) return `-ERR Conference ${name} not found`;
-    return run(conf, words);
+    return run(conf, words, sender);
   }
 
-  function run(conf: Conference, words: string[]): string {
+  function run(conf: Conference, words: string[], sender?: CommandSender): string {
     const op = confCommands[words[0] ?? ''];
-    return op ? op(conf, words) : `-ERR Unknown command ${words[0] ?? ''}`;
+    if (!op) return `-ERR Unknown command ${words[0] ?? ''}`;
+    return rights.permits(conf, words, sender) ? op(conf, words) : NOT_PERMITTED(words[0]!);
   }
 
-  /** The reply `message` of an "fsapi" request. */
-  function fsapi(cmd: unknown, arg: unknown): string {
+  /** A background command refused at once when its conference exists and the sender may not send it. */
+  function refusedJob(arg: string, sender?: CommandSender): string | undefined {
+    const [name, ...words] = arg.split(' ').filter(Boolean);
+    const conf = arg.startsWith(' ') ? undefined : ctx.model.conferences.get(name ?? '');
+    if (!conf || !confCommands[words[0] ?? '']) return undefined;
+    return rights.permits(conf, words, sender) ? undefined : NOT_PERMITTED(words[0]!);
+  }
+
+  /** The reply `message` of an "fsapi" request; `sender` absent for the server's own. */
+  function fsapi(cmd: unknown, arg: unknown, sender?: CommandSender): string {
     const text = typeof arg === 'string' ? arg : '';
     switch (cmd) {
       case 'conference':
-        return conference(text);
+        return conference(text, sender);
       case 'bgapi': {
         if (!text.startsWith('conference ')) return '-ERR bgapi runs conference commands only';
+        const command = text.slice('conference '.length);
+        const refused = refusedJob(command, sender);
+        if (refused) return refused;
         const job = randomUUID();
-        ctx.later(() => conference(text.slice('conference '.length)));
+        ctx.later(() => conference(command, sender));
         return `+OK Job-UUID: ${job}`;
       }
-      case 'originate':
+      case 'originate': {
+        // the dial string ends with the conference the answered call joins
+        const target = text.trim().split(' ').pop() ?? '';
+        if (!rights.steers(sender, target)) return NOT_PERMITTED('originate');
         return ctx.originate?.(text) ?? '-ERR USER_NOT_REGISTERED';
+      }
       case 'verto':
         return '<profiles></profiles>';
       case 'sofia':

@@ -13,7 +13,7 @@ import { listenOn } from '../http';
 import { ensureDevCert } from '../tls';
 import { createCalls } from './calls';
 import { ChannelHub, channelHandlers } from './channels';
-import { createCommands } from './commands';
+import { createCommands, type CommandAuthority, type CommandSender } from './commands';
 import { createFilePlayer, type FilePlayer } from './filePlayer';
 import { createCameraRelay, type CameraRelay } from './cameraRelay';
 import { createSipParties, type SipParties } from './sipParties';
@@ -30,6 +30,7 @@ export type { LegStats, MediaPlaneOptions } from './plane';
 export type { FilePlayer } from './filePlayer';
 export type { CameraRelay } from './cameraRelay';
 export type { SipParties } from './sipParties';
+export type { CommandAuthority } from './commands';
 
 export interface MediaServerOptions {
   /** Port of the WSS listener; 0 (the default) picks a free one. */
@@ -82,6 +83,13 @@ export interface MediaFaults {
   refuseDials(count?: number): void;
 }
 
+/** A member of a conference as the control server asks after it. */
+export interface MemberInfo {
+  /** The account its session logged in with; absent for the server's own members. */
+  login?: string;
+  screenShare: boolean;
+}
+
 export interface MediaServer {
   port: number;
   /** "wss://127.0.0.1:<port>" */
@@ -101,6 +109,12 @@ export interface MediaServer {
   cameras: CameraRelay;
   /** The parties of outgoing calls ("originate": SIP invites and bridges), answered by the stand-in itself. */
   sip: SipParties;
+  /** Who steers each conference beyond their own legs (the rooms' hosts); unset, every session does. */
+  useAuthority(authority: CommandAuthority): void;
+  /** A member of a conference by its member id. */
+  member(conference: string, memberId: number): MemberInfo | undefined;
+  /** Tells `listener` of every member that leaves a conference. */
+  onLeft(listener: (conference: string, memberId: number) => void): void;
   /** The peers of the media plane, one per call that carries media; empty without the plane. */
   media(): LegStats[];
   /** Also serves verto on `path` of another HTTPS server (the service host's "/mediaServer"). */
@@ -119,6 +133,9 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
   const conns = new Map<number, VertoConnection>();
   let nextConnId = 1;
 
+  let authority: CommandAuthority | undefined;
+  const leftListeners: Array<(conference: string, memberId: number) => void> = [];
+
   const hub = new ChannelHub();
   const liveArray = new LiveArrayPublisher(hub);
   const model = new ConferenceModel(opts.domain ?? '127.0.0.1', {
@@ -135,6 +152,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       plane?.release(m.callID);
       cameras.left(m.callID);
       sip.left(m.callID);
+      for (const tell of leftListeners) tell(conf.name, m.id);
       if (!conf.members.size) ended(conf);
       // nobody left to see or hear them: the file player, the relayed cameras and the dialled parties go too
       else if ([...conf.members.values()].every((x) => x.connId === 0)) {
@@ -195,12 +213,15 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     refresh: (_conf, m) => plane?.refresh(m.callID),
     refreshFloor: (conf) => plane?.refreshFloor(conf),
     originate: (dialString) => sip.originate(dialString),
+    authority: () => authority,
+    loginOf: (connId) => conns.get(connId)?.login,
   });
+  const sender = (conn: VertoConnection): CommandSender => ({ connId: conn.id, login: conn.login });
   const handlers = {
     ...calls.handlers,
-    ...channelHandlers({ model, hub, liveArray, command: commands.run }),
+    ...channelHandlers({ model, hub, liveArray, command: (conf, words, conn) => commands.run(conf, words, sender(conn)) }),
     fsapi(conn: VertoConnection, id: unknown, params: Record<string, unknown>) {
-      conn.reply(id, { message: commands.fsapi(params.cmd, params.arg) });
+      conn.reply(id, { message: commands.fsapi(params.cmd, params.arg, sender(conn)) });
       // relations and layers take effect at once
       plane?.sync();
     },
@@ -288,6 +309,18 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       password = next;
     },
     connections: () => [...conns.values()].map(info),
+    useAuthority(a) {
+      authority = a;
+    },
+    member(name, memberId) {
+      const m = model.conferences.get(name)?.byId(memberId);
+      if (!m) return undefined;
+      const login = m.connId === 0 ? undefined : conns.get(m.connId)?.login;
+      return { ...(login === undefined ? {} : { login }), screenShare: m.screenShare };
+    },
+    onLeft(listener) {
+      leftListeners.push(listener);
+    },
     player,
     cameras,
     sip,

@@ -6,6 +6,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDevService, type DevService } from '../../devservice';
+import { socketParticipant } from '../support/socketParticipant';
+import { SIGNALLING_OFFER as OFFER } from '../support/vertoPeer';
 import type { MediaServer } from '../../devservice/media';
 import { Conf } from '../../src/media/confChannels';
 import { CONNECTION_LOST, pageQueue } from '../../src/media/JsonRpcClient';
@@ -20,12 +22,6 @@ import { messageKind, Verto, type VertoCallbacks, type VertoDialog } from '../..
 const MEDIA_PASSWORD = 'it-media-setting';
 const ROOM = 501;
 const CONFERENCE = String(ROOM + 100000000);
-
-const OFFER = [
-  'v=0', 'o=- 4611 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0 1',
-  'm=audio 9 UDP/TLS/RTP/SAVPF 111', 'c=IN IP4 0.0.0.0', 'a=mid:0', 'a=sendrecv', 'a=rtpmap:111 opus/48000/2',
-  'm=video 9 UDP/TLS/RTP/SAVPF 96', 'c=IN IP4 0.0.0.0', 'a=mid:1', 'a=sendrecv', 'a=rtpmap:96 VP8/90000', '',
-].join('\r\n');
 
 /** A call that only signals: invite, answer, bye. Enough to join a conference without media. */
 class SignallingCall implements VertoDialog {
@@ -223,9 +219,13 @@ describe('verto session against the devservice media server', () => {
     expect(JSON.parse(status)).toMatchObject({ audio: { muted: false }, video: { muted: false } });
 
     // the command set on the same session: member id by client id, then a mute the list reports
+    // (muting another member is the host's: Ann hosts the room on the control server)
+    const seat = socketParticipant(service.port, 'sid-1001');
+    await seat.api.enterRoom({ roomType: 2, roomId: ROOM, userId: 1001, userName: 'Ann' });
     await expect(ann.verto.api.getMemberId({ clientId: '1002' })).resolves.toEqual({ memberId: memberId });
     await ann.verto.api.updateMute({ mute: true, member_id: memberId });
     await expect.poll(() => JSON.parse(ann.row('Bob')?.[4] ?? '{}').audio?.muted).toBe(true);
+    seat.socket.closeSock();
 
     ann.conf!.sendChat('hello', 'message');
     await expect.poll(() => ann.chat).toEqual([expect.objectContaining({ message: 'hello', fromDisplay: 'Ann' })]);

@@ -8,6 +8,13 @@ import { WebSocket } from 'ws';
 
 type Frame = Record<string, any>;
 
+/** An offer of one audio and one video line with nothing behind it: enough to join a conference that answers without media. */
+export const SIGNALLING_OFFER = [
+  'v=0', 'o=- 4611 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0 1',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111', 'c=IN IP4 0.0.0.0', 'a=mid:0', 'a=sendrecv', 'a=rtpmap:111 opus/48000/2',
+  'm=video 9 UDP/TLS/RTP/SAVPF 96', 'c=IN IP4 0.0.0.0', 'a=mid:1', 'a=sendrecv', 'a=rtpmap:96 VP8/90000', '',
+].join('\r\n');
+
 export interface JoinedCall {
   callID: string;
   /** The server's answer SDP. */
@@ -53,12 +60,13 @@ export class VertoPeer {
     });
   }
 
-  static async open(url: string, name: string, password = '1234'): Promise<VertoPeer> {
+  /** Logs in as `login` ("visitor" by default; a member logs in as "00" and its user id in eight digits). */
+  static async open(url: string, name: string, password = '1234', login = 'visitor@127.0.0.1'): Promise<VertoPeer> {
     const ws = new WebSocket(url);
     await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
     const peer = new VertoPeer(ws);
     const reply = await peer.call('login', {
-      login: 'visitor@127.0.0.1',
+      login,
       passwd: password,
       loginParams: {},
       userVariables: { 'display-name': name },
