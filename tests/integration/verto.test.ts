@@ -251,8 +251,9 @@ describe('verto session against the devservice media server', () => {
     await expect.poll(() => ann.closes).toEqual(['socket']);
     expect(firstCall.state).toBe(state.destroy);
     expect(ann.verto.dialogs.has(firstCall.callID)).toBe(false);
-    await expect.poll(() => bob.names()).toContain('Bob');
-    expect(bob.names()).not.toEqual(['Ann', 'Bob']);
+    // Bob sees Ann's old call leave (her new one may be back already, after his own)
+    await expect.poll(() => bob.names()).not.toEqual(['Ann', 'Bob']);
+    expect(bob.names()).toContain('Bob');
 
     await expect.poll(() => ann.logins, { timeout: 10_000 }).toEqual([true, true]);
     await expect.poll(() => ann.names()).toEqual(['Bob', 'Ann']);
