@@ -1,7 +1,7 @@
 /**
  * Viewing a shared screen in the video room with the host present, in Chromium through the
- * relay: another client announces a share of one member's camera picture, and every member's
- * shared-screen viewer decodes it. The host's own view leg joins the conference too, and must
+ * relay: another client sends a share leg (the stored clip, from Node) and announces it, and
+ * every member's shared-screen viewer decodes it. The host's own view leg joins the conference too, and must
  * never pass for a share of the host's: no second announcement reaches the service or the
  * members, and nobody is told "主持人已经打开屏幕分享".
  */
@@ -11,6 +11,7 @@ import { waitFor } from '../support/browser';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
 import { socketParticipant, type Participant } from '../support/socketParticipant';
 import { enterMeeting, pageErrors } from '../support/roomScreen';
+import { nodeShare, type NodeShare } from '../support/nodeShare';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
 const HOST = 1001;
@@ -18,9 +19,12 @@ const SHARER = 4090;
 const HOST_SHARE_NOTE = '主持人已经打开屏幕分享';
 
 let sharer: Participant | undefined;
-afterEach(() => {
+let shareLeg: NodeShare | undefined;
+afterEach(async () => {
   sharer?.socket.closeSock();
   sharer = undefined;
+  await shareLeg?.close();
+  shareLeg = undefined;
 });
 
 /** A video room of its own per test, whose host is 1001. */
@@ -58,18 +62,13 @@ async function viewsShare(page: Page, who: string): Promise<void> {
   await waitFor(async () => (await shareFrames(page)) > first + 20, `the share still decoding at ${who}`, 30_000);
 }
 
-/** The media member id of a member's send call, by its name. */
-function sendCallOf(conference: string, name: string): string {
-  const found = (env.service.media!.rows(conference) ?? []).find(([, row]) => row[2] === name);
-  if (!found) throw new Error(`${name} has no send call in ${conference}`);
-  return String(found[1][0]);
-}
-
-/** Another client announces a share of `name`'s picture. */
-async function share(room: { id: number; conference: string }, name: string): Promise<void> {
+/** Another client sends its share leg and announces it: the service takes only a share leg of the announcer's own. */
+async function share(room: { id: number; conference: string }): Promise<void> {
   sharer = socketParticipant(env.service.port, '');
   await sharer.api.enterRoom({ roomType: 2, roomId: room.id, userId: SHARER, subject: '共享', userName: '共享者' });
-  await sharer.api.onShareScreen({ shareScreenId: sendCallOf(room.conference, name), roomId: room.id, userId: SHARER });
+  shareLeg = await nodeShare(env.service.media!.url, SHARER, room.id, '共享者');
+  const reply = await sharer.api.onShareScreen({ shareScreenId: String(shareLeg.call.memberId), roomId: room.id, userId: SHARER });
+  expect(reply).toMatchObject({ result: 0 });
 }
 
 /** The share announcements the service received, by sender. */
@@ -96,7 +95,7 @@ describe('a shared screen in the video room with the host present', () => {
     const host = await enter('主持人', room.code, HOST);
     const ann = await enter('Ann', room.code);
     const bob = await enter('Bob', room.code);
-    await share(room, 'Ann');
+    await share(room);
     for (const [page, who] of [[host, 'the host'], [ann, 'Ann'], [bob, 'Bob']] as const) await viewsShare(page, who);
     await onlyTheSharersShare(room.id, [host, ann, bob], [host, ann, bob]);
     await host.screenshot({ path: 'test-results/shareView-host.png' });
@@ -106,7 +105,7 @@ describe('a shared screen in the video room with the host present', () => {
     const room = videoRoom(522);
     const ann = await enter('Ann', room.code);
     const bob = await enter('Bob', room.code);
-    await share(room, 'Bob');
+    await share(room);
     for (const [page, who] of [[ann, 'Ann'], [bob, 'Bob']] as const) await viewsShare(page, who);
     const host = await enter('主持人', room.code, HOST);
     // his view opened at entry: the return button shows it

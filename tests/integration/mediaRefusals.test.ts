@@ -8,6 +8,7 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../devservice';
 import { waitFor } from '../support/browser';
+import { mediaAccount as account } from '../support/nodeShare';
 import { rawMember, type RawMember } from '../support/rawMember';
 import { SIGNALLING_OFFER as OFFER, VertoPeer, type JoinedCall } from '../support/vertoPeer';
 
@@ -28,8 +29,6 @@ afterEach(async () => {
   await waitFor(() => service.control.socket.connections().length === 0 && service.media!.connections().length === 0, 'everyone gone');
 });
 
-/** The media account of a user, as the client logs in with it. */
-const account = (id: number) => `00${String(id).padStart(8, '0')}@127.0.0.1`;
 
 interface Seat {
   id: number;
