@@ -45,8 +45,48 @@
     return settings;
   }
 
+  /* The entry's host settings are kept for the tab, so that a reload of a room screen (whose
+   * address has no query) reaches the same service. Only the host keys are kept, as the
+   * address gave them, and they are read again by the same rules; nothing else of the address
+   * (names, keys) is stored. */
+  var KEPT = 'vantorly.hostSettings' + (w.location.pathname || '');
+  var HOST_KEYS = ['host', 'relayHost', 'nginx', 'force', 'transport', 'relayPort', 'iceTransport'];
+  var ROOM_ROUTE = /^#\/(video|audio|mcu|train)(\?|$)/;
+
+  function hostQuery(fragment) {
+    var text = fragment || '';
+    var q = text.indexOf('?');
+    if (q >= 0) text = text.slice(q + 1);
+    var pieces = text.split('&');
+    var kept = [];
+    for (var i = 0; i < pieces.length; i++) {
+      if (HOST_KEYS.indexOf(pieces[i].split('=')[0]) >= 0) kept.push(pieces[i]);
+    }
+    return '?' + kept.join('&');
+  }
+
+  function storage() {
+    try {
+      return w.sessionStorage || null;
+    } catch (e) {
+      return null;
+    }
+  }
+
   w.readHostSettings = readHostSettings;
-  var settings = readHostSettings(w.location.hash);
+  var hash = w.location.hash || '';
+  var settings = readHostSettings(hash);
+  var store = storage();
+  try {
+    if (settings) {
+      if (store) store.setItem(KEPT, hostQuery(hash));
+    } else if (ROOM_ROUTE.test(hash)) {
+      var kept = store ? store.getItem(KEPT) : null;
+      if (kept) settings = readHostSettings(kept);
+    } else if (store) store.removeItem(KEPT);
+  } catch (e) {
+    /* without storage a reload falls back to the defaults */
+  }
   if (settings) {
     for (var k in settings) w[k] = settings[k];
   }

@@ -8,10 +8,18 @@ const configScript = readFileSync(resolve(import.meta.dirname, '../public/config
 
 type Win = Record<string, any>;
 
+/** A tab's session storage, shared by the page loads of one test. */
+class TabStorage {
+  readonly items = new Map<string, string>();
+  getItem = (k: string) => this.items.get(k) ?? null;
+  setItem = (k: string, v: string) => void this.items.set(k, String(v));
+  removeItem = (k: string) => void this.items.delete(k);
+}
+
 /** Runs the two head scripts against a fake window, as the page does. */
-function boot(fragment: string, host = 'vc.example.com:8443'): Win {
+function boot(fragment: string, host = 'vc.example.com:8443', sessionStorage?: TabStorage): Win {
   const [hostname] = host.split(':');
-  const w: Win = { location: { hash: fragment, host, hostname } };
+  const w: Win = { location: { hash: fragment, host, hostname, pathname: '/' }, sessionStorage };
   new Function('window', hostScript)(w);
   new Function('window', configScript)(w);
   return w;
@@ -48,6 +56,51 @@ describe('host settings from the entry address', () => {
   ];
   it.each(cases)('%s', (_name, fragment, expected) => {
     expect(boot(fragment)).toMatchObject(expected);
+  });
+});
+
+describe('host settings across a reload of a room screen', () => {
+  const entry = '#/service?host=a.cn:9443&relayHost=r.cn&nginx=1&relayPort=3478&code=5&name=%E6%9D%8E&key=s3cret';
+  const given = { domainHost: 'a.cn:9443', relayHost: 'r.cn', nginx: true, relayPort: '3478' };
+  const defaults = { domainHost: 'localhost:8443', relayHost: 'localhost', nginx: false, relayPort: '30001' };
+
+  it.each([
+    { route: '#/video', expected: given },
+    { route: '#/mcu', expected: given },
+    { route: '#/train?x=1', expected: given },
+    // only a room screen takes them: any other screen reads its own address
+    { route: '#/invitationCode', expected: defaults },
+  ])('entered with host settings, $route reloads with $expected.domainHost', ({ route, expected }) => {
+    const tab = new TabStorage();
+    boot(entry, undefined, tab);
+    const w = boot(route, undefined, tab);
+    expect(w).toMatchObject(expected);
+    expect(w.Config.socketURL).toBe(`wss://${expected.domainHost}/app/socket`);
+  });
+
+  it('keeps nothing of the address but the host keys', () => {
+    const tab = new TabStorage();
+    boot(entry, undefined, tab);
+    expect([...tab.items.values()]).toEqual(['?host=a.cn:9443&relayHost=r.cn&nginx=1&relayPort=3478']);
+  });
+
+  it('a later entry without host settings, and one with others, replace them', () => {
+    const tab = new TabStorage();
+    boot(entry, undefined, tab);
+    boot('#/service?code=5', undefined, tab);
+    expect(boot('#/video', undefined, tab)).toMatchObject(defaults);
+    boot('#/service?host=b.cn&code=5', undefined, tab);
+    expect(boot('#/video', undefined, tab)).toMatchObject({ domainHost: 'b.cn', relayHost: 'b.cn' });
+  });
+
+  it('what is kept is read by the same rules again', () => {
+    const tab = new TabStorage();
+    tab.setItem('vantorly.hostSettings/', '?host=evil.cn/x&relayHost=r.cn');
+    expect(boot('#/video', undefined, tab)).toMatchObject(defaults);
+  });
+
+  it('without session storage the defaults apply', () => {
+    expect(boot('#/video')).toMatchObject(defaults);
   });
 });
 
