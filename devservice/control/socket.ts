@@ -41,6 +41,19 @@ export interface SocketFaults {
   drop(userId?: number): void;
   /** The open sockets of one user go silent: nothing is answered or pushed on them, frames are only logged. */
   silence(userId: number): void;
+  /** The replies to one user's next `times` requests of `method` wait `ms` (on whichever socket they came). */
+  delayReplies(userId: number, method: string, ms: number, times?: number): void;
+  /** One user's next `times` requests of `method` cut their socket instead of being answered. */
+  dropOnRequest(userId: number, method: string, times?: number): void;
+}
+
+/** A fault for one user's requests of one method, `left` more times. */
+interface RequestFault {
+  userId: number;
+  method: string;
+  kind: 'delay' | 'drop';
+  ms: number;
+  left: number;
 }
 
 export interface ControlSocketServer {
@@ -75,7 +88,23 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     silence(userId) {
       for (const c of conns) if (c.user?.id === userId) c.silent = true;
     },
+    delayReplies(userId, method, ms, times = 1) {
+      requestFaults.push({ userId, method, kind: 'delay', ms, left: times });
+    },
+    dropOnRequest(userId, method, times = 1) {
+      requestFaults.push({ userId, method, kind: 'drop', ms: 0, left: times });
+    },
   };
+  const requestFaults: RequestFault[] = [];
+
+  /** Takes one use of the fault of this kind for the request, if one applies. */
+  function takeFault(kind: RequestFault['kind'], conn: Conn, f: Fields): RequestFault | undefined {
+    // a socket that has not entered yet is the user's by the entry's own field
+    const userId = conn.user?.id ?? Number(f.userId);
+    const fault = requestFaults.find((r) => r.kind === kind && r.method === f.method && r.userId === userId && r.left > 0);
+    if (fault) fault.left--;
+    return fault;
+  }
 
   function write(conn: Conn, frame: Fields | string): void {
     if (faults.silent || conn.silent || conn.ws.readyState !== conn.ws.OPEN) return;
@@ -88,7 +117,8 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
 
   function reply(conn: Conn, request: Fields, body: Reply): void {
     const frame = { module: request.module, method: request.method, callback_id: request.callback_id, ...body };
-    if (faults.replyDelayMs > 0) setTimeout(() => write(conn, frame), faults.replyDelayMs).unref();
+    const delay = faults.replyDelayMs + (takeFault('delay', conn, request)?.ms ?? 0);
+    if (delay > 0) setTimeout(() => write(conn, frame), delay).unref();
     else write(conn, frame);
   }
 
@@ -237,7 +267,7 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     }
     state.record('socket', `${f.module}/${f.method}`, f);
     if (faults.silent || conn.silent) return;
-    if (faults.dropOnMethod === f.method) {
+    if (faults.dropOnMethod === f.method || takeFault('drop', conn, f)) {
       conn.ws.terminate();
       return;
     }

@@ -73,7 +73,8 @@ describe('conference room against devservice', () => {
   it('control-socket silence, reconnect, and the member list is reconciled with who joined and left meanwhile', async () => {
     const host = await joined(1001, 'sid-1001', '主持人');
     const wang = await joined(1003, 'sid-1003', '王五');
-    const li = await joined(1002, 'sid-1002', '李四', { timing: { socketTimeOut: 1, socketBrokenTimeOut: 2 } });
+    // the banner after 2 silent seconds: a heartbeat answered in time never shows it
+    const li = await joined(1002, 'sid-1002', '李四', { timing: { socketTimeOut: 2, socketBrokenTimeOut: 3 } });
     await waitFor(() => ids(li).length === 3, '李四 lists everybody');
     suite.service.control.faults.silence(1002);
     await waitFor(() => li.room!.state.isShowNetwork, '李四 shows the network banner', 5000);

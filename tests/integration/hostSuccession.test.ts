@@ -23,8 +23,10 @@ afterEach(async () => {
   await waitFor(() => service.control.socket.connections().length === 0, 'every socket closed');
 });
 
-function page(userId: number, sid: string, name: string): RoomPage {
-  const p = roomPage({ service, sid, userId, name });
+type Timing = { socketTimeOut: number; socketBrokenTimeOut: number };
+
+function page(userId: number, sid: string, name: string, timing?: Timing): RoomPage {
+  const p = roomPage({ service, sid, userId, name, timing });
   pages.push(p);
   return p;
 }
@@ -35,11 +37,11 @@ async function enter(p: RoomPage): Promise<void> {
 }
 
 /** The host and three members; `applicants` apply in this order, each after the previous was answered. */
-async function meeting(applicants: Array<'a' | 'b'>) {
+async function meeting(applicants: Array<'a' | 'b'>, timingOfB?: Timing) {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   const host = page(1001, 'sid-1001', '主持人');
   const a = page(1002, 'sid-1002', '李四');
-  const b = page(1003, 'sid-1003', '王五');
+  const b = page(1003, 'sid-1003', '王五', timingOfB);
   const c = page(1004, '', '赵六');
   // b enters before a: the clients' lists differ in order
   for (const p of [host, b, a, c]) await enter(p);
@@ -52,7 +54,7 @@ async function meeting(applicants: Array<'a' | 'b'>) {
     const stamped = service.control.socket.rooms.get(501)!.client(p.userId)!.applyModTime;
     await waitFor(() => Date.now() > stamped, "the server's clock past the application");
   }
-  await waitFor(() => [a, b, c].every((p) => p.room!.state.userList.filter((m) => m.applyModTime !== 946598400000).length === 2), 'everybody sees both applications');
+  if (applicants.length) await waitFor(() => [a, b, c].every((p) => p.room!.state.userList.filter((m) => m.applyModTime !== 946598400000).length === 2), 'everybody sees both applications');
   return { host, a, b, c, members: [a, b, c] };
 }
 
@@ -80,5 +82,39 @@ describe('host succession with four clients', () => {
     expect(setCompereFrames([host, again, ...members])).toEqual([{ from: 1002, userId: 1002 }]);
     // the first terminal of the host account was told it entered elsewhere and left
     await waitFor(() => host.host.codes().includes(2000), 'the old terminal reported 2000');
+  });
+
+  it('the host leaves while the successor is silent: nobody takes the role, until the successor is back and takes it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { host, a, b, c } = await meeting(['b', 'a'], { socketTimeOut: 2, socketBrokenTimeOut: 3 });
+    service.control.faults.silence(1003);
+    await waitFor(() => b.room!.state.isShowNetwork, '王五 is offline', 5000);
+    host.room!._exitCallback();
+    await waitFor(() => [a, c].every((p) => p.room!.state.compereUserId === -1), 'the others show no host');
+    // 李四 applied later than 王五: it asks for nobody
+    expect(setCompereFrames([host, a, c])).toEqual([]);
+    await waitFor(() => b.seen('onReconnect').length > 0, '王五 reconnected', 15_000);
+    await waitFor(() => [a, b, c].every((p) => p.room!.state.compereUserId === 1003), 'every client shows 王五 as host', 10_000);
+    // the break cost 王五 his place in the room and his application with it: he applied again, in a room without host
+    expect(b.sent('moderate/apply')).toHaveLength(2);
+    expect(setCompereFrames([host, a, b, c])).toEqual([]);
+    expect(b.room!.state).toMatchObject({ isAHost: true, aHostTxt: '«room_give_up»' });
+    for (const p of [a, b, c]) expect(p.room!.state.userList.filter((m) => m.isSuperModerator).map((m) => m.id)).toEqual([1003]);
+    expect(service.control.socket.rooms.get(501)!.superModeId).toBe(1003);
+  }, 40_000);
+
+  it('the host role handed over during a focus: the new host ends the focus with one tap, for everyone', async () => {
+    const { host, a, b, c } = await meeting([]);
+    void b.api.onPublished({ roomId: 501, userId: 1003, clientId: b.room!.state.client.streamId, peerId: 'p-1003', event: 'play' });
+    await waitFor(() => host.room!.entry(1003)?.isOpenVideo && a.room!.entry(1003)?.isOpenVideo, 'the camera of 王五 is on for the host and 李四');
+    host.room!.toggleFocusMode(host.room!.entry(1003)!);
+    await waitFor(() => [a, b, c].every((p) => p.room!.state.focusModeClientId === 1003), 'everybody is in focus on 王五');
+    host.room!.setCompere(host.room!.entry(1002)!);
+    await waitFor(() => a.room!.isHostView(), '李四 is host');
+    a.room!.toggleFocusMode(a.room!.entry(1003)!);
+    await waitFor(() => [host, a, b, c].every((p) => p.room!.state.focusModeClientId === ''), 'the focus ended for everyone');
+    expect(a.sent('room/updateFocus').map((f) => f.clientId)).toEqual([0]);
+    expect(a.overlays.toasts.at(-1)).toBe('«message_126»');
+    expect(service.control.socket.rooms.get(501)!.focusMode).toBe('');
   });
 });

@@ -35,6 +35,8 @@ export interface RoomPageOptions {
   mixer?: boolean;
   /** Control-socket time-outs in seconds. */
   timing?: { socketTimeOut: number; socketBrokenTimeOut: number };
+  /** How long a control-socket request waits for its reply (the socket's default when absent). */
+  requestTimeoutMs?: number;
   variant?: RoomVariant;
 }
 
@@ -96,6 +98,7 @@ export function roomPage(opts: RoomPageOptions): RoomPage {
       } as unknown as SocketFactory,
     remoteLog: () => {},
     onlineTarget: () => undefined,
+    requestTimeoutMs: opts.requestTimeoutMs,
   });
   const entry = createEntryHandOver();
   const globals: EntryGlobals = { reqRoomId: -1, tempClientList: [], fromOther: false } as EntryGlobals;
@@ -224,6 +227,7 @@ export function fakeMediaLogin(page: RoomPage): void {
 
 export interface JoinOptions {
   timing?: { socketTimeOut: number; socketBrokenTimeOut: number };
+  requestTimeoutMs?: number;
   variant?: RoomVariant;
 }
 
@@ -267,7 +271,11 @@ export function roomSuite(): RoomSuite {
       return service!;
     },
     async joined(userId, sid, name, opts = {}) {
-      const p = await connected(roomPage({ service: service!, sid, userId, name, mixer: true, timing: opts.timing, variant: opts.variant }), name, (q) => q.open());
+      const p = await connected(
+        roomPage({ service: service!, sid, userId, name, mixer: true, timing: opts.timing, requestTimeoutMs: opts.requestTimeoutMs, variant: opts.variant }),
+        name,
+        (q) => q.open(),
+      );
       await waitFor(() => p.host.codes().includes(1000), `${name} reported 1000`);
       return p;
     },

@@ -60,6 +60,7 @@ export interface ConferenceSteps {
   announceMic(): void;
   announceCamera(): void;
   announceLostHand(): void;
+  reapplyHost(): void;
 }
 
 
@@ -94,6 +95,7 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
     announceMic: () => host.announceMic(this),
     announceCamera: () => host.announceOwnCamera(this),
     announceLostHand: () => host.announceLostHand(this),
+    reapplyHost: () => host.reapplyHost(this),
   };
   /** The own raised hand got no answer yet (it is raised again after a re-entry). */
   handUnanswered = false;

@@ -338,6 +338,19 @@ describe('entering again after a break', () => {
     expect(h.socket.sent('setCompere')).toEqual(asks);
   });
 
+  it('an application the room lost with the member\'s place is made again', async () => {
+    const h = roomHarness();
+    await h.enter();
+    h.room.state.client.applyModTime = 1_700_000_000_000;
+    h.socket.answer('applyHost', () => ({ result: 0, roomId: ROOM_ID, client: member(OWN_ID, { name: '李四', isSuperModerator: true }) }));
+    nextEntry(h, { client: member(OWN_ID, { name: '李四' }), room: { superModeId: -1 }, members: [] });
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.socket.sent('applyHost')).toEqual([{ userId: OWN_ID, roomId: ROOM_ID }]);
+    expect(h.socket.sent('setCompere')).toEqual([]);
+    expect(h.room.state).toMatchObject({ compereUserId: OWN_ID, isAHost: true, aHostTxt: '«room_give_up»' });
+  });
+
   it('announces the own microphone and camera as the member has them, and a raised hand that got no answer', async () => {
     const h = roomHarness();
     await h.enter();

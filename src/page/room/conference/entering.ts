@@ -8,7 +8,7 @@ import type { ConferenceRecord } from '../../../server/types';
 import { isNoAnswer } from '../../../server/ControlSocket';
 import { ENTRY_TIMEOUT_MS } from '../../entry/entryLimit';
 import { GENERIC_REFUSAL } from '../../entry/entryRules';
-import { sameId, findMember } from '../memberList';
+import { findMember, hasApplied, sameId } from '../memberList';
 import { doSort, initUserList, roomStartDateOf, takeEntryReply, takeMarkers } from '../roomState';
 import { chooseDevices } from '../shared/devices';
 import { withTimeout } from '../shared/guards';
@@ -148,6 +148,7 @@ function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
   const cameraHeld = !!state.client.isOpenVideo;
   // the own record is the reply's now: keep the list's first entry in step
   const own = state.userList[0];
+  const appliedBefore = !!own && !room.isHostView() && hasApplied(own, state.dApplyTime);
   if (own && own !== state.client) {
     Object.assign(own, state.client);
     state.client = own;
@@ -194,7 +195,9 @@ function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
   else room.steps.announceMic();
   if (state.isOpenVideo || cameraHeld) room.steps.announceCamera();
   room.steps.announceLostHand();
-  if (state.compereUserId === NO_HOST) room.steps.proposeSuccessor(formerHost);
+  // the room took the member in afresh: its application is the member's to make again
+  if (appliedBefore && !room.isHostView() && !hasApplied(state.client, state.dApplyTime)) room.steps.reapplyHost();
+  else if (state.compereUserId === NO_HOST) room.steps.proposeSuccessor(formerHost);
 }
 
 function idOr(value: unknown, fallback: number): number {

@@ -131,6 +131,23 @@ export function _giveUpHost(room: ConferenceRoom): void {
   );
 }
 
+/**
+ * After a re-entry that lost the own application (the room took the member in afresh): apply
+ * again, as the member had. In a room without a host that makes the member host at once.
+ */
+export function reapplyHost(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  single(room, 'host.apply', () =>
+    replyOf(ports.socket.applyHost({ userId: room.ownId(), roomId: room.roomId() })).then((reply: any) => {
+      if (room.isDisposed || state.leaving || isRefusal(reply, hasRecord('client'))) return;
+      state.isAHost = true;
+      state.aHostTxt = room.text('room_withdraw');
+      _doApply(room, reply);
+      if (reply.client.isSuperModerator) ports.bus.emit('onCompere', reply);
+    }),
+  );
+}
+
 /** Takes over an application state or a new host (replies of apply and withdraw, their pushes). */
 export function _doApply(room: ConferenceRoom, payload: any): void {
   const { state } = room;
