@@ -12,6 +12,7 @@ import { useServiceAndBrowser } from '../support/serviceBrowser';
 import { socketParticipant, type Participant } from '../support/socketParticipant';
 import { enterMeeting, pageErrors } from '../support/roomScreen';
 import { nodeShare, type NodeShare } from '../support/nodeShare';
+import { signIn } from '../support/signedIn';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
 const HOST = 1001;
@@ -46,7 +47,16 @@ async function keepNotes(page: Page): Promise<void> {
 }
 const notes = (page: Page) => page.evaluate(() => (window as any).__notes as string[]);
 
-const enter = (name: string, code: number, uid?: number) => enterMeeting(env, name, code, uid ? `&uid=${uid}` : '', keepNotes);
+/** A guest, or the room's host signed in as the seeded user 1001. */
+async function enter(name: string, code: number, asHost = false): Promise<Page> {
+  const page = await enterMeeting(env, name, code, asHost ? `&uid=${HOST}` : '', async (p) => {
+    if (asHost) await signIn(p, 'sid-1001');
+    await keepNotes(p);
+  });
+  // the host's screen lets him rename the meeting: he entered as the host
+  if (asHost) expect(await page.getAttribute('[data-part="title"]', 'class')).toContain('renamable');
+  return page;
+}
 
 /** Frames the shared-screen viewer has decoded, 0 while none came. */
 const shareFrames = (page: Page) =>
@@ -92,7 +102,7 @@ async function onlyTheSharersShare(roomId: number, pages: Page[], told: Page[]):
 describe('a shared screen in the video room with the host present', () => {
   it('the host and two members view a share that starts while they are in the room', async () => {
     const room = videoRoom(521);
-    const host = await enter('主持人', room.code, HOST);
+    const host = await enter('主持人', room.code, true);
     const ann = await enter('Ann', room.code);
     const bob = await enter('Bob', room.code);
     await share(room);
@@ -107,7 +117,7 @@ describe('a shared screen in the video room with the host present', () => {
     const bob = await enter('Bob', room.code);
     await share(room);
     for (const [page, who] of [[ann, 'Ann'], [bob, 'Bob']] as const) await viewsShare(page, who);
-    const host = await enter('主持人', room.code, HOST);
+    const host = await enter('主持人', room.code, true);
     // his view opened at entry: the return button shows it
     await host.tap('[data-tab="screenShare"]');
     // the host's view leg joined the conference: the members' views go on
