@@ -93,6 +93,24 @@ describe('watching a participant', () => {
     expect(document.getElementById('curbitrate_7')!.textContent).toBe('300 kb/s');
   });
 
+  it('a leg re-targeted to another participant labels its bit rate in the same form as a new one', async () => {
+    document.body.innerHTML = '<span id="curbitrate_9"></span>';
+    const { r, watch, joinLeg, flush } = room();
+    const leg = watch(bob());
+    joinLeg(leg);
+    leg.stream();
+    leg.ice('connected');
+    await vi.advanceTimersByTimeAsync(600);
+    r.mixer.closePlay({ client: bob() });
+    const calls = r.session.calls.length;
+    r.mixer.play({ client: person(9), roomId: 1234 });
+    await flush();
+    expect([r.session.calls.length, r.mixer.getHandleList()[0]!.playHandle]).toEqual([calls, leg]);
+    leg.rtc.remote = { value: 300, fps: 20 };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.getElementById('curbitrate_9')!.textContent).toBe('300 kb/s');
+  });
+
   it('a stale member id is looked up by the participant\'s id; without an answer it retries after 3 s', async () => {
     const lookup: Record<string, string> = {};
     const { r, watch, joinLeg, relates, flush } = room({ unknown: ['70'], lookup });

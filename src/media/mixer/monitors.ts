@@ -224,7 +224,8 @@ export function startLegMonitor(m: MixerCore, handle: PlayHandle, retargeted: bo
     const lost = retargeted ? abs(st.newPacketsLost) : (st.newPacketsLost ?? 0);
     const received = retargeted ? abs(st.packetsReceived) : (st.packetsReceived ?? 0);
     countDownload(m, lost, received);
-    m.elements.setText(`curbitrate_${handle.client.id}`, `${st.value}${retargeted ? 'kb/s' : ' kb/s'}`);
+    // one form on every tile, whether the leg is new or re-targeted
+    m.elements.setText(`curbitrate_${handle.client.id}`, `${st.value} kb/s`);
 
     if (st.fps === 0 && call.playMemberId) state.stallTicks += 1;
     else {
