@@ -26,8 +26,11 @@ export const hasReport = async (page: Page, code: number) => (await reports(page
 /** Page errors of each member, for a test to assert that none came. */
 export const pageErrors = new Map<Page, string[]>();
 
-/** Enters the room of `code` as a guest named `name` (camera on) and waits until its media connected. */
-export async function enterMeeting(env: ServiceBrowser, name: string, code: number, extra = '', before?: (page: Page) => Promise<void>): Promise<Page> {
+/**
+ * Enters the room of `code` as a guest named `name` (camera on) and waits until its media
+ * connected; `path` is the page's folder ("/mcu/" is the deployment that asks for MCU rooms).
+ */
+export async function enterMeeting(env: ServiceBrowser, name: string, code: number, extra = '', before?: (page: Page) => Promise<void>, path = '/'): Promise<Page> {
   const page = await env.bridgedPage();
   await before?.(page);
   const errors: string[] = [];
@@ -35,7 +38,7 @@ export async function enterMeeting(env: ServiceBrowser, name: string, code: numb
   page.on('pageerror', (e) => errors.push(`[${name}] ${e.message}`));
   const host = `127.0.0.1:${env.service.port}`;
   const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${env.service.turn!.port}`;
-  await page.goto(`https://${host}/#/service?${settings}&code=${code}&name=${encodeURIComponent(name)}&v=1${extra}`);
+  await page.goto(`https://${host}${path}#/service?${settings}&code=${code}&name=${encodeURIComponent(name)}&v=1${extra}`);
   await waitFor(() => hasReport(page, 1000), `${name}'s media connected`, 40_000);
   return page;
 }
