@@ -272,6 +272,15 @@ describe('a control-socket break', () => {
     expect(ids(h.room.state.moderatorList)).toEqual([HOST_ID]);
   });
 
+  it('a camera turned on meanwhile is watched; a host who left meanwhile is no host', async () => {
+    const { h } = await reentered(() => ({
+      room: { id: R, superModeId: HOST_ID },
+      modList: [coHost(2011, { isOpenVideo: true }), coHost(2012, { isOpenVideo: true })],
+    }));
+    expect(h.room.state.compereUserId).toBe(-1);
+    expect(h.media.pending.map((p) => p.client.id)).toEqual([2012]);
+  });
+
   it('a re-entry without an answer is tried again on schedule; a refusal makes the member leave with its text', async () => {
     const h = trainingHarness();
     await h.enter();

@@ -360,16 +360,21 @@ function afterReconnect(room: TrainingRoom, reply: ConferenceRecord): void {
     Object.assign(state.room, reply.room);
     reply.room = state.room;
   }
-  state.compereUserId = Number.isFinite(Number(state.room.superModeId)) ? Number(state.room.superModeId) : -1;
+  const host = Number.isFinite(Number(state.room.superModeId)) ? Number(state.room.superModeId) : -1;
   state.pNumber = countOf(reply, state.pNumber);
   // co-hosts who entered while the re-entry was out are in the room too
   const arrived = records(ports.entry.take()).filter((m) => m.isModerator);
   const fresh = [...(state.client.isModerator ? [state.client] : []), ...records(reply.modList), ...arrived];
   for (const m of fresh) withImgHost(m, ports.config.imgHost);
   const { added, removed, kept } = reconcileById(state.moderatorList, fresh, ['streamId', 'peerId', 'isOpenVideo', 'muted', 'name', 'isSuperModerator', 'isModerator', 'pictureurl']);
+  // the host lectures, so he is listed while he is in the room: one who left meanwhile is no host
+  state.compereUserId = host !== -1 && (room.isOwn(host) || room.coHost(host)) ? host : -1;
   for (const gone of removed) stopWatching(room, gone);
+  const mayStart = (m: TrainingMember) => !room.isOwn(m.id) && !!m.isOpenVideo && !m.isWatch && state.isWebRtcUp && mayWatch(room);
+  // a camera turned on meanwhile is watched as its announcement would have been
   for (const m of kept) if (m.isWatch) ports.media.setHandleMemberId(m);
-  for (const m of added) if (!room.isOwn(m.id) && m.isOpenVideo && state.isWebRtcUp && mayWatch(room)) watch(room, m);
+  else if (mayStart(m)) watch(room, m);
+  for (const m of added) if (mayStart(m)) watch(room, m);
   if (wasCoHost && !state.client.isModerator) loseCoHostAfterBreak(room);
   else if (!wasCoHost && state.client.isModerator) becomeCoHostAfterBreak(room);
   if (state.isOpenVideo) {
