@@ -82,20 +82,23 @@ export function createCommandRights(ctx: RightsContext) {
       case 'vid-floor': {
         const holder = conf.byId(conf.floorId);
         const next = member(conf, first);
-        if (!holder || !owns(s, holder) || !next || owns(s, next)) return false;
-        passed.set(conf, { connId: s.connId, floorId: next.id });
-        return true;
+        return !!holder && owns(s, holder) && !!next && !owns(s, next);
       }
       case 'clear-vid-floor': {
         const mine = passed.get(conf);
-        if (!mine || mine.connId !== s.connId || mine.floorId !== conf.floorId) return false;
-        passed.delete(conf);
-        return true;
+        return !!mine && mine.connId === s.connId && mine.floorId === conf.floorId;
       }
       default:
         return ABOUT_OWN.has(verb ?? '') && own(first);
     }
   }
 
-  return { permits, steers };
+  /** After a command ran: a floor a member passed on from its own picture is that member's to release, once. */
+  function ran(conf: Conference, words: string[], sender: CommandSender | undefined): void {
+    if (steers(sender, conf.name)) return;
+    if (words[0] === 'vid-floor') passed.set(conf, { connId: sender!.connId, floorId: conf.floorId });
+    else if (words[0] === 'clear-vid-floor') passed.delete(conf);
+  }
+
+  return { permits, ran, steers };
 }

@@ -192,7 +192,10 @@ export function createCommands(ctx: CommandContext) {
   function run(conf: Conference, words: string[], sender?: CommandSender): string {
     const op = confCommands[words[0] ?? ''];
     if (!op) return `-ERR Unknown command ${words[0] ?? ''}`;
-    return rights.permits(conf, words, sender) ? op(conf, words) : NOT_PERMITTED(words[0]!);
+    if (!rights.permits(conf, words, sender)) return NOT_PERMITTED(words[0]!);
+    const reply = op(conf, words);
+    if (!reply.startsWith('-ERR')) rights.ran(conf, words, sender);
+    return reply;
   }
 
   /** A background command refused at once when its conference exists and the sender may not send it. */

@@ -72,6 +72,11 @@ describe('conference commands at the media server', () => {
     expect(String(bg.result.message)).toMatch(/^-ERR/);
     const dial = await li.media.call('fsapi', { cmd: 'originate', arg: `{callee_id_number=${CONFERENCE},caller_id_name=8001}user/8001 ${CONFERENCE}` });
     expect(String(dial.result.message)).toMatch(/^-ERR/);
+    const mod = `conference-mod.${CONFERENCE}@127.0.0.1`;
+    expect((await li.media.call('verto.subscribe', { eventChannel: mod })).result).toMatchObject({ subscribedChannels: [mod] });
+    await li.media.call('verto.broadcast', { eventChannel: mod, data: { application: 'conf-control', command: 'kick', id: h } });
+    const answer = await li.media.next((f) => f.method === 'verto.event' && f.params?.eventChannel === mod && f.params?.data?.action === 'response');
+    expect(answer.params.data).toMatchObject({ 'conf-command': 'kick', response: 'ERR' });
     const bare = await li.media.call('fsapi', { cmd: 'conference', arg: 'json_list' });
     expect(JSON.parse(String(bare.result.message))).toEqual([]);
     expect(row(h)).toBeDefined();
@@ -116,16 +121,19 @@ describe('conference commands at the media server', () => {
     expect(row(host.call.memberId)).toBeDefined();
   });
 
-  it('a member whose own picture holds the floor passes it on for a moment and releases it; it cannot take the floor from another', async () => {
+  it('a member whose own picture holds the floor passes it on for a moment and releases it (in the background form, as the client sends it); it cannot take the floor from another', async () => {
     const li = await seat(1002, 'sid-1002');
     const host = await seat(1001, 'sid-1001');
+    const bg = async (words: string) => String((await li.media.call('fsapi', { cmd: 'bgapi', arg: `conference ${CONFERENCE} ${words}` })).result.message);
     // li's picture came first and holds the floor
     expect(status(li.call.memberId).video?.floor).toBe(true);
-    expect(await li.media.command(CONFERENCE, `vid-floor ${host.call.memberId} force`)).toMatch(/^\+OK/);
-    expect(await li.media.command(CONFERENCE, 'clear-vid-floor')).toMatch(/^\+OK/);
-    // now the host's picture holds it: li may neither move it nor release it
-    expect(await li.media.command(CONFERENCE, `vid-floor ${li.call.memberId} force`)).toMatch(/^-ERR/);
+    expect(await bg(`vid-floor ${host.call.memberId} force`)).toMatch(/^\+OK Job-UUID/);
+    await waitFor(() => status(host.call.memberId).video?.floor === true, 'the floor passed on to the host');
+    expect(await bg('clear-vid-floor')).toMatch(/^\+OK Job-UUID/);
+    // released once; now the host's picture holds the floor: li may neither move it nor release it again
     expect(await li.media.command(CONFERENCE, 'clear-vid-floor')).toMatch(/^-ERR/);
+    expect(await bg(`vid-floor ${li.call.memberId} force`)).toMatch(/^-ERR/);
+    expect(await li.media.command(CONFERENCE, `vid-floor ${li.call.memberId} force`)).toMatch(/^-ERR/);
     expect(status(host.call.memberId).video?.floor).toBe(true);
   });
 
