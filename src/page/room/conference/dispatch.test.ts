@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OWN_ID, roomHarness, ROOM_ID, settle, type HarnessOptions } from '../testkit/harness';
+import { MCU_VARIANT, VIDEO_VARIANT } from './variant';
 
 async function entered(opts: HarnessOptions = {}) {
   const h = roomHarness(opts);
@@ -93,6 +94,24 @@ describe('tab buttons and the file viewer', () => {
     h.room.childEvent('playVideo', 'doTab', 'pausePlayMp4');
     await settle();
     expect(h.room.state.playMp4State).toBe('pause');
+    expect(h.overlays.lastPopup()?.message).toBe('«message_191»');
+  });
+
+  it.each([
+    ['the video form', VIDEO_VARIANT],
+    ['the MCU form', MCU_VARIANT],
+  ])('%s: the host\'s stop of a file that ended by itself is quiet when refused; a stop he asked for is not', async (_w, variant) => {
+    const h = await entered({ ...asHost, variant });
+    // the file player has already let go of the file
+    h.api.reply = () => ({ result: 404 });
+    h.room.state.isVideoPlay = true;
+    h.emit('onPlayFile', { action: 'done' });
+    await settle();
+    expect(h.api.calls.map((c) => c.action)).toEqual(['stop']);
+    expect([h.room.state.isVideoPlay, h.overlays.lastPopup()]).toEqual([false, undefined]);
+    h.room.state.isVideoPlay = true;
+    h.room.doBoardTab('closePlayMp4');
+    await settle();
     expect(h.overlays.lastPopup()?.message).toBe('«message_191»');
   });
 

@@ -264,11 +264,13 @@ export function pausePlayMp4(room: ConferenceRoom): void {
   });
 }
 
-export function closePlayMp4(room: ConferenceRoom): void {
+export function closePlayMp4(room: ConferenceRoom, quiet = false): void {
   const { state, ports } = room;
   if (!state.isVideoPlay) return;
   void fileRequest(ports.api, state.client.streamId, playingFile(room), { action: 'stop' }).then((ok) => {
     if (ok) state.isVideoPlay = false;
+    // a stop the host did not ask for (the file ended by itself) fails only because nothing plays any more
+    else if (quiet) console.warn('room: the ended file was not stopped on the server');
     else if (!room.isDisposed) room.refused();
   });
 }

@@ -364,7 +364,7 @@ function onPlayFile(room: ConferenceRoom, action: string): void {
   }
   if (action !== 'done' && action !== 'stop') return;
   state.isPlayFocus = false;
-  if (room.layout.state.screenKey === 'pip' && room.isHostView() && state.isVideoPlay) closePlayMp4(room);
+  if (room.layout.state.screenKey === 'pip' && room.isHostView() && state.isVideoPlay) closePlayMp4(room, true);
   state.playMp4State = 'play';
   state.isVideoPlay = false;
   state.isVideoPlayShow = false;

@@ -226,7 +226,7 @@ function onPlayFile(room: ConferenceRoom, action: string): boolean {
       } else room.layout.zoomVideo(ZOOM_NONE);
     }
     if (room.isHostView()) {
-      closePlayMp4(room);
+      closePlayMp4(room, true);
       if (state.isShareScreen) {
         send(ports.media.cancelFocus());
         if (present(state.room.shareScreenId)) {
