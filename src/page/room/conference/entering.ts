@@ -138,7 +138,6 @@ export function reentryRefused(room: ConferenceRoom, reply: any): void {
  */
 function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
   const { state, ports, variant } = room;
-  const lay = room.layout.state;
   state.isShowNetwork = false;
   const formerHost = state.compereUserId;
   const allMuteBefore = state.isAllMute;
@@ -156,7 +155,15 @@ function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
   state.client.isOpenVideo = state.isOpenVideo;
   state.client.muted = state.isMute;
   state.isLocked = !!state.room.isLocked;
-  const { removed } = reconcileMembers(state.userList, state.client, reply.members, ports.entry.take(), state, state.imgHost);
+  const buffered = ports.entry.take();
+  if (variant.followsPublished) {
+    // a camera whose member left meanwhile closes as its announcement would have, while still listed
+    const staying = new Set([...(Array.isArray(reply.members) ? reply.members : []), ...buffered].map((m: any) => String(m?.id)));
+    for (const m of [...state.userList]) {
+      if (!room.isOwn(m.id) && m.isOpenVideo && !staying.has(String(m.id))) onPublished(room, { roomId: state.room.id, event: 'close', client: { id: m.id } });
+    }
+  }
+  const { removed } = reconcileMembers(state.userList, state.client, reply.members, buffered, state, state.imgHost);
   const host = idOr(state.room.superModeId, NO_HOST);
   // a host who left while the member was away is no host
   state.compereUserId = host !== NO_HOST && room.entry(host) ? host : NO_HOST;
@@ -183,7 +190,6 @@ function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
       m.isOpenVideo = was;
       onPublished(room, { roomId: state.room.id, event: now ? 'play' : 'close', peerId: m.peerId, client: { id: m.id } });
     }
-    if (lay.screenKey === 'pip' && removed.some((m) => cameras.get(m))) pipCameraGone(room);
   }
   room.layout.initAutoScreenKey();
   const focus = idOr(state.room.focusMode, 0) || '';

@@ -446,3 +446,20 @@ describe('leaving', () => {
     expect([h.host.codes(), h.media.called('hangup').length]).toEqual([[1000, 2002], 1]);
   });
 });
+
+describe('after a control-socket break', () => {
+  it.each([
+    { what: 'the only camera\'s member left meanwhile', members: [member(HOST_ID)], shown: false },
+    { what: 'another camera came on meanwhile', members: [member(HOST_ID, { isOpenVideo: true }), member(1003, { isOpenVideo: true })], shown: true },
+    { what: 'the only camera went off meanwhile', members: [member(HOST_ID), member(1003)], shown: false },
+  ])('$what: the mixed tile follows as the announcements would have', async ({ members, shown }) => {
+    const h = mcu();
+    await h.enter();
+    camera(h, 1003, true);
+    expect(h.room.layout.state.isShowSwitchStream).toBe(true);
+    h.socket.answer('enterRoom', () => ({ ...(structuredClone(h.socket.conference) as object), members }));
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.layout.state.isShowSwitchStream).toBe(shown);
+  });
+});
