@@ -108,12 +108,14 @@ function labels(page: Page): Promise<string[]> {
   });
 }
 
+const barsHidden = (page: Page) => page.evaluate(() => document.querySelector('[data-part="toolbar"]')!.classList.contains('bars-hidden'));
+
 /**
  * Shows the tool bars by a tap of the picture; a tap that made a small picture large instead
  * (the pip rule while the bars are hidden) is followed by another.
  */
 async function showBars(page: Page): Promise<void> {
-  const hidden = () => page.evaluate(() => document.querySelector('[data-part="toolbar"]')!.classList.contains('bars-hidden'));
+  const hidden = () => barsHidden(page);
   await waitFor(async () => {
     if (!(await hidden())) return true;
     const { width, height } = page.viewportSize()!;
@@ -129,6 +131,20 @@ async function showBars(page: Page): Promise<void> {
 const settled = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
 
+/**
+ * What lies over what with the bars shown and still: the bars hide by themselves 3 s after
+ * they came, so a look that they did not last through is taken again.
+ */
+async function overlapsWithBars(page: Page): Promise<string[]> {
+  const found = await waitFor(async () => {
+    await showBars(page);
+    await settled(page);
+    const seen = await overlaps(page);
+    return (await barsHidden(page)) ? undefined : seen;
+  }, 'a look at the controls with the bars shown');
+  return found!;
+}
+
 /** A chat line from the other client, so the bubble shows (it hides 5 s after the last line). */
 async function chatLine(p: Participant, roomId: number, page: Page, text: string): Promise<void> {
   await p.api.sendChat({ roomId, userId: CHATTER, content: text });
@@ -140,10 +156,9 @@ async function apartAtBothSizes(page: Page, p: Participant, roomId: number, tag:
   for (const [size, orientation] of [[UPRIGHT, 'upright'], [TURNED, 'turned']] as const) {
     await page.setViewportSize(size);
     await chatLine(p, roomId, page, `${orientation}：大家好，这一行说明聊天气泡在屏幕上的位置`);
-    await showBars(page);
-    await settled(page);
+    const found = await overlapsWithBars(page);
     await page.screenshot({ path: `test-results/controls-${tag}-${orientation}.png` });
-    expect(await overlaps(page), `${tag} ${orientation}`).toEqual([]);
+    expect(found, `${tag} ${orientation}`).toEqual([]);
     expect(await labels(page), `${tag} ${orientation}`).toEqual([]);
   }
   await page.setViewportSize(UPRIGHT);
@@ -167,9 +182,7 @@ async function openTrainMenu(page: Page): Promise<void> {
 
 /** Taps a return button (showing the bars first, as the host would) and waits for what it opens. */
 async function tapTab(page: Page, tab: string, opened: string): Promise<void> {
-  await showBars(page);
-  await settled(page);
-  expect(await overlaps(page), `before the ${tab} button`).toEqual([]);
+  expect(await overlapsWithBars(page), `before the ${tab} button`).toEqual([]);
   await page.tap(`[data-tab="${tab}"]`);
   await page.locator(opened).waitFor({ state: 'visible' });
 }
