@@ -249,6 +249,8 @@ export type MediaEvents = {
   onDownPacketsLostCount: DownPacketsLost;
   onPublishPacketsLostCount: PublishPacketsLost;
   onLinkSlow: { code: 1000 | 1001 };
+  /** The send call's link went down (broken, ended, not connecting) or came back. */
+  onMediaLink: { up: boolean };
 };
 
 // ---- room screens, for their panels ------------------------------------------------

@@ -35,6 +35,7 @@ function model(roster: () => RosterForm) {
       domain: '127.0.0.1',
       emit: (name, payload) => bus.emit(name, payload),
       rePlay: () => {},
+      ownVideoReported: () => {},
       clearPlayerView: () => {},
       ownBootRow: () => {},
       afterBoot: () => {},

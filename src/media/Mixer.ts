@@ -381,6 +381,10 @@ export class MediaMixer extends MixerCore {
     if (this.mutedVideo) this.call?.setVideoMute?.('off');
   }
 
+  protected ownVideoReported(muted: boolean): void {
+    pub.ownVideoReported(this, muted);
+  }
+
   protected ownMicReported(muted: boolean): void {
     pub.ownMicReported(this, muted);
   }

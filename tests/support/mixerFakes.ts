@@ -85,7 +85,10 @@ export class FakeCall implements MixerDialog {
   }
   handleAnswer(): void {}
   handleMedia(): void {}
-  hangup(): void {
+  /** Why the call ended, as the real call keeps it. */
+  cause?: string;
+  hangup(record?: { cause?: string }): void {
+    if (record?.cause !== undefined && this.cause === undefined) this.cause = record.cause;
     this.hangups++;
     const n = this.state.val;
     if (n <= 8) this.setState(state.hangup);

@@ -198,6 +198,7 @@ export abstract class MixerCore {
       },
       emit: (name, payload) => m.emit(name, payload),
       rePlay: (clientId, memberId) => m.rePlayRow(clientId, memberId),
+      ownVideoReported: (muted) => m.ownVideoReported(muted),
       clearPlayerView: () => m.elements.empty('playVideoMp4'),
       ownBootRow: (memberId, muted) => m.ownBootRow(memberId, muted),
       afterBoot: () => {
@@ -223,6 +224,8 @@ export abstract class MixerCore {
   protected abstract ownBootRow(memberId: string, muted: boolean): void;
   /** The media server's member list reports the own microphone. */
   protected abstract ownMicReported(muted: boolean): void;
+  /** The media server's member list reports the own camera. */
+  protected abstract ownVideoReported(muted: boolean): void;
   /** The join or part of the conference ends a pending recovery. */
   abstract forgetRecovering(): void;
 }

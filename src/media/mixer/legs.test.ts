@@ -24,6 +24,7 @@ function room(opts: { unknown?: string[]; lookup?: Record<string, string>; confi
   const lookup = opts.lookup ?? {};
   const send = r.publish();
   r.join(send);
+  send.ice('connected');
   r.session.answer = (method, params) => {
     if (method !== 'fsapi') return { result: {} };
     const w = String(params.arg).split(' ');
@@ -299,6 +300,22 @@ describe('member ids and layers', () => {
     expect(relates()).toEqual(['vid-refresh 70']);
     leg.rtc.remote = { value: 0, fps: 0 };
     await vi.advanceTimersByTimeAsync(23_000);
+    expect(r.session.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.session.calls).toHaveLength(3);
+    expect(leg.state).toBe(state.destroy);
+    expect(r.mixer.getHandleList()[0]!.playHandle).toBe(r.session.calls[2]);
+  });
+
+  it('video that keeps arriving and never decodes: two refreshes, then a new call takes the leg; a decoded frame starts the count again', async () => {
+    const { r, relates, leg } = await linked();
+    leg.rtc.remote = { value: 40, fps: 0 };
+    await vi.advanceTimersByTimeAsync(8000);
+    leg.rtc.remote = { value: 40, fps: 3 };
+    await vi.advanceTimersByTimeAsync(1000);
+    leg.rtc.remote = { value: 40, fps: 0 };
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(relates()).toEqual(['vid-refresh 70', 'vid-refresh 70', 'vid-refresh 70', 'vid-refresh 70']);
     expect(r.session.calls).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.session.calls).toHaveLength(3);

@@ -11,11 +11,12 @@ function host(over: Partial<MemberListHost> = {}) {
     domain: 'media.example',
     emit: (name: string, payload: unknown) => events.push([name, payload]),
     rePlay: vi.fn(),
+    ownVideoReported: vi.fn(),
     clearPlayerView: vi.fn(),
     ownBootRow: vi.fn(),
     afterBoot: vi.fn(),
     ...over,
-  } as MemberListHost & { rePlay: ReturnType<typeof vi.fn>; clearPlayerView: ReturnType<typeof vi.fn> };
+  } as MemberListHost & { rePlay: ReturnType<typeof vi.fn>; ownVideoReported: ReturnType<typeof vi.fn>; clearPlayerView: ReturnType<typeof vi.fn> };
   return { h, events };
 }
 
@@ -112,6 +113,20 @@ describe('member list (client)', () => {
       ['onMute', { muted: true }],
     ]);
     expect(h.mutedMic).toBe(true);
+  });
+
+  it.each([
+    ['client', () => undefined],
+    ['call page roster', () => new CallPageRoster()],
+  ])('%s: the own row tells the host whether the conference takes the own camera; other rows do not', (_n, form) => {
+    const { h } = host();
+    const list = new MemberList(h, form());
+    const video = (muted: boolean) => ({ video: { muted, floor: false } });
+    list.apply({ action: 'add', key: 'own-call', data: row('4', '0000000042', { clientId: '42' }, video(false)) });
+    list.apply({ action: 'modify', key: 'other', data: row('3', '0000000003', { clientId: '3' }, video(true)) });
+    list.apply({ action: 'modify', key: 'own-call', data: row('4', '0000000042', { clientId: '42' }, video(true)) });
+    list.apply({ action: 'modify', key: 'own-call', data: row('4', '0000000042', { clientId: '42' }, video(false)) });
+    expect(h.ownVideoReported.mock.calls).toEqual([[true], [false]]);
   });
 
   it('"clear" empties the member-id map; "init" and "reorder" say nothing', () => {

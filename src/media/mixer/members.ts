@@ -24,6 +24,8 @@ export interface MemberListHost {
   emit: EmitOf<MediaEventName>;
   /** A participant re-published under a new member id. */
   rePlay(clientId: string, memberId: string): void;
+  /** The own row says whether the conference takes the own camera. */
+  ownVideoReported(muted: boolean): void;
   /** The file player left: empty its view. */
   clearPlayerView(): void;
   /** Call page: the own row of the full list. */
@@ -191,6 +193,7 @@ export class ConferenceRoster implements RosterForm {
       const muted = Boolean(r.status.audio?.muted);
       if (host.mutedMic !== muted) host.emit('onMute', { muted });
       host.mutedMic = muted;
+      if (r.status.video) host.ownVideoReported(Boolean(r.status.video.muted));
     }
   }
 
@@ -232,7 +235,10 @@ export class CallPageRoster implements RosterForm {
     if (before && before.isOpenVideo !== member.isOpenVideo) host.emit('onMembers', { type: 'onVideo', member });
     else if (before && before.muted !== member.muted) host.emit('onMembers', { type: 'onMute', member });
     this.roster.set(r.key, member);
-    if (own) host.mutedMic = Boolean(r.status.audio?.muted);
+    if (own) {
+      host.mutedMic = Boolean(r.status.audio?.muted);
+      if (r.status.video) host.ownVideoReported(Boolean(r.status.video.muted));
+    }
   }
 
   del(list: RosterHost, uuid: string): void {

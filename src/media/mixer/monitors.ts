@@ -12,6 +12,12 @@ import type { MixerDialog, PlayHandle, PublishOption } from './types';
 
 export const MONITOR_MS = 1000;
 export const MIC_LEVEL_MS = 200;
+/**
+ * Fresh pictures asked for (one every fourth frozen tick) while video keeps arriving and
+ * none decodes, before the call that carries it is made anew: the server's key frames
+ * do not reach it, so another request would not help.
+ */
+export const REFRESHES_BEFORE_REOPEN = 2;
 
 /** Receive counters shared by the send call's downstream monitor and every leg monitor. */
 export interface DownloadCounters {
@@ -26,6 +32,8 @@ export interface DownloadCounters {
 export interface LegMonitorState {
   stallTicks: number;
   cycles: number;
+  /** Fresh pictures asked for since the leg last decoded. */
+  refreshes: number;
   /** Linked by a re-target rather than as a new leg. */
   retargeted: boolean;
 }
@@ -35,8 +43,10 @@ export interface MonitorState {
   down: DownloadCounters;
   /** Safari: upstream ticks in a row with (almost) no frames. */
   cameraStall: number;
-  /** Picture-in-picture: downstream ticks in a row without a frame. */
+  /** Downstream ticks in a row without a frame. */
   floorStall: number;
+  /** Fresh floor pictures asked for since the conference picture last decoded. */
+  floorRefreshes: number;
   /** Ticks in a row with a broken connection. */
   failures: number;
   /** Floor leg: ticks in a row with a broken connection. */
@@ -53,6 +63,7 @@ export function createMonitorState(): MonitorState {
     down: { ticks: 0, lost: 0, received: 0, audioLost: 0, audioReceived: 0 },
     cameraStall: 0,
     floorStall: 0,
+    floorRefreshes: 0,
     failures: 0,
     floorBroken: 0,
     sharePaused: false,
@@ -153,6 +164,7 @@ export function startUpstream(m: MixerCore, call: MixerDialog): void {
 /** What the send call receives: download counts, floor refresh, connection watch, share signal, slow link. */
 export function startDownstream(m: MixerCore, call: MixerDialog, option: PublishOption | undefined): void {
   own(m).floorStall = 0;
+  own(m).floorRefreshes = 0;
   own(m).failures = 0;
   m.timers.every(SEND, 'down', MONITOR_MS, () => {
     const st = sample(call, false);
@@ -164,11 +176,25 @@ export function startDownstream(m: MixerCore, call: MixerDialog, option: Publish
     m.elements.setText('curbitrate_remote', `${st.value} kb/s`);
 
     const pip = m.legState.pip;
-    if (pip && st.fps === 0) own(m).floorStall += 1;
-    else own(m).floorStall = 0;
+    // a picture that arrives and does not decode is stalled in any layout
+    if (st.fps === 0 && (pip || st.value > 0)) own(m).floorStall += 1;
+    else {
+      own(m).floorStall = 0;
+      if (st.fps) own(m).floorRefreshes = 0;
+    }
     if (own(m).floorStall > 3) {
       own(m).floorStall = 0;
-      if (st.value > 0) m.quiet('floor-refresh', m.api?.refreshFloor({}));
+      if (st.value > 0) {
+        own(m).floorRefreshes += 1;
+        if (own(m).floorRefreshes > REFRESHES_BEFORE_REOPEN && option) {
+          // key frames do not get through to this call: it is made anew
+          own(m).floorRefreshes = 0;
+          console.warn('media: the conference picture stays frozen; publishing again');
+          m.iceRestart(option);
+          return;
+        }
+        m.quiet('floor-refresh', m.api?.refreshFloor({}));
+      }
     }
 
     // After a re-publish this monitor goes on until the new stream arrives: the link to judge is the current call's.
@@ -213,7 +239,7 @@ export function startFloorMonitor(m: MixerCore, call: MixerDialog, restart: () =
 
 /** A linked leg's watch: download counts, bit-rate text, stall repair, slow link. */
 export function startLegMonitor(m: MixerCore, handle: PlayHandle, retargeted: boolean): void {
-  const state = { stallTicks: 0, cycles: 0, retargeted };
+  const state = { stallTicks: 0, cycles: 0, refreshes: 0, retargeted };
   own(m).legs.set(handle, state);
   handle.intervalTimeIndex = 'monitor';
   m.timers.every(handle, 'monitor', MONITOR_MS, () => {
@@ -231,13 +257,20 @@ export function startLegMonitor(m: MixerCore, handle: PlayHandle, retargeted: bo
     else {
       state.stallTicks = 0;
       state.cycles = 0;
+      state.refreshes = 0;
     }
     if (state.stallTicks > 3) {
       state.stallTicks = 0;
       state.cycles += 1;
       if (st.value > 0) {
-        m.quiet('vid-refresh', m.api?.refreshVid({ memberId: call.playMemberId }));
         state.cycles = 0;
+        state.refreshes += 1;
+        if (state.refreshes > REFRESHES_BEFORE_REOPEN) {
+          // key frames do not get through to this leg: a new call takes its place
+          m._replay(call.callID);
+          return;
+        }
+        m.quiet('vid-refresh', m.api?.refreshVid({ memberId: call.playMemberId }));
       } else {
         if (state.cycles > 5) {
           state.cycles = 0;

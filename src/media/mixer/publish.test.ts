@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_PAGE_FORM } from './form';
 import { createFakePlatform, readBrowserFacts, setPlatform } from '../platform';
 import { state } from '../callStates';
-import { CONFERENCE, FakeCall, fakeStream, rig } from '../../../tests/support/mixerFakes';
+import { CONFERENCE, FakeCall, fakeStream, rig, row } from '../../../tests/support/mixerFakes';
 
 let restore: () => void;
 beforeEach(() => {
@@ -99,6 +99,54 @@ describe('publish', () => {
     expect(r.of('onMyPublished')).toHaveLength(2);
   });
 
+  it('a send call that does not connect within 15 s is made again, each next one given twice as long, up to 60 s', () => {
+    const r = rig();
+    const first = r.publish();
+    const madeAt: number[] = [];
+    let t = 0;
+    for (let i = 0; i < 5; i++) {
+      const before = r.session.calls.length;
+      while (r.session.calls.length === before) {
+        vi.advanceTimersByTime(1000);
+        t += 1000;
+      }
+      madeAt.push(t);
+    }
+    expect(madeAt).toEqual([15_000, 45_000, 105_000, 165_000, 225_000]);
+    expect(first.state).toBe(state.destroy);
+    expect((r.mixer.call as FakeCall).params.userVariables.rePlay).toBe('1');
+    expect(r.of('onMediaLink')).toEqual([{ up: false }]);
+
+    // once one connects the limit is 15 s again, and a connected call is left alone
+    const up = r.mixer.call as FakeCall;
+    up.ice('connected');
+    expect(r.of('onMediaLink').at(-1)).toEqual({ up: true });
+    vi.advanceTimersByTime(120_000);
+    expect(r.mixer.call).toBe(up);
+    up.ice('disconnected');
+    expect(r.of('onMediaLink').at(-1)).toEqual({ up: false });
+    vi.advanceTimersByTime(3000);
+    const next = r.mixer.call as FakeCall;
+    expect(next).not.toBe(up);
+    vi.advanceTimersByTime(14_999);
+    expect(r.mixer.call).toBe(next);
+    vi.advanceTimersByTime(1);
+    expect(r.mixer.call).not.toBe(next);
+  });
+
+  it('the states of a call already replaced tell nothing of the current one', () => {
+    const r = rig();
+    const first = r.publish();
+    first.ice('connected');
+    r.mixer.iceRestart({ ...(window.option as any) });
+    const second = r.mixer.call as FakeCall;
+    second.ice('connected');
+    first.ice('disconnected');
+    vi.advanceTimersByTime(10_000);
+    expect(r.mixer.call).toBe(second);
+    expect(r.of('onMediaLink')).toEqual([{ up: true }]);
+  });
+
   it('a muted camera and microphone stay muted across a re-publish', () => {
     const r = rig();
     const first = r.publish();
@@ -190,6 +238,7 @@ describe('send call monitors', () => {
     vi.advanceTimersByTime(6000);
     const second = r.mixer.call as FakeCall;
     expect(second).not.toBe(call);
+    second.ice('connected');
     call.rtc.peer.peer.iceConnectionState = 'closed';
     expect(r.mixer.timers.has('send', 'down')).toBe(true);
     vi.advanceTimersByTime(30_000);
@@ -216,11 +265,29 @@ describe('send call monitors', () => {
     ]);
   });
 
+  it.each([
+    ['picture in picture', true],
+    ['a grid', false],
+  ])('in %s a conference picture that arrives and never decodes: two floor refreshes, then the send call is made anew', (_n, pip) => {
+    const { r, call } = streaming();
+    call.ice('connected');
+    r.mixer.setPipMode(pip);
+    r.session.rpc.length = 0;
+    call.rtc.remote = { value: 300, fps: 0 };
+    vi.advanceTimersByTime(11_000);
+    expect(r.session.commands().filter((c) => c.endsWith('floor-refresh'))).toHaveLength(2);
+    expect(r.mixer.call).toBe(call);
+    vi.advanceTimersByTime(1000);
+    expect(r.mixer.call).not.toBe(call);
+    expect((r.mixer.call as FakeCall).params.userVariables.rePlay).toBe('1');
+  });
+
   it('call page: no conference picture, one monitor that also watches the connection', () => {
     const r = rig({ form: CALL_PAGE_FORM });
     const call = r.publish({ pic: 'me.png' });
     expect(call.params.userVariables.avatar).toBe('me.png');
     render('video_0', 'video_remote', 'mixedaudio');
+    call.ice('connected');
     call.stream();
     expect(el('video_remote').srcObject).toBeUndefined();
     expect(r.mixer.timers.size).toBe(1);
@@ -269,6 +336,23 @@ describe('controls', () => {
     r.mixer.updateVideo(true);
     expect(r.session.commands()).toEqual([`conference ${CONFERENCE} unvmute 11`]);
     expect(r.of('onShowVideo')).toEqual([{ index: 0 }]);
+  });
+
+  it('the conference stops taking the own camera unasked: asked for again while the user has it on, not while it is off', () => {
+    const r = rig();
+    const call = r.publish();
+    r.join(call);
+    call.ice('connected');
+    r.mixer.updateVideo(true);
+    const ownRow = (muted: boolean) => r.list({ action: 'modify', hashKey: call.callID, data: row('11', '0000000042', { clientId: '42' }, { video: { muted } }) });
+    r.session.rpc.length = 0;
+    ownRow(true);
+    expect(r.session.commands()).toEqual([`conference ${CONFERENCE} unvmute 11`]);
+    ownRow(false);
+    r.mixer.updateVideo(false);
+    r.session.rpc.length = 0;
+    ownRow(true);
+    expect(r.session.commands()).toEqual([]);
   });
 
   it('moderator commands go out through bgapi on the joined conference', async () => {

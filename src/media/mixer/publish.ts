@@ -13,10 +13,19 @@ import { forgetConferencePicture, resetConferencePicture } from './legs';
 import { checkVideo } from './camera';
 import { conferenceOf, DEFAULT_DEFINITION, memberFlags, PRESETS, presetOf, videoConstraints, type QualityPreset } from './options';
 import { state } from '../callStates';
+import { DEVICE_ERROR_CAUSE } from '../dialog';
 import type { DirectCallOption, MemberId, MixerDialog, MixerPeer, PublishOption } from './types';
 
 export const REPUBLISH_WAIT_MS = 3000;
 export const ELEMENT_RETRY_MS = 500;
+/**
+ * How long a send call may take to connect before it is made again: a few seconds past
+ * the browser's own ICE checks, which give up a candidate pair after about 10 s without an
+ * answer. A call made while the relay is away gathers no candidate and would wait for ever.
+ */
+export const CONNECT_LIMIT_MS = 15_000;
+/** The longest wait between two repairs of a send call that does not come back. */
+export const REPAIR_WAIT_MAX_MS = 60_000;
 
 /**
  * The send call's own fields: only this module writes them, and the public fields
@@ -28,12 +37,31 @@ export interface SendState {
   publishOption: PublishOption | undefined;
   /** A re-publish is pending or running: a login re-publishes, the send call's end is not the end. */
   rePublish: boolean;
+  /** The wait for the current send call to connect; doubles with each call that did not. */
+  connectLimit: number;
+  /** The pause before publishing again after the server ended the send call; doubles each time. */
+  serverEndWait: number;
+  /** The user is leaving: the send call's end is the end. */
+  leaving: boolean;
+  /** A re-publish is hanging the old send call up. */
+  replacing: boolean;
+  /** What the screens were last told of the send call's link ("onMediaLink"). */
+  linkUp: boolean | undefined;
 }
 
 export type SendView = Readonly<SendState>;
 
 export function createSendState(): SendState {
-  return { preset: presetOf(DEFAULT_DEFINITION), publishOption: undefined, rePublish: false };
+  return {
+    preset: presetOf(DEFAULT_DEFINITION),
+    publishOption: undefined,
+    rePublish: false,
+    connectLimit: CONNECT_LIMIT_MS,
+    serverEndWait: REPUBLISH_WAIT_MS,
+    leaving: false,
+    replacing: false,
+    linkUp: undefined,
+  };
 }
 
 const own = (m: MixerCore): SendState => m.sendState as SendState;
@@ -61,6 +89,65 @@ export function sendCallEnded(m: MixerCore): void {
 /** Leaving: no re-publish is pending. */
 export function endRepublish(m: MixerCore): void {
   own(m).rePublish = false;
+}
+
+/** The user leaves: calls that end now are not to be repaired. */
+export function markLeaving(m: MixerCore): void {
+  own(m).leaving = true;
+}
+
+/** Tells the screens when the send call's link goes down or comes back. */
+function mediaLink(m: MixerCore, up: boolean): void {
+  if (own(m).linkUp === up) return;
+  own(m).linkUp = up;
+  m.emit('onMediaLink', { up });
+}
+
+/** The send call did not connect in time: it is made again, and the next one may take longer. */
+function connectLimitPassed(m: MixerCore): void {
+  const o = own(m).publishOption;
+  if (!o) return;
+  console.warn('media: the send call did not connect within', own(m).connectLimit, 'ms; publishing again');
+  own(m).connectLimit = Math.min(own(m).connectLimit * 2, REPAIR_WAIT_MAX_MS);
+  mediaLink(m, false);
+  m.iceRestart(o);
+}
+
+/**
+ * The send call ended without the user leaving (the server ended it, or it never got
+ * going): unless the camera or microphone failed, it is published again after a pause that
+ * grows each time. False when the media side is over instead.
+ */
+export function sendCallLost(m: MixerCore, call: MixerDialog): boolean {
+  if (own(m).replacing) return true;
+  if (own(m).leaving) return false;
+  // the session's link is down: its next login publishes again
+  if (m.instance?.state !== 1) return own(m).rePublish;
+  const o = own(m).publishOption;
+  // a camera or microphone that could not be opened would fail again
+  if (!o || call.cause === DEVICE_ERROR_CAUSE) return false;
+  console.warn('media: the send call was ended by the server; publishing again');
+  own(m).rePublish = true;
+  stopSendMonitors(m);
+  stopMicLevel(m);
+  mediaLink(m, false);
+  const wait = own(m).serverEndWait;
+  own(m).serverEndWait = Math.min(wait * 2, REPAIR_WAIT_MAX_MS);
+  m.timers.once(SEND, 'republish', wait, () => {
+    const current = own(m).publishOption;
+    if (current) m.iceRestart(current);
+  });
+  return true;
+}
+
+/**
+ * The own row says the conference does not take the own camera while the user has it on
+ * (a "vmute" the user did not ask for): the user's choice holds, so it is asked for again.
+ */
+export function ownVideoReported(m: MixerCore, muted: boolean): void {
+  if (!muted || m.mutedVideo || m.memberId === undefined || !m.call) return;
+  console.warn('media: the conference stopped taking the own camera; asking for it again');
+  m.quiet('unvmute', m.api?.updateVideo({ isOpen: true, member_id: m.memberId, destination_number: m.currConNo }));
 }
 
 /** Leaving: the ended send call (and its streams) must not stay reachable from the page's manager. */
@@ -110,6 +197,9 @@ export function publish(m: MixerCore, option: PublishOption): void {
   m.mutedVideo = false;
   if (!option.iceRestart) {
     own(m).rePublish = false;
+    own(m).connectLimit = CONNECT_LIMIT_MS;
+    own(m).serverEndWait = REPUBLISH_WAIT_MS;
+    own(m).leaving = false;
     forgetConferencePicture(m);
   }
   const client = option.client ?? {};
@@ -146,7 +236,10 @@ export function publish(m: MixerCore, option: PublishOption): void {
     useMic,
     useSpeak: useMic,
     useCamera: option.useCamera || 'any',
-    onIceConnectionState: m.live((_rtc: MixerPeer, state: string) => onSendState(m, state)),
+    // a replaced call's last states are no news of the current one
+    onIceConnectionState: m.live((_rtc: MixerPeer, state: string) => {
+      if (call && call === m.call) onSendState(m, state);
+    }),
     onRemoteStream: m.live((stream: MediaStream) => {
       if (call) onSendStream(m, call, stream);
     }),
@@ -158,11 +251,13 @@ export function publish(m: MixerCore, option: PublishOption): void {
     return;
   }
   m.call = call;
+  m.timers.once(SEND, 'connect', own(m).connectLimit, () => connectLimitPassed(m));
 }
 
 function onSendState(m: MixerCore, state: string): void {
   switch (state) {
     case 'disconnected':
+      mediaLink(m, false);
       m.timers.once(SEND, 'republish', REPUBLISH_WAIT_MS, () => {
         const o = own(m).publishOption;
         if (o) m.iceRestart(o);
@@ -171,6 +266,9 @@ function onSendState(m: MixerCore, state: string): void {
     case 'connected':
     case 'completed':
       m.timers.clear(SEND, 'republish');
+      m.timers.clear(SEND, 'connect');
+      own(m).connectLimit = CONNECT_LIMIT_MS;
+      mediaLink(m, true);
       if (state !== 'connected') return;
       if (!own(m).rePublish) m.emit('onMyPublished', {});
       if (m.mutedVideo) m.updateVideo(false);
@@ -178,6 +276,7 @@ function onSendState(m: MixerCore, state: string): void {
       return;
     case 'failed':
       console.warn('media: the send call\'s connection failed');
+      mediaLink(m, false);
       return;
     default:
   }
@@ -235,7 +334,12 @@ export function iceRestart(m: MixerCore, option: PublishOption): void {
   // the floor leg's monitor (that leg is never started); a pending conference-picture retry stays
   m.timers.clear(FLOOR, 'monitor');
   // the downstream monitor goes on until the new call's stream replaces it
-  m.call?.hangup();
+  own(m).replacing = true;
+  try {
+    m.call?.hangup();
+  } finally {
+    own(m).replacing = false;
+  }
   const current = own(m).publishOption;
   option.useMic = current?.useMic;
   option.useCamera = current?.useCamera;

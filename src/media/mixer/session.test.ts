@@ -129,18 +129,45 @@ describe('call states', () => {
     expect(recovered.rtc.localStream).toBeNull();
   });
 
-  it('the server ending the send call tears the media side down', () => {
+  it('the server ending the send call while the user stays: published again, 3 s later, then after a pause that doubles', () => {
     const r = rig();
     const call = r.publish();
     r.join(call);
-    call.to('trying').to('active');
-    r.mixer.hangup = vi.fn();
-    call.hangup();
+    call.to('trying').to('active').ice('connected');
+    call.hangup({ cause: 'MANAGER_REQUEST' });
+    expect(r.of('members')).toEqual([{ type: 'clear' }]);
+    expect(r.of('onMediaLink')).toEqual([{ up: true }, { up: false }]);
+    expect(r.mixer.instance).toBeDefined();
+    vi.advanceTimersByTime(2999);
+    expect(r.session.calls).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    const again = r.mixer.call as FakeCall;
+    expect(r.session.calls).toHaveLength(2);
+    expect(again.params.userVariables.rePlay).toBe('1');
+    again.to('trying').to('active').ice('connected');
+    expect(r.of('onMediaLink').at(-1)).toEqual({ up: true });
+    again.hangup({ cause: 'MANAGER_REQUEST' });
+    vi.advanceTimersByTime(5999);
+    expect(r.session.calls).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(r.session.calls).toHaveLength(3);
+  });
+
+  it.each([
+    ['the camera or microphone could not be opened', (call: FakeCall) => call.hangup({ cause: 'Device or Permission Error' })],
+    ['the user leaves', (_call: FakeCall, r: ReturnType<typeof rig>) => r.mixer.hangup()],
+  ])('the send call ends for good when %s: the media side is torn down', (_n, end) => {
+    const r = rig();
+    const call = r.publish();
+    r.join(call);
+    call.to('trying').to('active').ice('connected');
+    end(call, r);
     expect(r.of('members')).toEqual([{ type: 'clear' }]);
     expect(r.session.loggedOut).toBe(true);
     expect(r.mixer.instance).toBeUndefined();
     expect(r.mixer.memberId).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
+    expect(r.session.calls).toHaveLength(1);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { forgetPlayer, onSessionMessage, setOwnMemberId, stopConference } from '
 import { clearLegs, conferencePictureOff, hangupFloorLeg, hangupLegs, legActive } from './legs';
 import { setMicCallback, stopSendMonitors } from './monitors';
 import { iceServersFor, socketUrlFor, videoConstraints, PRESETS } from './options';
-import { adoptSendCall, endRepublish, forgetPublishOption, forgetSendCall, markRepublish, sendCallActive, sendCallEnded, stopSendCall } from './publish';
+import { adoptSendCall, endRepublish, forgetPublishOption, forgetSendCall, markLeaving, markRepublish, sendCallActive, sendCallEnded, sendCallLost, stopSendCall } from './publish';
 import { recordLegEnded, shareLegEnded } from './share';
 import type { MixerDialog, WebrtcOption } from './types';
 
@@ -158,8 +158,8 @@ function onDestroy(m: MixerCore, d: MixerDialog): void {
   if (d === m.call) {
     stopTracks(d.rtc?.localStream);
     stopConference(m);
-    if (m.sendState.rePublish) return;
-    // the server ended the send call: the media side is over
+    if (sendCallLost(m, d)) return;
+    // the media side is over
     const share = m.shareCall;
     m.exit();
     sendCallEnded(m);
@@ -205,6 +205,7 @@ export function captureError(m: MixerCore, error: unknown): void {
 
 /** Leaving: end every call, then `exit`. */
 export function hangup(m: MixerCore): void {
+  markLeaving(m);
   if (m.call) stopSendMonitors(m);
   for (const ext of m.extensions) runSafely('hangup', () => ext.hangup?.());
   hangupLegs(m);

@@ -22,6 +22,7 @@ function room(opts: { known?: string[]; lookup?: Record<string, string> } = {}) 
   const r = rig();
   const send = r.publish();
   r.join(send);
+  send.ice('connected');
   const known = new Set(opts.known ?? [SHARER]);
   r.session.answer = (method, params) => {
     if (method !== 'fsapi') return { result: {} };

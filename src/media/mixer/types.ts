@@ -45,6 +45,8 @@ export interface MixerDialog extends VertoDialog {
   handleMemberId?: MemberId;
   /** The member the leg shows. */
   playMemberId?: MemberId;
+  /** Why the call ended. */
+  cause?: string;
 }
 
 /** The verto session as the manager uses it (`Verto` fits). */

@@ -71,6 +71,18 @@ describe('followReconnection', () => {
     expect(f.log.slice(5)).toEqual(['no banner', 'entered:1', 'no banner']);
   });
 
+  it('shows the banner while the media link is down, also while the socket answers and after a re-entry', async () => {
+    const f = following();
+    f.bus.emit('onMediaLink', { up: false });
+    f.bus.emit('onNetReConnect', {});
+    f.bus.emit('onReconnect', {});
+    f.entries[0]!.ok({ n: 1 });
+    await flush();
+    f.bus.emit('onMediaLink', { up: true });
+    f.bus.emit('onNetReConnect', {});
+    expect(f.log).toEqual(['banner', 'banner', 'notice', 'enter', 'banner', 'entered:1', 'no banner', 'no banner']);
+  });
+
   it.each([
     { what: 'no answer (time-out, lost socket)', reply: noAnswer({ module: 'audioconference', method: 'EnterRoom' }) },
     { what: 'a result the entry table does not list', reply: { result: 500 } },

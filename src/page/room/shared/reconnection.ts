@@ -117,8 +117,9 @@ export interface ReconnectionSteps {
 }
 
 /**
- * The network banner while the control socket is silent and until the room is entered
- * again; on the first message after a break the notice to the others, then the re-entry.
+ * The network banner while the control socket is silent, until the room is entered again,
+ * and while the media link is down; on the first message after a break the notice to the
+ * others, then the re-entry.
  * One re-entry is out at a time: a newer connection supersedes the older attempt, whose
  * late outcome is dropped. A re-entry that got no answer (or any answer but a refusal) is
  * tried again every few seconds; it never ends the stay. A refusal does.
@@ -126,6 +127,7 @@ export interface ReconnectionSteps {
 export function followReconnection(bus: RoomBusScope, timers: TimerBag, steps: ReconnectionSteps): void {
   let attempt = 0;
   let away = false;
+  let mediaDown = false;
   const current = (n: number) => n === attempt && steps.active();
 
   function run(n: number): void {
@@ -140,7 +142,7 @@ export function followReconnection(bus: RoomBusScope, timers: TimerBag, steps: R
       (reply) => {
         if (!current(n)) return;
         away = false;
-        steps.banner(false);
+        steps.banner(mediaDown);
         steps.entered(reply);
       },
       (reply) => {
@@ -158,7 +160,11 @@ export function followReconnection(bus: RoomBusScope, timers: TimerBag, steps: R
   bus.on('onNetWork', () => steps.banner(true));
   // an answering socket is not enough: the member is back once the room is entered again
   bus.on('onNetReConnect', () => {
-    if (!away) steps.banner(false);
+    if (!away && !mediaDown) steps.banner(false);
+  });
+  bus.on('onMediaLink', (link) => {
+    mediaDown = !link?.up;
+    steps.banner(mediaDown || away);
   });
   bus.on('onReconnect', () => {
     if (!steps.active()) return;
