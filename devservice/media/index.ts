@@ -117,6 +117,11 @@ export interface MediaServer {
   onLeft(listener: (conference: string, memberId: number) => void): void;
   /** The peers of the media plane, one per call that carries media; empty without the plane. */
   media(): LegStats[];
+  /**
+   * A conference command the server runs on its own, as from its console (no session
+   * asks for it): the conference name and the command words; the reply text.
+   */
+  command(conference: string, words: string): string;
   /** Also serves verto on `path` of another HTTPS server (the service host's "/mediaServer"). */
   attach(server: Server, path?: string): void;
   close(): Promise<void>;
@@ -325,6 +330,11 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     cameras,
     sip,
     media: () => plane?.legs() ?? [],
+    command(conference, words) {
+      const reply = commands.fsapi('conference', `${conference} ${words}`);
+      plane?.sync();
+      return reply;
+    },
     rows(name) {
       const conf = model.conferences.get(name);
       return conf && [...conf.members.values()].map((m) => [m.callID, conf.row(m)] as [string, MemberRow]);

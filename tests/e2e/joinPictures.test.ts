@@ -19,7 +19,8 @@ async function thirdMemberRejoins(others: Page[], rounds: number): Promise<numbe
     const reported = Date.now();
     await decodes(third, 'video_remote', `M3, entry ${round + 1}`);
     waited.push(Date.now() - reported);
-    expect(await pictureWidth(third, 'video_remote')).toBeGreaterThanOrEqual(640);
+    // the floor's layer, once the sender's estimate lets it flow (the nearest lower one until then)
+    await waitFor(async () => (await pictureWidth(third, 'video_remote')) >= 640, `the large picture at 640 px or more, entry ${round + 1}`);
     await leaveMeeting(third);
     expect(pageErrors.get(third)).toEqual([]);
     await third.context().close();

@@ -28,16 +28,25 @@ export const pageErrors = new Map<Page, string[]>();
 
 /**
  * Enters the room of `code` as a guest named `name` (camera on) and waits until its media
- * connected; `path` is the page's folder ("/mcu/" is the deployment that asks for MCU rooms).
+ * connected; `path` is the page's folder ("/mcu/" is the deployment that asks for MCU rooms); its
+ * media goes through the relay at `relayPort` (devservice's TURN relay by default).
  */
-export async function enterMeeting(env: ServiceBrowser, name: string, code: number, extra = '', before?: (page: Page) => Promise<void>, path = '/'): Promise<Page> {
+export async function enterMeeting(
+  env: ServiceBrowser,
+  name: string,
+  code: number,
+  extra = '',
+  before?: (page: Page) => Promise<void>,
+  path = '/',
+  relayPort = env.service.turn!.port,
+): Promise<Page> {
   const page = await env.bridgedPage();
   await before?.(page);
   const errors: string[] = [];
   pageErrors.set(page, errors);
   page.on('pageerror', (e) => errors.push(`[${name}] ${e.message}`));
   const host = `127.0.0.1:${env.service.port}`;
-  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${env.service.turn!.port}`;
+  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${relayPort}`;
   await page.goto(`https://${host}${path}#/service?${settings}&code=${code}&name=${encodeURIComponent(name)}&v=1${extra}`);
   await waitFor(() => hasReport(page, 1000), `${name}'s media connected`, 40_000);
   return page;

@@ -75,7 +75,7 @@ describe('publish', () => {
     expect(r.session.commands()).toEqual([`conference ${CONFERENCE} vmute 11`, `conference ${CONFERENCE} mute 11`]);
   });
 
-  it('a short "disconnected" is forgiven; 3 s of it re-publishes with rePlay "1" and no second "onMyPublished"', () => {
+  it('a short "disconnected" is forgiven; 3 s of it re-publishes with rePlay "1"; "onMyPublished" comes once', () => {
     const r = rig();
     const first = r.publish({ video: false });
     first.ice('connected');
@@ -84,8 +84,8 @@ describe('publish', () => {
     first.ice('connected');
     vi.advanceTimersByTime(5000);
     expect(r.mixer.call).toBe(first);
-    // an ICE recovery of the same call is a new "connected"
-    expect(r.of('onMyPublished')).toEqual([{}, {}]);
+    // an ICE recovery of the same call is no new publish (the room would switch the camera again)
+    expect(r.of('onMyPublished')).toEqual([{}]);
 
     first.ice('disconnected');
     vi.advanceTimersByTime(3000);
@@ -96,7 +96,7 @@ describe('publish', () => {
     second.ice('disconnected');
     vi.advanceTimersByTime(3000);
     expect((r.mixer.call as FakeCall).params.userVariables.rePlay).toBe('1');
-    expect(r.of('onMyPublished')).toHaveLength(2);
+    expect(r.of('onMyPublished')).toHaveLength(1);
   });
 
   it('a send call that does not connect within 15 s is made again, each next one given twice as long, up to 60 s', () => {

@@ -45,6 +45,8 @@ export interface SendState {
   leaving: boolean;
   /** A re-publish is hanging the old send call up. */
   replacing: boolean;
+  /** The call whose connection was announced ("onMyPublished"): its ICE recoveries are no new publish. */
+  announced: MixerDialog | undefined;
   /** What the screens were last told of the send call's link ("onMediaLink"). */
   linkUp: boolean | undefined;
 }
@@ -60,6 +62,7 @@ export function createSendState(): SendState {
     serverEndWait: REPUBLISH_WAIT_MS,
     leaving: false,
     replacing: false,
+    announced: undefined,
     linkUp: undefined,
   };
 }
@@ -153,6 +156,7 @@ export function ownVideoReported(m: MixerCore, muted: boolean): void {
 /** Leaving: the ended send call (and its streams) must not stay reachable from the page's manager. */
 export function forgetSendCall(m: MixerCore): void {
   m.call = undefined;
+  own(m).announced = undefined;
 }
 
 /** Leaving: no current publish option. */
@@ -270,7 +274,11 @@ function onSendState(m: MixerCore, state: string): void {
       own(m).connectLimit = CONNECT_LIMIT_MS;
       mediaLink(m, true);
       if (state !== 'connected') return;
-      if (!own(m).rePublish) m.emit('onMyPublished', {});
+      // once per call: screens take it for the first connection (and switch the camera on)
+      if (!own(m).rePublish && own(m).announced !== m.call) {
+        own(m).announced = m.call;
+        m.emit('onMyPublished', {});
+      }
       if (m.mutedVideo) m.updateVideo(false);
       if (m.mutedMic) m.updateMute(true);
       return;
