@@ -11,7 +11,7 @@ import { GENERIC_REFUSAL } from '../../entry/entryRules';
 import { findMember, hasApplied, sameId } from '../memberList';
 import { doSort, initUserList, roomStartDateOf, takeEntryReply, takeMarkers } from '../roomState';
 import { chooseDevices } from '../shared/devices';
-import { withTimeout } from '../shared/guards';
+import { outcomeWithin } from '../shared/guards';
 import { entryRefusalKey, reconcileMembers } from '../shared/reconnection';
 import { cancelMediaTimeout, startMediaTimeout } from '../shared/mediaTimeout';
 import { MEMBER_LEFT, REPORT } from '../shared/reports';
@@ -64,12 +64,8 @@ export function refreshRoom(room: ConferenceRoom): void {
     maybeInit(room);
     return;
   }
-  const sent = ports.socket.enterRoom(entryRequest(room)).then(
-    (reply) => ({ ok: true as const, reply }),
-    (reply: unknown) => ({ ok: false as const, reply }),
-  );
   // the entry pages' time limit: after a reload a server that never answers is told, not waited for
-  void withTimeout(room.timers, ENTRY_SLOT, ENTRY_TIMEOUT_MS, sent, { ok: false as const, reply: undefined }).then((outcome) => {
+  void outcomeWithin(room.timers, ENTRY_SLOT, ENTRY_TIMEOUT_MS, ports.socket.enterRoom(entryRequest(room))).then((outcome) => {
     if (room.isDisposed || state.leaving) return;
     if (!outcome.ok) {
       entryRefused(room, outcome.reply);

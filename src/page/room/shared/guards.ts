@@ -34,6 +34,18 @@ export function withTimeout<T, F>(timers: TimerBag, slot: string, ms: number, wo
   });
 }
 
+/** The outcome of a request that may be refused or never answered (then `reply` is undefined). */
+export type Outcome<T> = { ok: true; reply: T } | { ok: false; reply: unknown };
+
+/** A request's reply or refusal as one outcome, a refusal also after `ms` without an answer. */
+export function outcomeWithin<T>(timers: TimerBag, slot: string, ms: number, request: Promise<T>): Promise<Outcome<T>> {
+  const sent = request.then(
+    (reply): Outcome<T> => ({ ok: true, reply }),
+    (reply: unknown): Outcome<T> => ({ ok: false, reply }),
+  );
+  return withTimeout(timers, slot, ms, sent, { ok: false as const, reply: undefined });
+}
+
 /** A request never holds its guard longer than the control socket lets a request wait. */
 export const SINGLE_WAIT_MS = 15_000;
 

@@ -6,7 +6,7 @@
 import type { ConferenceRecord } from '../../../server/types';
 import { sameId, withImgHost } from '../memberList';
 import { chooseDevices } from '../shared/devices';
-import { replyOf, withTimeout } from '../shared/guards';
+import { outcomeWithin, replyOf } from '../shared/guards';
 import { cancelMediaTimeout, startMediaTimeout } from '../shared/mediaTimeout';
 import { entryRefusalKey, reconcileById } from '../shared/reconnection';
 import { isNoAnswer } from '../../../server/ControlSocket';
@@ -55,12 +55,8 @@ export function refreshRoom(room: TrainingRoom): void {
     initUserList(room);
     return;
   }
-  const sent = ports.socket.enterRoom(entryRequest(room)).then(
-    (reply) => ({ ok: true as const, reply }),
-    (reply: unknown) => ({ ok: false as const, reply }),
-  );
   // the entry pages' time limit: after a reload a server that never answers is told, not waited for
-  void withTimeout(room.timers, ENTRY_SLOT, ENTRY_TIMEOUT_MS, sent, { ok: false as const, reply: undefined }).then((outcome) => {
+  void outcomeWithin(room.timers, ENTRY_SLOT, ENTRY_TIMEOUT_MS, ports.socket.enterRoom(entryRequest(room))).then((outcome) => {
     if (room.isDisposed || state.leaving) return;
     if (!outcome.ok) {
       entryRefused(room, outcome.reply);
