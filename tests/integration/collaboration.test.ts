@@ -117,6 +117,7 @@ describe('the training side panel', () => {
   const confirmAll: SideDeps['overlays'] = {
     toast: () => {},
     popup: { show: (o) => o?.success?.() },
+    ask: (o) => o.success?.(),
     prompt: { show: () => {} },
     load: { show: () => {}, hide: () => {} },
     fileLoad: { show: () => {}, hide: () => {} },

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { reactive } from 'vue';
+import { defineComponent, h as render, reactive } from 'vue';
 import type { ClientRecord } from '../../server/types';
 import IntroAndChat from './IntroAndChat.vue';
 import BScroll from '../../components/BScroll.vue';
 import { mountPanel, panelKit, unmountPanels, type Answers, type PanelKit } from './panelTestkit';
 import { avatarOnHost, rowActions } from './trainSidePanel';
+import { provideRoomQuestions } from './panelKit';
+import { trainingHarness } from '../room/testkit/trainingHarness';
 
 vi.mock('@better-scroll/core', () => {
   class FakeScroll {
@@ -248,6 +250,36 @@ describe('row actions', () => {
     await flushPromises();
     expect(kit.media.calls.at(-1)).toEqual(['kick', { member_id: 88 }]);
     expect(kit.sent.filter(([op]) => op === 'tiren')).toEqual([['tiren', { userId: 2000, roomId: R }]]);
+  });
+});
+
+describe('questions when the training is left', () => {
+  it.each([
+    ['making a co-host host', 1002, 'host', () => [] as unknown[]],
+    ['removing a member', 2000, 'remove', (kit: PanelKit) => kit.sent.filter(([op]) => op === 'tiren')],
+  ])('%s: leaving closes the question, and its OK no longer acts', async (_what, id, action, acted) => {
+    const room = trainingHarness();
+    await room.enter();
+    const kit = panelKit({ socket: serverPages, config: { imgHost: 'https://meet.example/app/' } });
+    // the panel inside the training screen, which asks through the room
+    const screen = defineComponent({
+      setup() {
+        provideRoomQuestions(room.room);
+        return () => render(IntroAndChat, { client: reactive(host()), room: { id: R, chatAuth: false }, number: 23, hostList: [host(), lecturer()] });
+      },
+    });
+    const w = mountPanel(screen, { kit });
+    await openMembers(w);
+    await w.find(`[data-member="${id}"] [data-action="${action}"]`).trigger('click');
+    const question = room.overlays.shownPopup!;
+    expect(question.type).toBe(2);
+    room.room._exitCallback();
+    await flushPromises();
+    expect(room.overlays.shownPopup).toBeUndefined();
+    question.success?.();
+    await flushPromises();
+    expect(w.findComponent(IntroAndChat).emitted('update')).toBeUndefined();
+    expect(acted(kit)).toEqual([]);
   });
 });
 

@@ -76,7 +76,8 @@ const ignore = (what: string) => (e: unknown) => console.warn(`member list: ${wh
 
 export function createMemberActions(inputs: () => MemberListInputs, services: PanelServices, emit: MemberListEmit) {
   const { socket, media, overlays, text } = services;
-  const confirm = (message: string, success: () => void) => overlays.popup.show({ title: text('alert_note'), message, type: 2, success });
+  // the room closes these when it is left: their OK must not act on a room the user is out of
+  const confirm = (message: string, success: () => void) => overlays.ask({ title: text('alert_note'), message, type: 2, success });
   const roomId = () => inputs().room?.id;
   const host = () => isHost(inputs().client);
 

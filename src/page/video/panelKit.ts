@@ -10,14 +10,14 @@
  *   listeners that end when the panel is unmounted, and nothing else of the room's.
  * - Small room facts the panels read: conference room, capacity, SIP member.
  */
-import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, provide, type InjectionKey } from 'vue';
 import type { Bus } from '../../bus';
 import type { BusEvents } from '../../busEvents';
 import type { AppConfig } from '../../globals';
 import { pageOverlays, type PageOverlays } from '../../components/pageOverlays';
 import { isRecord, nameText, sameId } from '../../guards';
 import { TimerBag as RoomTimerBag, platformClock } from '../room/shared/timerBag';
-import type { Clock } from '../room/ports';
+import type { Clock, PopupOptions as QuestionOptions } from '../room/ports';
 import { RoomBusScope } from '../room/shared/busScope';
 import { replyOf } from '../room/shared/guards';
 import { SocketService, type Operation, type OperationName, type SocketService as SocketServiceShape } from '../../server/SocketService';
@@ -49,7 +49,13 @@ export interface PanelMedia {
   currConNo(): string;
 }
 
-export type PanelOverlays = Omit<PageOverlays, 'text'>;
+export type PanelOverlays = Omit<PageOverlays, 'text'> & {
+  /**
+   * A question whose buttons act on the room (a hand-over, a removal). On a room screen the
+   * room closes it when it is left, and its buttons then do nothing; elsewhere a plain dialog.
+   */
+  ask(options: QuestionOptions): void;
+};
 
 /** What panels ask of the host app's bridge `Plugin`; absent in a desktop browser. */
 export interface PanelHost {
@@ -88,7 +94,7 @@ export function pageServices(globals: Globals = (typeof window !== 'undefined' &
       api: () => mixer()?.instance?.api,
       currConNo: () => String(mixer()?.currConNo ?? ''),
     },
-    overlays,
+    overlays: { ...overlays, ask: (options) => overlays.popup.show(options) },
     text: (key) => overlays.text(key),
     avatar: (path) => {
       const filter = g().$filters?.avatarFilter;
@@ -107,6 +113,12 @@ export function usePanelServices(): PanelServices {
   const given = inject(PANEL_SERVICES, null);
   if (given) return given;
   return pageServices(getCurrentInstance()?.appContext.config.globalProperties as Globals | undefined);
+}
+
+/** A room screen's panels ask their questions through the room, so leaving it closes them. */
+export function provideRoomQuestions(room: { ask(options: QuestionOptions): void }): void {
+  const base = usePanelServices();
+  provide(PANEL_SERVICES, { ...base, overlays: { ...base.overlays, ask: (options) => room.ask(options) } });
 }
 
 // ---- the two host tests -------------------------------------------------------------

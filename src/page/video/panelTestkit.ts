@@ -45,6 +45,8 @@ function recordingOps<T>(sent: Array<[string, any]>, answers: Answers, fallback:
 export interface FakeOverlays {
   toast: (text?: unknown) => void;
   popup: { show(options?: PopupOptions): void };
+  /** A question that acts on the room: recorded among the popups. */
+  ask(options: PopupOptions): void;
   prompt: { show(options?: PromptOptions): void };
   load: { show(text?: unknown): void; hide(): void };
   fileLoad: { show(text?: unknown): void; hide(): void };
@@ -72,6 +74,7 @@ export function fakeOverlays(): FakeOverlays {
     converting: null,
     toast: (text) => void o.toasts.push(String(text)),
     popup: { show: (options = {}) => void o.popups.push(options) },
+    ask: (options) => void o.popups.push(options),
     prompt: { show: (options = {}) => void o.prompts.push(options) },
     load: {
       show: () => {

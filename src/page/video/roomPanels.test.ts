@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue';
 import roomPanels from './roomPanels.vue';
 import { ChildRegistry } from '../room/pagePorts';
 import { MCU_VARIANT, VIDEO_VARIANT, type RoomVariant } from '../room/conference/variant';
-import { roomHarness, ROOM_ID } from '../room/testkit/harness';
+import { OWN_ID, roomHarness, ROOM_ID } from '../room/testkit/harness';
 import { listenerCount } from '../room/testkit/fakes';
 import { mountPanel, panelKit, unmountPanels } from './panelTestkit';
 
@@ -34,6 +34,32 @@ describe('the member list and more-menu of each form', () => {
     h.room.state.focusIndex = 1;
     await w.find(`[data-panel="${panel}"] [data-back]`).trigger('click');
     expect(h.room.state.focusIndex).toBe(-2);
+  });
+});
+
+describe('the member list\'s questions when the room is left', () => {
+  it.each([
+    ['handing the host role over', 'host', (h: ReturnType<typeof roomHarness>) => h.socket.sent('setCompere')],
+    ['removing a member', 'remove', (_h: ReturnType<typeof roomHarness>, kit: ReturnType<typeof panelKit>) => kit.sent.filter(([op]) => op === 'tiren')],
+  ])('%s: leaving closes the question, and its OK no longer acts', async (_what, tile, acted) => {
+    const h = roomHarness({ conference: { client: { isSuperModerator: true }, room: { superModeId: OWN_ID, roomType: 2 } }, reactive: (v) => reactive(v) as typeof v });
+    const kit = panelKit();
+    kit.services.bus = h.bus;
+    const w = mountPanel(roomPanels, { kit, props: { room: h.room, children: new ChildRegistry() } });
+    await h.enter();
+    await nextTick();
+    const other = w.findAll('[data-panel="memberList"] .member-row').find((r) => r.text().includes('主持人'))!;
+    await other.find('[data-line]').trigger('click');
+    await other.find(`[data-tile="${tile}"]`).trigger('click');
+    const question = h.overlays.shownPopup!;
+    expect(question.message).toContain('主持人');
+    h.emit('meeting', { event: 'meeting', data: 'exitRoom' });
+    await flushPromises();
+    expect(h.overlays.shownPopup).toBeUndefined();
+    question.success?.();
+    await flushPromises();
+    expect(acted(h, kit)).toEqual([]);
+    expect(kit.overlays.popups).toEqual([]);
   });
 });
 

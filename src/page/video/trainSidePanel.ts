@@ -206,7 +206,7 @@ const ignore = (what: string) => (e: unknown) => console.warn(`side panel: ${wha
 /** One tap on a row's action; nothing unless the user is host at the moment of the tap. */
 export function rowAction(action: RowAction, member: ClientRecord, state: SidePanelState, ctx: SideContext, deps: SideDeps, emit: SideEmit): void {
   if (!isHost(ctx.client)) return;
-  const confirm = (message: string, success: () => void) => deps.overlays.popup.show({ title: '提示', message, type: 2, success });
+  const confirm = (message: string, success: () => void) => deps.overlays.ask({ title: '提示', message, type: 2, success });
   const roomId = ctx.room?.id;
   switch (action) {
     case 'host':
