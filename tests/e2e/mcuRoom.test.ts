@@ -53,6 +53,11 @@ const commands = () =>
     .map((p) => (p?.cmd === 'bgapi' ? String(p.arg ?? '').replace(/^conference /, '') : p?.cmd === 'conference' ? String(p.arg ?? '') : ''))
     .filter((arg) => arg.startsWith(`${CONFERENCE} `))
     .map((arg) => arg.slice(CONFERENCE.length + 1));
+// the picture repair may ask for key frames at any moment: the host's steps are the rest
+const steps = () => commands().filter((c) => !/^(floor|vid)-refresh\b/.test(c));
+const lastSteps = async (expected: string[], what: string) => {
+  await waitFor(() => steps().length >= expected.length && steps().slice(-expected.length).join() === expected.join(), what);
+};
 
 /** The media member id of a member's send call, by the member's name. */
 function memberIdOf(name: string): number | undefined {
@@ -107,8 +112,7 @@ describe('MCU room', () => {
     await host.tap('.member-row[data-member="1002"]');
     await host.tap('[data-bar] [data-tile="focus"]');
     const guestId = memberIdOf('李四');
-    await waitFor(() => commands().includes(`vid-floor ${guestId} force`), 'the floor command at the media server');
-    expect(commands().slice(-2)).toEqual([`vid-floor ${guestId} force`, 'vid-layout 1x1']);
+    await lastSteps([`vid-floor ${guestId} force`, 'vid-layout 1x1'], 'the floor and layout commands at the media server');
     const told = env.service.control.state.log.filter((e) => e.path === 'room/updateFocus').map((e) => e.fields.clientId);
     expect(told).toEqual([1002]);
     // every send call now gets the member's picture, the member's own too
@@ -122,8 +126,7 @@ describe('MCU room', () => {
     await host.tap('.member-row[data-member="1001"]');
     await host.tap('[data-bar] [data-tile="focus"]');
     const hostId = memberIdOf('主持人');
-    await waitFor(() => commands().includes(`vid-floor ${hostId} force`), 'the host\'s own floor command');
-    expect(commands().slice(-2)).toEqual([`vid-floor ${hostId} force`, 'vid-layout 1x1']);
+    await lastSteps([`vid-floor ${hostId} force`, 'vid-layout 1x1'], 'the host\'s own floor and layout commands');
     expect(env.service.control.state.log.filter((e) => e.path === 'room/updateFocus').map((e) => e.fields.clientId)).toEqual([1002, 1001]);
     await host.tap('[data-panel="memberListMcu"] [data-back]');
     await host.waitForSelector('[data-panel="memberListMcu"]', { state: 'hidden' });
