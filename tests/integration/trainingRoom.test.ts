@@ -59,4 +59,21 @@ describe('the training room against devservice', () => {
     wang.training!.applyModerator();
     await waitFor(() => host.training!.state.applyList.map((m) => m.id).join() === '1003', 'wang\'s application at the host');
   });
+
+  it('an outage of an applicant who raised his hand on the dying socket: after the re-entry the host has the application and the hand again', async () => {
+    const host = await lesson(1001, '主持人');
+    const wang = await lesson(1003, '王五', { socketTimeOut: 1, socketBrokenTimeOut: 3 });
+    wang.training!.applyModerator();
+    await waitFor(() => host.training!.state.applyList.map((m) => m.id).join() === '1003', 'the application at the host');
+    const entries = () => wang.sent('liveConference/EnterRoom').length;
+    suite.service.control.faults.silence(1003);
+    wang.training!.raiseHand();
+    // the room lets the member go with his old socket, his application with him
+    await waitFor(() => host.training!.state.applyList.length === 0, 'the host dropped the application with the old socket', 20_000);
+    await waitFor(() => entries() === 2 && !wang.training!.state.isShowNetwork, 'wang entered again', 20_000);
+    await waitFor(() => host.training!.state.applyList.map((m) => m.id).join() === '1003', 'the application at the host again');
+    await waitFor(() => host.training!.state.handListArr.map((h) => h.userId).join() === '1003', 'the hand at the host');
+    expect(wang.training!.state.isApplyMod).toBe(true);
+    expect(suite.service.control.socket.rooms.get(504)!.applications).toEqual(new Set([1003]));
+  });
 });

@@ -5,7 +5,7 @@
 import { doSort, hasApplied, sameId } from '../memberList';
 import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
 import { hasRecord, isRefusal, pressGuard, replyOf, single, switchCameraGuarded } from '../shared/guards';
-import { isNoAnswer } from '../../../server/ControlSocket';
+import { raiseLostHand, raiseOwnHand } from '../shared/raisedHands';
 import type { RoomMember } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
 
@@ -345,16 +345,12 @@ export function toggleLock(room: ConferenceRoom): void {
 }
 
 export function raiseHand(room: ConferenceRoom): void {
-  room.handUnanswered = true;
-  void replyOf(room.ports.socket.raiseHand({ roomId: room.roomId(), userId: room.ownId() })).then((reply) => {
-    // a raise that got no answer is raised again once the room is entered again
-    if (!isNoAnswer(reply)) room.handUnanswered = false;
-  });
+  raiseOwnHand(room);
 }
 
 /** After a re-entry: a hand whose raise got no answer is raised again. */
 export function announceLostHand(room: ConferenceRoom): void {
-  if (room.handUnanswered) raiseHand(room);
+  raiseLostHand(room);
 }
 
 /** After a re-entry: the own microphone as the member has it, for the others to show. */

@@ -17,6 +17,9 @@ import * as leaving from './leaving';
 import * as view from './view';
 
 export class TrainingRoom extends RoomCore<TrainingPorts, TrainingState> {
+  /** The own raised hand got no answer yet (it is raised again after a re-entry). */
+  handUnanswered = false;
+
   constructor(ports: TrainingPorts, state: TrainingState) {
     super(ports, state, 'training room');
   }

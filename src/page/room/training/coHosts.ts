@@ -6,6 +6,7 @@
 import { Utils } from '../../../Utils';
 import { sameId, withImgHost } from '../memberList';
 import { pressGuard, replyOf, single } from '../shared/guards';
+import { isNoAnswer } from '../../../server/ControlSocket';
 import type { TrainingRoom } from './TrainingRoom';
 import { VIDEO_MAX, type TrainingMember } from './state';
 
@@ -53,6 +54,12 @@ export function toggleVideo(room: TrainingRoom): void {
   const own = room.coHost(room.ownId());
   if (own) own.isOpenVideo = state.isOpenVideo;
   recountOpen(room);
+  announceCamera(room);
+}
+
+/** The own camera as it is now, for the others; the reply names the own media member ids. */
+export function announceCamera(room: TrainingRoom): void {
+  const { state, ports } = room;
   void ports.socket
     .onPublished({
       roomId: room.roomId(),
@@ -111,21 +118,39 @@ export function applyModerator(room: TrainingRoom): void {
     );
     return;
   }
-  single(room, 'coHost.apply', () =>
-    replyOf(ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: false }))
-      .then(() => replyOf(ports.socket.applyModerator(fields)))
-      .then((reply) => {
-        if (room.isDisposed) return;
-        const result = resultOf(reply);
-        if (result === FULL) full(room);
-        else if (result === 0) state.isApplyMod = true;
-        else {
-          // a refusal (not in the room, a closed socket) leaves the user without an application
-          console.warn('training room: the application was refused', result);
-          room.note('message_191');
-        }
-      }),
-  );
+  single(room, 'coHost.apply', () => sendApplication(room));
+}
+
+/** The application's two requests: the microphone opened on the control server, then the application. */
+function sendApplication(room: TrainingRoom): Promise<void> {
+  const { state, ports } = room;
+  return replyOf(ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: false }))
+    .then(() => replyOf(ports.socket.applyModerator({ userId: room.ownId(), roomId: room.roomId() })))
+    .then((reply) => {
+      if (room.isDisposed) return;
+      const result = resultOf(reply);
+      if (result === FULL) {
+        state.isApplyMod = false;
+        full(room);
+      } else if (result === 0) state.isApplyMod = true;
+      // a pending one lost with the control socket is made again after the next re-entry
+      else if (state.isApplyMod && isNoAnswer(reply)) return;
+      else {
+        // a refusal (not in the room) leaves the user without an application
+        console.warn('training room: the application was refused', result);
+        state.isApplyMod = false;
+        room.note('message_191');
+      }
+    });
+}
+
+/**
+ * After a re-entry with an application pending: the room may have let it go with the member's
+ * place, so it is made again (the host lists an applicant once).
+ */
+export function applyAgain(room: TrainingRoom): void {
+  if (!room.state.isApplyMod || room.state.isModerator) return;
+  single(room, 'coHost.apply', () => sendApplication(room));
 }
 
 /** Host: an application arrived. Nobody else answers it, so nobody else can answer "full". */

@@ -299,6 +299,55 @@ describe('a control-socket break', () => {
     vi.restoreAllMocks();
   });
 
+  const lost = (fields: unknown) => noAnswer({ module: 'x', method: 'y', ...(fields as object) });
+
+  it('tells the others again what they hold of the member: a hand whose raise got no answer, the camera as it is, a co-host\'s microphone', async () => {
+    const h = trainingHarness({ conference: { client: { isModerator: true } } });
+    await h.enter();
+    expect(h.room.state.isOpenVideo).toBe(true);
+    // during the outage: the camera goes off and the hand up, neither answered
+    h.socket.answer('onPublished', lost);
+    h.socket.answer('raiseHand', lost);
+    h.room.toggleVideo();
+    h.room.raiseHand();
+    await settle();
+    h.socket.answer('onPublished', () => ({ result: 0 }));
+    h.socket.answer('raiseHand', () => ({ result: 0 }));
+    // the room still holds the camera on
+    h.socket.answer('enterRoom', () => ({ ...(h.socket.conference as object), client: member(OWN_ID, { name: '李四', isModerator: true, isOpenVideo: true }) }));
+    const before = h.socket.calls.length;
+    h.emit('onReconnect', {});
+    await settle();
+    const again = h.socket.calls.slice(before);
+    expect(again.filter(([op]) => op === 'onPublished').map(([, f]) => f)).toEqual([expect.objectContaining({ userId: OWN_ID, event: 'close' })]);
+    expect(again.filter(([op]) => op === 'muteMsg').map(([, f]) => f)).toEqual([{ roomId: R, userId: OWN_ID, isMute: false }]);
+    expect(again.filter(([op]) => op === 'raiseHand').map(([, f]) => f)).toEqual([{ roomId: R, userId: OWN_ID }]);
+    // once answered, the hand is not raised a third time
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.socket.sent('raiseHand')).toHaveLength(2);
+  });
+
+  it.each([
+    { what: 'the room kept it', room: {}, answer: { result: 0 }, sent: 2, pending: true, note: undefined },
+    { what: 'the list filled meanwhile', room: {}, answer: { result: 1 }, sent: 2, pending: false, note: '«message_114»' },
+    { what: 'the host left meanwhile', room: { superModeId: -1 }, answer: { result: 0 }, sent: 1, pending: false, note: undefined },
+  ])('a pending application after a re-entry: $what', async ({ room, answer, sent, pending, note }) => {
+    const h = trainingHarness();
+    await h.enter();
+    h.room.applyModerator();
+    await settle();
+    expect(h.room.state.isApplyMod).toBe(true);
+    h.socket.answer('applyModerator', () => answer);
+    h.socket.answer('enterRoom', () => ({ ...(h.socket.conference as object), room: { ...(h.socket.conference as any).room, ...room } }));
+    const toasts = h.overlays.toasts.length;
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.socket.sent('applyModerator')).toEqual(Array(sent).fill({ userId: OWN_ID, roomId: R }));
+    expect(h.room.state.isApplyMod).toBe(pending);
+    expect(h.overlays.toasts.slice(toasts).find((t) => t === '«message_114»')).toBe(note);
+  });
+
   it('a poll that died in the outage runs again once; a running one is not doubled', async () => {
     const h = trainingHarness();
     h.socket.answer('getLiveMembers', () => ({ result: -1 }));

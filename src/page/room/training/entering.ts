@@ -14,7 +14,10 @@ import { ENTRY_TIMEOUT_MS } from '../../entry/entryLimit';
 import { GENERIC_REFUSAL } from '../../entry/entryRules';
 import type { TrainingRoom } from './TrainingRoom';
 import { countOf, takeConference, type TrainingMember } from './state';
+import { raiseLostHand } from '../shared/raisedHands';
 import {
+  announceCamera,
+  applyAgain,
   becomeCoHostAfterBreak,
   checkHasVideoPlay,
   loseCoHostAfterBreak,
@@ -343,12 +346,17 @@ function afterPublished(room: TrainingRoom): void {
  * After a control-socket break the room enters again: the own record, the host and the count
  * are the server's again, and the co-host list follows the reply's `modList` (the records that
  * stay are kept, as the legs hold them). The list is not built anew, publishing does not start
- * again and a running poll is not started twice.
+ * again and a running poll is not started twice. What the others hold of the member is told
+ * again: the camera, a co-host's microphone, a hand whose raise got no answer and a pending
+ * application.
  */
 function afterReconnect(room: TrainingRoom, reply: ConferenceRecord): void {
   const { state, ports } = room;
   state.isShowNetwork = false;
   const wasCoHost = state.isModerator;
+  const formerHost = state.compereUserId;
+  // what the room holds of the own camera; the member's own state is what it announces again
+  const cameraHeld = !!reply.client?.isOpenVideo;
   Object.assign(state.client, reply.client);
   reply.client = state.client;
   state.mInfo = reply;
@@ -373,11 +381,13 @@ function afterReconnect(room: TrainingRoom, reply: ConferenceRecord): void {
   for (const m of added) if (mayStart(m)) watch(room, m);
   if (wasCoHost && !state.client.isModerator) loseCoHostAfterBreak(room);
   else if (!wasCoHost && state.client.isModerator) becomeCoHostAfterBreak(room);
-  if (state.isOpenVideo) {
-    void replyOf(ports.socket.onPublished({ roomId: room.roomId(), userId: room.ownId(), clientId: state.client.streamId, peerId: ports.media.memberId, event: 'play' }));
-  }
+  if (state.isOpenVideo || cameraHeld) announceCamera(room);
   // a co-host's microphone as he has it, for the others to show
   if (state.isModerator) void replyOf(ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: state.isMute }));
+  raiseLostHand(room);
+  // a host who entered or left meanwhile ends a pending application, as his push would have
+  if (state.isApplyMod && !state.isModerator && state.compereUserId !== formerHost) state.isApplyMod = false;
+  else applyAgain(room);
   recountOpen(room);
   checkHasVideoPlay(room);
   if (!pollRunning(room)) queryMembers(room);

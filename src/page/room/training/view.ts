@@ -5,6 +5,7 @@
  */
 import { fileRequest, type FileAction } from '../shared/filePlayback';
 import { replyOf, switchCameraGuarded } from '../shared/guards';
+import { raiseOwnHand } from '../shared/raisedHands';
 import type { Viewport } from '../ports';
 import type { TrainingRoom } from './TrainingRoom';
 import type { TrainingState, TrainingMember } from './state';
@@ -197,7 +198,7 @@ export function modifyName(room: TrainingRoom): void {
 }
 
 export function raiseHand(room: TrainingRoom): void {
-  void replyOf(room.ports.socket.raiseHand({ roomId: room.roomId(), userId: room.ownId() }));
+  raiseOwnHand(room);
 }
 
 /** One flower or thumbs-up to a member; the counts change when the push comes back. */
