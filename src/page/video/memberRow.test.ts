@@ -67,6 +67,14 @@ describe('member row', () => {
     expect(w.find('[data-name]').text()).toBe('<img src=x onerror=alert(1)>');
   });
 
+  it('a microphone change re-points the status picture in place, without making a new one', async () => {
+    const w = row({ isOpenVideo: true });
+    const pics = w.findAll('[data-status]').map((p) => p.element);
+    await w.setProps({ member: { id: 2, name: '李四', isOpenVideo: true, muted: true } });
+    expect(w.findAll('[data-status]').map((p) => p.attributes('data-pic'))).toEqual(['video_on', 'mute_icon2']);
+    expect(w.findAll('[data-status]').map((p) => p.element)).toEqual(pics);
+  });
+
   it('reports a tap on its line', async () => {
     const w = row({});
     await w.find('[data-line]').trigger('click');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AUDIO_VARIANT, VIDEO_VARIANT } from '../room/conference/variant';
-import { floorTile, headView, memberTiles, placeholders, raisedHands, returnTabs, tileClick, toolBar } from './roomView';
+import { computed, reactive } from 'vue';
+import { floorTile, headView, memberTiles, placeholders, raisedHands, returnTabs, sameOr, tileClick, toolBar, type ReturnTab } from './roomView';
 
 const OWN = 7;
 
@@ -128,6 +129,22 @@ describe('return buttons and raised hands', () => {
     ['viewers shown', { isVideoPlay: true, isVideoPlayShow: true, isShareScreen: true, isShareScreenShow: true }, []],
   ])('%s', (_w, s, tabs) => {
     expect(returnTabs(state(s))).toEqual(tabs);
+  });
+
+  it('a chat line that only changes the unread count keeps the buttons drawn, so the screen above the tiles is not drawn again', () => {
+    const s = reactive(state({ unreadMsgCount: 1 }));
+    const tabs = computed<ReturnTab[]>((before) => sameOr(returnTabs(s), before));
+    const first = tabs.value;
+    s.unreadMsgCount++;
+    expect(tabs.value).toBe(first);
+    // read in the same turn: back to nothing unread and one more again
+    s.unreadMsgCount = 0;
+    s.unreadMsgCount = 1;
+    expect(tabs.value).toBe(first);
+    s.unreadMsgCount = 0;
+    expect(tabs.value).toEqual([]);
+    s.isVideoPlay = true;
+    expect(tabs.value).toEqual(['whiteboard', 'videoPlay']);
   });
 
   it('the hands button shows the count to the host only', () => {

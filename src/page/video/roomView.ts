@@ -178,6 +178,14 @@ export function returnTabs(state: State): ReturnTab[] {
   return tabs;
 }
 
+/**
+ * The list worked out before when it holds the same items: a computed that hands it on then
+ * leaves its readers undrawn (a chat line changes the unread count, not the return buttons).
+ */
+export function sameOr<T>(next: T[], before: T[] | undefined): T[] {
+  return before && before.length === next.length && before.every((item, i) => Object.is(item, next[i])) ? before : next;
+}
+
 /** The host's raised-hands button: the number of hands, or null when it is not shown. */
 export function raisedHands(state: State): number | null {
   return state.client.isSuperModerator === true && state.handListArr.length > 0 ? state.handListArr.length : null;
