@@ -54,7 +54,9 @@ export async function run(): Promise<BenchRow[]> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(`https://${host}/#/invitationCode?${settings}`);
-    await page.waitForSelector('[data-screen="invitationCode"]');
+    // locators, not element handles: a handle would keep the element it found (and, once it is
+    // removed, its whole detached tree) alive for the bench's count
+    await page.locator('[data-screen="invitationCode"]').waitFor();
     // the page settles: deferred start-up work, the worker
     await waitFor(async () => (await page.evaluate(() => performance.getEntriesByType('resource').length)) > 0, 'the page loaded');
     await new Promise((r) => setTimeout(r, 2000));
@@ -62,7 +64,7 @@ export async function run(): Promise<BenchRow[]> {
     for (let i = 1; i <= CYCLES; i++) {
       await page.fill('[data-screen="invitationCode"] input', '123456');
       await page.click('.inv-join');
-      const named = await page.waitForSelector('[data-dialog="inputName"]', { timeout: 5000 }).then(
+      const named = await page.locator('[data-dialog="inputName"]').waitFor({ timeout: 5000 }).then(
         () => true,
         () => false,
       );
@@ -73,10 +75,10 @@ export async function run(): Promise<BenchRow[]> {
       await waitFor(async () => (await reports(page)).filter((r) => r.recode === 1000).length === i, `meeting ${i}: media up`, 60_000);
       await waitFor(() => page.evaluate(() => ((document.getElementById('video_remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0), `meeting ${i}: the other member's picture`, 60_000);
       await page.evaluate(() => (document.querySelector('[data-control="hangup"]') as HTMLElement).click());
-      await page.waitForSelector('[data-overlay-layer="popup"] [data-button="success"]');
+      await page.locator('[data-overlay-layer="popup"] [data-button="success"]').waitFor();
       await page.evaluate(() => (document.querySelector('[data-overlay-layer="popup"] [data-button="success"]') as HTMLElement).click());
       await waitFor(async () => (await reports(page)).filter((r) => r.recode === 2002).length === i, `meeting ${i}: left`, 30_000);
-      await page.waitForSelector('[data-screen="invitationCode"]', { timeout: 30_000 });
+      await page.locator('[data-screen="invitationCode"]').waitFor({ timeout: 30_000 });
     }
     void hasReport;
     // what the leave itself still runs (a short notice, a closing socket) ends before looking

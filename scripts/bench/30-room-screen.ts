@@ -14,7 +14,8 @@ import { launchBrowser } from '../../tests/support/browser';
 import { moreMenu } from '../../tests/support/roomScreen';
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
-import { changeTimes, median, openingTime, plainPage, pushTimes, roomOf, scrollRate, sum } from '../benchSupport/roomUi';
+import type { Page } from 'playwright-core';
+import { changeTimes, median, openingTime, plainPage, pushTimes, roomOf, scrollRate, sum, threadTime, type BenchRoom } from '../benchSupport/roomUi';
 
 const mean = (xs: number[]) => sum(xs) / xs.length;
 
@@ -22,8 +23,12 @@ export const title = 'Room screen, through the UI to the line, row or tile drawn
 
 const LINES = 2000;
 const LAST = 100;
+/** Lines a page takes in one turn. */
+const BLOCK = 100;
 // the page's clock reads in steps of 0.1 ms: the mean of many changes is the figure
 const CHANGES = 200;
+const CHANGE_BLOCK = 50;
+const OPENINGS = 5;
 
 /** The chat panel's list, drawn plainly: every line an element, appended, the list at its end. */
 const PLAIN_CHAT = `(() => {
@@ -146,27 +151,53 @@ export async function run(): Promise<BenchRow[]> {
     await plain.page.evaluate(PLAIN_MEMBERS);
 
     // ---- chat ----
-    const plainChat = chatFrames(1, 2, 'plain');
-    const plainTimes = await pushTimes(plain.page, { ...plainChat, within: '.plain-chat', plain: '__plainLine' });
-    const plainFps = await scrollRate(plain.page, '.plain-chat');
+    // The plain list and both rooms take their lines in turns, a block each, so that all three
+    // meet the same machine load; beside the page's clock the main thread's CPU time is read.
+    const chats = [
+      { label: 'plain', page: plain.page, within: '.plain-chat', plain: '__plainLine', ...chatFrames(1, 2, 'plain') },
+    ] as Array<{ label: string; page: Page; within: string; plain?: string; frames: string[]; markers: string[]; room?: BenchRoom }>;
     for (const members of [2, 1000]) {
       const room = await roomOf(service, browser, members);
       await moreMenu(room.page, 'chat');
       await room.page.locator('[data-panel="chat"]').waitFor({ state: 'visible' });
-      const lines = chatFrames(room.roomId, room.others[0]!, `room${members}`);
-      const times = await pushTimes(room.page, { ...lines, within: '[data-list="public"]' });
-      const fps = await scrollRate(room.page, '[data-list="public"] .chat-tab__lines');
-      const drawn = await room.page.locator('[data-list="public"] [data-line]').count();
+      chats.push({ label: `room of ${members}`, page: room.page, within: '[data-list="public"]', room, ...chatFrames(room.roomId, room.others[0]!, `room${members}`) });
+    }
+    const times = chats.map(() => [] as number[]);
+    const cpu = chats.map(() => 0);
+    for (let from = 0; from < LINES; from += BLOCK) {
+      for (const [k, c] of chats.entries()) {
+        const before = await threadTime(c.page);
+        const block = { frames: c.frames.slice(from, from + BLOCK), markers: c.markers.slice(from, from + BLOCK), within: c.within, plain: c.plain };
+        times[k]!.push(...(await pushTimes(c.page, block)));
+        cpu[k]! += (await threadTime(c.page)) - before;
+      }
+    }
+    const fps = [] as number[];
+    for (const c of chats) fps.push(await scrollRate(c.page, c.room ? '[data-list="public"] .chat-tab__lines' : '.plain-chat'));
+    for (const [k, c] of chats.entries()) {
+      if (!c.room) continue;
+      const drawn = await c.page.locator('[data-list="public"] [data-line]').count();
       rows.push(
-        { name: `chat, ${LINES} lines, room of ${members}`, value: sum(times), unit: 'ms', baseline: { name: 'plain DOM', value: sum(plainTimes) }, note: `${drawn} line elements drawn` },
-        { name: `chat, one more line on the full list, room of ${members}`, value: median(times.slice(-LAST)), unit: 'ms', baseline: { name: 'plain DOM', value: median(plainTimes.slice(-LAST)) }, note: `median of the last ${LAST}` },
-        { name: `chat, first lines, room of ${members}`, value: median(times.slice(0, LAST)), unit: 'ms', baseline: { name: 'plain DOM', value: median(plainTimes.slice(0, LAST)) }, note: `median of the first ${LAST}` },
-        { name: `chat, scrolling the full list, room of ${members}`, value: fps, unit: 'fps', baseline: { name: 'plain DOM', value: plainFps } },
+        { name: `chat, ${LINES} lines, ${c.label}`, value: sum(times[k]!), unit: 'ms', baseline: { name: 'plain DOM', value: sum(times[0]!) }, note: `push to line shown; ${drawn} line elements drawn` },
+        { name: `chat, ${LINES} lines, ${c.label}, main thread CPU`, value: cpu[k]!, unit: 'ms', baseline: { name: 'plain DOM', value: cpu[0]! }, note: 'everything the page ran meanwhile' },
+        { name: `chat, one more line on the full list, ${c.label}`, value: median(times[k]!.slice(-LAST)), unit: 'ms', baseline: { name: 'plain DOM', value: median(times[0]!.slice(-LAST)) }, note: `median of the last ${LAST}` },
+        { name: `chat, first lines, ${c.label}`, value: median(times[k]!.slice(0, LAST)), unit: 'ms', baseline: { name: 'plain DOM', value: median(times[0]!.slice(0, LAST)) }, note: `median of the first ${LAST}` },
+        { name: `chat, scrolling the full list, ${c.label}`, value: fps[k]!, unit: 'fps', baseline: { name: 'plain DOM', value: fps[0]! } },
       );
-      await room.close();
+      await c.room.close();
     }
 
     // ---- member changes ----
+    // The room and its plain page take their changes in turns, a block each.
+    const inTurns = async (real: Page, base: Page, frames: { frames: string[]; wants: string[] }, ids: number[]) => {
+      const out = { real: [] as number[], plain: [] as number[] };
+      for (let from = 0; from < ids.length; from += CHANGE_BLOCK) {
+        const part = [frames.frames.slice(from, from + CHANGE_BLOCK), ids.slice(from, from + CHANGE_BLOCK), frames.wants.slice(from, from + CHANGE_BLOCK)] as const;
+        out.real.push(...(await changeTimes(real, part[0], part[1], part[2], CHECK)));
+        out.plain.push(...(await changeTimes(base, part[0], part[1], part[2], CHECK, '__plainChange')));
+      }
+      return out;
+    };
     for (const members of [10, 1000, 10000]) {
       const room = await roomOf(service, browser, members);
       const ids = Array.from({ length: CHANGES }, (_, i) => room.others[(Math.floor(room.others.length / 2) + (i % 4)) % room.others.length]!);
@@ -174,24 +205,32 @@ export async function run(): Promise<BenchRow[]> {
       await base.page.evaluate(PLAIN_MEMBERS);
       await base.page.evaluate(`window.__plainMembers(${JSON.stringify(room.others)})`);
 
-      const closed = muteFrames(room.roomId, ids);
-      const real = await changeTimes(room.page, closed.frames, ids, closed.wants, CHECK);
-      const plainClosed = await changeTimes(base.page, closed.frames, ids, closed.wants, CHECK, '__plainChange');
-      rows.push({ name: `member change, list closed, room of ${members}`, value: mean(real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(plainClosed) }, note: `mean of ${CHANGES}` });
+      const closed = await inTurns(room.page, base.page, muteFrames(room.roomId, ids), ids);
+      rows.push({ name: `member change, list closed, room of ${members}`, value: mean(closed.real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(closed.plain) }, note: `mean of ${CHANGES}` });
 
-      const opened = await openingTime(room.page, '[data-panel="memberList"]', '[data-control="members"]');
-      const plainOpened = (await base.page.evaluate(`(() => {
-        const t0 = performance.now();
-        window.__plainOpen(${JSON.stringify(room.others)});
-        void document.body.offsetHeight;
-        return performance.now() - t0;
-      })()`)) as number;
-      rows.push({ name: `member list opened, room of ${members}`, value: opened, unit: 'ms', baseline: { name: 'plain rows made and shown', value: plainOpened } });
+      // opened and closed again a few times in turns; the first opening is the one a user meets first
+      const opened: number[] = [];
+      const plainOpened: number[] = [];
+      for (let round = 0; round < OPENINGS; round++) {
+        if (round) await room.page.locator('[data-panel="memberList"] [data-back]').click();
+        await room.page.locator('[data-panel="memberList"]').waitFor({ state: 'hidden' });
+        opened.push(await openingTime(room.page, '[data-panel="memberList"]', '[data-control="members"]'));
+        plainOpened.push(
+          (await base.page.evaluate(`(() => {
+            const t0 = performance.now();
+            window.__plainOpen(${JSON.stringify(room.others)});
+            void document.body.offsetHeight;
+            return performance.now() - t0;
+          })()`)) as number,
+        );
+      }
+      rows.push(
+        { name: `member list opened first, room of ${members}`, value: opened[0]!, unit: 'ms', baseline: { name: 'plain rows made and shown', value: plainOpened[0]! } },
+        { name: `member list opened again, room of ${members}`, value: median(opened.slice(1)), unit: 'ms', baseline: { name: 'plain rows made and shown', value: median(plainOpened.slice(1)) }, note: `median of ${OPENINGS - 1}` },
+      );
 
-      const open = muteFrames(room.roomId, ids);
-      const realOpen = await changeTimes(room.page, open.frames, ids, open.wants, CHECK);
-      const plainOpen = await changeTimes(base.page, open.frames, ids, open.wants, CHECK, '__plainChange');
-      rows.push({ name: `member change, list open, room of ${members}`, value: mean(realOpen), unit: 'ms', baseline: { name: 'plain DOM', value: mean(plainOpen) }, note: `mean of ${CHANGES}` });
+      const open = await inTurns(room.page, base.page, muteFrames(room.roomId, ids), ids);
+      rows.push({ name: `member change, list open, room of ${members}`, value: mean(open.real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(open.plain) }, note: `mean of ${CHANGES}` });
       await base.close();
       await room.close();
     }

@@ -7,7 +7,7 @@
  * Rooms are filled with members that devservice holds without sockets of their own, so a
  * room of 10,000 costs the bench nothing but the page's own work.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DevService } from '../../devservice';
 import type { Conn } from '../../devservice/control/roomOps';
 import { injectHostBridge } from '../../tests/support/hostBridge';
@@ -204,6 +204,22 @@ export async function openingTime(page: Page, panel: string, control: string): P
   if (!(await page.evaluate('!!window.__bench'))) await page.evaluate(IN_PAGE);
   return page.evaluate(`window.__bench.opening(${JSON.stringify(panel)}, ${JSON.stringify(control)})`) as Promise<number>;
 }
+
+/**
+ * The milliseconds of CPU the page's main thread has used so far (Chromium's "ThreadTime"):
+ * unlike the page's clock it does not run on while a busy machine runs other processes.
+ */
+export async function threadTime(page: Page): Promise<number> {
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    sessions.set(page, cdp);
+  }
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return (metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN) * 1000;
+}
+const sessions = new WeakMap<Page, CDPSession>();
 
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
