@@ -9,6 +9,7 @@
 import { describe, expect, it } from 'vitest';
 import { roomSuite, type RoomPage } from '../support/roomPage';
 import { waitFor } from '../support/browser';
+import { initialChat, receive, send, type SendDeps } from '../../src/page/video/chatTool';
 
 const suite = roomSuite();
 const joined = suite.joined;
@@ -99,6 +100,26 @@ describe('a member whose control socket breaks', () => {
     await waitFor(() => String(watched()) === '1003,1004', '李四 watches the cameras on now, and no longer the host');
     const cameras = Object.fromEntries(li.room!.state.userList.map((m) => [m.id, !!m.isOpenVideo]));
     expect(cameras).toEqual({ 1002: false, 1001: false, 1003: true, 1004: true });
+  }, 60_000);
+
+  it('a chat line written in the outage while the host closed chat goes once the member is back; its refusal marks it in the sender\'s list', async () => {
+    const host = await joined(1001, 'sid-1001', '主持人');
+    const li = await joined(1002, 'sid-1002', '李四', SHAKY);
+    // the chat panel's rules over the member's own socket and bus
+    const chat = initialChat('');
+    const ctx = () => ({ client: li.room!.state.client, room: li.room!.state.room });
+    li.bus.on('onChat', (line) => void receive(chat, line, true, ctx()));
+    const deps = { socket: li.api, bus: li.bus, overlays: li.overlays, text: (k: string) => li.overlays.text(k), now: () => Date.now() } as unknown as SendDeps;
+    faults().silence(1002);
+    await waitFor(() => li.seen('onServiceMsg').some((m) => m.code === 2001), '李四 is offline', 5000);
+    await host.api.sendRequest({ module: 'onUpdateRoom', method: 'meetingSafe', roomId: 501, chatAuth: false });
+    // 李四 has not heard of it: his panel lets him write
+    expect(send(chat, '断网时说的话', ctx(), deps)).toBe('sent');
+    expect(chat.chatList.map((l) => [l.content, l.failed])).toEqual([['断网时说的话', undefined]]);
+    await waitFor(() => li.seen('onReconnect').length === 1 && !li.room!.state.isShowNetwork, '李四 is back', 15_000);
+    await waitFor(() => chat.chatList[0]?.failed !== undefined, 'the line marked', 10_000);
+    expect(chat.chatList.map((l) => [l.content, l.failed])).toEqual([['断网时说的话', '请联系主持人解除权限']]);
+    expect(host.seen('onChat').map((c) => c.content)).not.toContain('断网时说的话');
   }, 60_000);
 
   it('a re-entry refused because the room was locked meanwhile: the member leaves, media hung up, with the refusal\'s text', async () => {

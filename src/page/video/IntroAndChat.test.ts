@@ -7,6 +7,7 @@ import BScroll from '../../components/BScroll.vue';
 import { mountPanel, panelKit, unmountPanels, type Answers, type PanelKit } from './panelTestkit';
 import { avatarOnHost, rowActions } from './trainSidePanel';
 import { provideRoomQuestions } from './panelKit';
+import { noAnswer } from '../../server/ControlSocket';
 import { trainingHarness } from '../room/testkit/trainingHarness';
 
 vi.mock('@better-scroll/core', () => {
@@ -304,6 +305,16 @@ describe('the training chat', () => {
     expect(w.findAll('[data-line]').map((l) => l.text())).toEqual(['主讲人李讲师:讲一下', '观众观众2000:问']);
     await w.find('[data-control="menu"]').trigger('click');
     expect(w.emitted('menuEvent')).toHaveLength(1);
+  });
+
+  it('a line whose request got no answer within the socket\'s limits stays, marked as not sent', async () => {
+    const { w } = panel(lecturer(), { ...serverPages, sendChat: () => noAnswer({ module: 'onChat', method: 'onChat' }) });
+    const field = w.find('[data-field]');
+    (field.element as HTMLElement).innerHTML = '还在吗';
+    await field.trigger('input');
+    await w.find('[data-send]').trigger('click');
+    await flushPromises();
+    expect(w.findAll('[data-line]').map((l) => [l.find('[data-text]').text(), l.find('[data-failed]').text()])).toEqual([['还在吗', '操作失败，请稍后尝试？']]);
   });
 });
 

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { ClientRecord } from '../../server/types';
+import { noAnswer } from '../../server/ControlSocket';
 import chat from './chat.vue';
 import chatInfo from './chatInfo.vue';
 import { mountPanel, panelKit, unmountPanels } from './panelTestkit';
@@ -13,8 +14,8 @@ const me = (): ClientRecord => ({ id: 1002, name: '李四', pictureurl: 'p/li.pn
 const host = (): ClientRecord => ({ id: 1001, name: '主持人', isSuperModerator: true });
 const wang = (): ClientRecord => ({ id: 1003, name: '王五' });
 
-function panel(client = me(), room: Record<string, unknown> = { id: R, chatAuth: true }) {
-  const kit = panelKit();
+function panel(client = me(), room: Record<string, unknown> = { id: R, chatAuth: true }, socket: Parameters<typeof panelKit>[0] = {}) {
+  const kit = panelKit(socket);
   const list = [client, host(), wang()];
   const w = mountPanel(chat, { props: { client, room, list }, kit });
   return { kit, w, client, list };
@@ -161,6 +162,34 @@ describe('the private tab', () => {
     await enter(w, 'private');
     expect(w.find('[data-note]').exists()).toBe(true);
     expect(kit.sent).toEqual([]);
+  });
+});
+
+describe('an own line that does not get through', () => {
+  const failed = (w: VueWrapper, which: 'public' | 'private') => tab(w, which).findAll('[data-line="own"]').map((l) => l.find('[data-failed]').exists() ? l.find('[data-failed]').text() : '');
+  it.each([
+    ['accepted', () => ({ result: 0 }), ''],
+    ['refused with the server\'s words (chat rights off meanwhile)', () => ({ result: 403, msg: '请联系主持人解除权限' }), '请联系主持人解除权限'],
+    ['refused without words', () => ({ result: 1 }), '操作失败，请稍后尝试？'],
+    ['no answer within the socket\'s limits', () => noAnswer({ module: 'onChat', method: 'onChat' }), '操作失败，请稍后尝试？'],
+  ])('%s: the line stays, marked with the reason when it failed', async (_what, reply, mark) => {
+    const { kit, w } = panel(me(), { id: R, chatAuth: true }, { socket: { sendChat: reply, sendPrivateChat: reply } });
+    kit.bus.emit('onChat', line('before'));
+    await type(w, 'public', 'one');
+    await enter(w, 'public');
+    await type(w, 'public', 'two');
+    await enter(w, 'public');
+    expect(texts(w, 'public')).toEqual(['before', 'one', 'two']);
+    expect(failed(w, 'public')).toEqual([mark, mark]);
+    expect(tab(w, 'public').findAll('[data-failed]')).toHaveLength(mark ? 2 : 0);
+
+    await w.find('[data-tab="private"]').trigger('click');
+    await w.find('[data-pick]').trigger('click');
+    await w.findAll('[data-panel="selectMembers"] [data-line]')[2]!.trigger('click');
+    await type(w, 'private', 'secret');
+    await enter(w, 'private');
+    expect(texts(w, 'private')).toEqual(['secret']);
+    expect(failed(w, 'private')).toEqual([mark]);
   });
 });
 

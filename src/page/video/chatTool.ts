@@ -4,12 +4,16 @@
  * the unread dots. Lines are the records of the bus events "onChat" and "onPrivateChat" as
  * they come; nothing here rewrites them (their content is drawn through src/safeChat.ts).
  */
+import { toRaw } from 'vue';
 import type { ChatPush, ClientRecord, RoomRecord } from '../../server/types';
+import { isNoAnswer } from '../../server/ControlSocket';
 import { localFields, Utils } from '../../Utils';
 import { meantFor } from '../../safeChat';
-import { isRecord, sameId, type PanelServices } from './panelKit';
+import { isRefusal } from '../room/shared/guards';
+import { isRecord, replyOf, sameId, type PanelServices } from './panelKit';
 
-export type ChatLine = ChatPush & { client: ClientRecord };
+/** A line of a list; `failed` on an own line that did not get through: why, as the user reads it. */
+export type ChatLine = ChatPush & { client: ClientRecord; failed?: string };
 
 export const NO_TARGET_NOTE = '请选择私聊对象';
 
@@ -104,7 +108,35 @@ export function isEmptyHtml(html: string): boolean {
 export type SendDeps = Pick<PanelServices, 'socket' | 'bus' | 'overlays' | 'text'> & { now(): number };
 export type SendOutcome = 'sent' | 'denied' | 'empty' | 'noTarget';
 
-const logFailure = (what: string) => (e: unknown) => console.warn(`chat: ${what} not sent`, e);
+/** Why a line's request did not get through: the server's words for a refusal, else the general failure; none when it went. */
+export function failureOf(reply: Record<string, any>, text: PanelServices['text']): string | undefined {
+  if (!isRefusal(reply)) return undefined;
+  const said = !isNoAnswer(reply) && typeof reply.msg === 'string' ? reply.msg.trim() : '';
+  return said || text('message_191');
+}
+
+/**
+ * The request of an own line, whose echo is already in `list`: a line that finally fails (no
+ * answer within the socket's limits, or refused) stays, marked with the reason.
+ */
+function deliver(request: Promise<unknown>, echo: ChatLine, list: () => ChatLine[], deps: Pick<SendDeps, 'text'>, what: string): void {
+  void replyOf(request).then((reply) => {
+    const reason = failureOf(reply, deps.text);
+    if (!reason) return;
+    console.warn(`chat: ${what} not sent`, reply.result);
+    markFailed(list(), echo, reason);
+  });
+}
+
+/** Marks a line of the list as not sent; the list gets a marked copy in its place, so it is drawn again. */
+export function markFailed(list: ChatLine[], line: ChatLine, reason: string): void {
+  const raw = toRaw(line);
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (toRaw(list[i]) !== raw) continue;
+    list.splice(i, 1, { ...raw, failed: reason });
+    return;
+  }
+}
 
 /**
  * `send`: the tab's line as its local echo on the bus, then the request. The caller empties the
@@ -119,8 +151,9 @@ export function send(state: ChatState, html: string, ctx: ChatContext, deps: Sen
   const userId = ctx.client?.id;
   if (state.isPublic) {
     if (isEmptyHtml(html)) return 'empty';
-    deps.bus.emit('onChat', { module: 'onChat', method: 'onChat', roomId, client: ctx.client, content: html, time: deps.now(), isLocal: true });
-    deps.socket.sendChat({ roomId, userId, content: html }).catch(logFailure('public line'));
+    const echo = { module: 'onChat', method: 'onChat', roomId, client: ctx.client as ClientRecord, content: html, time: deps.now(), isLocal: true };
+    deps.bus.emit('onChat', echo);
+    deliver(deps.socket.sendChat({ roomId, userId, content: html }), echo, () => state.chatList, deps, 'public line');
     return 'sent';
   }
   const target = state.chatSelectUser;
@@ -130,17 +163,18 @@ export function send(state: ChatState, html: string, ctx: ChatContext, deps: Sen
   }
   state.isNote = false;
   if (isEmptyHtml(html)) return 'empty';
-  deps.bus.emit('onPrivateChat', {
+  const echo = {
     module: 'onPrivateChat',
     method: 'onPrivateChat',
     roomId,
-    client: ctx.client,
+    client: ctx.client as ClientRecord,
     content: html,
     time: deps.now(),
     isLocal: true,
     action: 'secret',
-  });
-  deps.socket.sendPrivateChat({ roomId, userId, content: html, otherUserId: target.id }).catch(logFailure('private line'));
+  };
+  deps.bus.emit('onPrivateChat', echo);
+  deliver(deps.socket.sendPrivateChat({ roomId, userId, content: html, otherUserId: target.id }), echo, () => state.chatPrivateList, deps, 'private line');
   return 'sent';
 }
 
@@ -178,10 +212,11 @@ export function roleTag(client: ClientRecord | undefined): { key: 'host' | 'lect
  * The training chat's send: no right to check, and the echo carries a copy of the own record
  * as it is now, so a later role change leaves the line's tag as written.
  */
-export function sendTrainLine(html: string, ctx: ChatContext, deps: Omit<SendDeps, 'overlays' | 'text'>): boolean {
+export function sendTrainLine(html: string, ctx: ChatContext, deps: Omit<SendDeps, 'overlays'>, list: () => ChatLine[]): boolean {
   if (isEmptyHtml(html)) return false;
   const roomId = ctx.room?.id;
-  deps.bus.emit('onChat', { module: 'onChat', method: 'onChat', roomId, client: { ...(ctx.client as ClientRecord) }, content: html, time: deps.now(), isLocal: true });
-  deps.socket.sendChat({ roomId, userId: ctx.client?.id, content: html }).catch(logFailure('training line'));
+  const echo = { module: 'onChat', method: 'onChat', roomId, client: { ...(ctx.client as ClientRecord) }, content: html, time: deps.now(), isLocal: true };
+  deps.bus.emit('onChat', echo);
+  deliver(deps.socket.sendChat({ roomId, userId: ctx.client?.id, content: html }), echo, list, deps, 'training line');
   return true;
 }
