@@ -270,6 +270,7 @@ function onShareScreen(room: ConferenceRoom, p: any): void {
     if (room.variant.shareViewer) ports.children.get('playScreen')?.hangup();
     room.noteText(ports.overlays.t('close_sharescreen', { name }));
   }
+  room.variant.hooks?.onShareScreen?.(room, !!p.shareScreenId);
 }
 
 /**

@@ -174,6 +174,7 @@ export function exitRoom(room: ConferenceRoom, push: any, chatTip = true): void 
       state.isShareScreen = false;
       room.attempt('share view', () => ports.media.screenshareHangup());
       state.room.shareScreenId = '';
+      variant.hooks?.onShareScreen?.(room, false);
     }
   }
   room.layout.initAutoScreenKey();

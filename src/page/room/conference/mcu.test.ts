@@ -38,6 +38,9 @@ const STEPS: Record<string, (h: RoomHarness) => void> = {
   'focus off': (h) => h.room.toggleFocusMode(h.room.entry(1003)!),
   'file starts': (h) => h.emit('onPlayFile', { action: 'start' }),
   'file done': (h) => h.emit('onPlayFile', { action: 'done' }),
+  'm1003 shares': (h) => h.emit('onShareScreen', { roomId: ROOM_ID, shareScreenId: 'sh-1', client: { id: 1003, name: 'm1003' } }),
+  'm1003 share ends': (h) => h.emit('onShareScreen', { roomId: ROOM_ID, shareScreenId: '', client: { id: 1003, name: 'm1003' } }),
+  'a host leaves': (h) => h.emit('onExitRoom', { roomId: ROOM_ID, client: member(HOST_ID, { isSuperModerator: true }) }),
 };
 
 /** After each step: mixed tile shown, large tile, and the mixed picture's delivery switched in that step (null: untouched). */
@@ -128,6 +131,39 @@ const MACHINE: Array<[string, HarnessOptions, Array<[string, Seen]>, [boolean, n
       ['own camera on', [true, 7, null]],
       ['own camera off', [true, 7, null]],
       ['file done', [false, -1, null]],
+    ],
+  ],
+  [
+    'a share with nobody on camera shows the tile; the last camera closing and the own camera keep it; its end makes the own tile large',
+    {},
+    [
+      ['m1003 shares', [true, 7, true]],
+      ['m1003 camera on', [true, 7, null]],
+      ['m1003 camera off', [true, 7, null]],
+      ['own camera on', [true, 7, null]],
+      ['m1003 share ends', [false, 0, null]],
+    ],
+  ],
+  [
+    'a share ends while a file plays or a camera is on: the tile stays until the last of them',
+    {},
+    [
+      ['m1003 shares', [true, 7, true]],
+      ['file starts', [true, 7, null]],
+      ['m1003 share ends', [true, 7, null]],
+      ['m1003 camera on', [true, 7, null]],
+      ['file done', [true, 7, null]],
+      ['m1003 shares', [true, 7, null]],
+      ['m1003 camera off', [true, 7, null]],
+      ['m1003 share ends', [false, -1, false]],
+    ],
+  ],
+  [
+    'a share with nobody on camera ends as a host leaves: the tile goes with it',
+    {},
+    [
+      ['m1003 shares', [true, 7, true]],
+      ['a host leaves', [false, -1, false]],
     ],
   ],
 ];

@@ -24,9 +24,9 @@ function othersOnCamera(room: ConferenceRoom): boolean {
   return room.state.userList.some((m) => !room.isOwn(m.id) && !!m.isOpenVideo);
 }
 
-/** A playing file is part of the mixed picture: the tile and the host's play bar stay for it. */
+/** A playing file and a share are part of the mixed picture: the tile (and the host's play bar) stay for them. */
 function floorHeld(room: ConferenceRoom): boolean {
-  return room.state.isVideoPlay;
+  return room.state.isVideoPlay || room.state.isShareScreen;
 }
 
 /** Sets the mixed tile's flag; the tool bars follow (a hidden tile with the camera off shows them and stops their hiding). */
@@ -242,6 +242,13 @@ function onPlayFile(room: ConferenceRoom, action: string): boolean {
   return true;
 }
 
+/** A share shows in the mixed picture whatever the cameras; its end hides the tile when nothing else holds it. */
+function onShareScreen(room: ConferenceRoom, sharing: boolean): void {
+  const shown = room.layout.state.isShowSwitchStream;
+  if (sharing && !shown) showMixed(room);
+  else if (!sharing && shown && !othersOnCamera(room) && !floorHeld(room)) hideMixed(room);
+}
+
 /** The host's tap on the play bar: the file player takes the floor, once per play. */
 export function setPlayFocus(room: ConferenceRoom): void {
   const { state, ports } = room;
@@ -296,6 +303,7 @@ export const MCU_HOOKS: VariantHooks = {
   toggleFocusMode,
   doLayout,
   onPlayFile,
+  onShareScreen,
   extraEvents,
   installTaps,
   beforeExit,

@@ -78,6 +78,8 @@ export interface VariantHooks {
   floorHeld?(room: ConferenceRoom): boolean;
   /** File player events. */
   onPlayFile?(room: ConferenceRoom, action: string): boolean;
+  /** Another member's share started or ended (its push, or its sharer left). */
+  onShareScreen?(room: ConferenceRoom, sharing: boolean): void;
   /** Bus handlers of the form's own. */
   extraEvents?(room: ConferenceRoom): void;
   /** The touch handling of the video area, once own media is up (in place of the swipes). */
