@@ -4,7 +4,6 @@ import { createTimerBag } from './panelKit';
 import { catalogue, never, panelKit } from './panelTestkit';
 import {
   BAD_DURATION,
-  CREATE_FAILED,
   NO_USER_CHOSEN,
   answerRoll,
   chooseAllRecords,
@@ -162,13 +161,16 @@ describe('starting a roll call', () => {
     expect(r.kit.sent[0]![1].members[0]).toMatchObject({ clientId: '-1', userId: 7 });
   });
 
-  it.each([[{ result: 1 }], [{ result: -1 }]])('a create reply %j shows a note and stays in the start view', async (reply) => {
+  it.each([[{ result: 1 }], [{ result: -1 }], [{}]])('a create reply %j shows the roll all the same', async (reply) => {
     const r = rig({ socket: { createRoomRollCall: () => reply } });
     Object.assign(r.state, { userList: chosen(1002) });
     await startRoll(r.state, r.ctx, r.kit.services);
-    expect(r.kit.overlays.toasts).toEqual([CREATE_FAILED]);
-    expect(r.state).toMatchObject({ isStart: false, creating: false });
-    expect(r.user).not.toHaveProperty('isSigned');
+    expect(r.kit.overlays.toasts).toEqual([]);
+    expect(r.state).toMatchObject({ isStart: true, creating: false });
+    expect(r.state.userList.map((c) => [c.id, c.isSigned ?? false])).toEqual([
+      [1002, false],
+      [1001, true],
+    ]);
   });
 
   it('a second tap while the request is on its way sends nothing', async () => {

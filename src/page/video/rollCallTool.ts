@@ -23,7 +23,6 @@ export interface RollContext {
 
 export const NO_USER_CHOSEN = '请选择用户';
 export const BAD_DURATION = '持续时间就选择大于等于1秒';
-export const CREATE_FAILED = '发起点名失败，请再次尝试。';
 export const DEFAULT_SECONDS = 15;
 export const MAX_SECONDS = 600;
 
@@ -200,10 +199,8 @@ export async function startRoll(state: RollPanelState, ctx: RollContext, deps: R
     }),
   );
   state.creating = false;
-  if (!isZero(reply.result)) {
-    deps.overlays.toast(CREATE_FAILED);
-    return;
-  }
+  // whatever the reply says, the roll shows; "再次点名" starts it again
+  if (!isZero(reply.result)) console.warn('roll call: the start was answered', reply.result);
   const imgHost = deps.config()?.imgHost ?? '';
   for (const r of chosen) r.pictureurl = completePath(r.pictureurl, imgHost) as string | undefined;
   // the room's own record itself: the user counts as present for the rest of the meeting
