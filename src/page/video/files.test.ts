@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { ClientRecord } from '../../server/types';
 import { Session } from '../../Session';
 import files from './files.vue';
-import { downloadAddress, OPEN_GUARD_MS } from './filesTool';
+import { downloadAddress, folderFile, isPlayable, OPEN_GUARD_MS, roomFile } from './filesTool';
 import { pictureUrl } from './panelPictures';
 import { mountPanel, panelKit, unmountPanels, type KitOptions, type PanelKit } from './panelTestkit';
 
@@ -47,6 +47,20 @@ async function withRoomList(kit: PanelKit, w: VueWrapper): Promise<void> {
 
 const rows = (w: VueWrapper) => w.findAll('[data-slide="1"] [data-file]');
 const names = (w: VueWrapper) => rows(w).map((r) => r.find('[data-name]').text());
+
+describe('what the room plays', () => {
+  it.each([
+    ['clip.mp4', true, true],
+    ['song.mp3', true, true],
+    // a room file's type is its extension as written; a folder file's is its kind
+    ['CLIP.MP4', false, true],
+    ['Song.Mp3', false, true],
+    ['plan.pdf', false, false],
+    ['mp4.docx', false, false],
+  ])('%s: played from the room list %s, from a folder %s', (fileName, fromRoom, fromFolder) => {
+    expect([isPlayable(roomFile({ fileName }).type), isPlayable(folderFile({ fileName }).type)]).toEqual([fromRoom, fromFolder]);
+  });
+});
 
 describe('download addresses', () => {
   /** A room file as the panel lists it: its type is the extension of its name as written. */
@@ -203,7 +217,7 @@ describe('opening a file for the room', () => {
     expect(b.w.emitted('update')).toBeUndefined();
     now += 1;
     await rows(b.w)[0]!.find('[data-open]').trigger('click');
-    expect(a.w.emitted('update')![0]![0]).toMatchObject({ fileName: 'CLIP.MP4', isVideo: true, fileExplorerItemId: 2 });
+    expect(a.w.emitted('update')![0]![0]).toMatchObject({ fileName: 'CLIP.MP4', isVideo: false, fileExplorerItemId: 2 });
     expect(b.w.emitted('update')![0]![0]).toMatchObject({ fileName: 'plan.pdf', isVideo: false, fileHash: 'h1', pageCount: 3 });
   });
 });

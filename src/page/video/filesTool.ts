@@ -129,10 +129,12 @@ export async function toggleFolder(folder: FolderItem, ctx: FilesContext, deps: 
   folder.isFolderShown = !folder.isFolderShown;
 }
 
-/** The room plays audio and video; it shows anything else on the whiteboard. */
+/**
+ * The room plays audio and video; it shows anything else on the whiteboard. The type is
+ * compared as it stands: a room file's is its extension as written (a folder file's is its kind).
+ */
 export function isPlayable(type: unknown): boolean {
-  const t = String(type ?? '').toLowerCase();
-  return t === 'mp4' || t === 'mp3';
+  return type === 'mp4' || type === 'mp3';
 }
 
 // one guard for every row of every files panel
