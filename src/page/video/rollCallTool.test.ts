@@ -161,11 +161,16 @@ describe('starting a roll call', () => {
     expect(r.kit.sent[0]![1].members[0]).toMatchObject({ clientId: '-1', userId: 7 });
   });
 
-  it.each([[{ result: 1 }], [{ result: -1 }], [{}]])('a create reply %j shows the roll all the same', async (reply) => {
+  it.each([
+    [{ result: 0 }, []],
+    [{ result: 1 }, ['操作失败，请稍后尝试？']],
+    [{ result: -1 }, ['操作失败，请稍后尝试？']],
+    [{}, ['操作失败，请稍后尝试？']],
+  ])('a create reply %j shows the roll all the same, a failure with a note', async (reply, toasts) => {
     const r = rig({ socket: { createRoomRollCall: () => reply } });
     Object.assign(r.state, { userList: chosen(1002) });
     await startRoll(r.state, r.ctx, r.kit.services);
-    expect(r.kit.overlays.toasts).toEqual([]);
+    expect(r.kit.overlays.toasts).toEqual(toasts);
     expect(r.state).toMatchObject({ isStart: true, creating: false });
     expect(r.state.userList.map((c) => [c.id, c.isSigned ?? false])).toEqual([
       [1002, false],

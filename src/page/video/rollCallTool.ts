@@ -199,8 +199,11 @@ export async function startRoll(state: RollPanelState, ctx: RollContext, deps: R
     }),
   );
   state.creating = false;
-  // whatever the reply says, the roll shows; "再次点名" starts it again
-  if (!isZero(reply.result)) console.warn('roll call: the start was answered', reply.result);
+  // whatever the reply says, the roll shows; a start that failed is said, and "再次点名" starts it again
+  if (!isZero(reply.result)) {
+    console.warn('roll call: the start was answered', reply.result);
+    deps.overlays.toast(deps.text('message_191'));
+  }
   const imgHost = deps.config()?.imgHost ?? '';
   for (const r of chosen) r.pictureurl = completePath(r.pictureurl, imgHost) as string | undefined;
   // the room's own record itself: the user counts as present for the rest of the meeting
