@@ -1,4 +1,5 @@
-import { cloneDeep, each, extend, filter, find, forEach, uniq as uniqList, uniqBy } from 'lodash-es';
+import { cloneDeep, each, extend, filter, find, forEach } from 'lodash-es';
+import { uniqueBy } from './uniqueBy';
 
 /**
  * The collection helpers published as `$_`. Only what the screens and plain modules use,
@@ -13,7 +14,7 @@ export const collections = {
   cloneDeep,
   /** `uniq(list)` or `uniq(list, "id")`: one entry per key, the first kept. */
   uniq<T>(list: readonly T[] | null | undefined, key?: string): T[] {
-    return key === undefined ? uniqList(list ?? []) : uniqBy(list ?? [], key);
+    return uniqueBy(list ?? [], key === undefined ? (item) => item : (item) => (item === null || item === undefined ? undefined : (item as Record<string, unknown>)[key]));
   },
 };
 

@@ -1,15 +1,27 @@
 /**
  * Start-up work that every page does but the entry route need not wait for: the
  * frame-transform worker, the English catalogue and the collection helpers `$_`. The entry
- * route starts it once its report to the host is out; any other route waits for it before
- * its screen opens, so a room finds all three in place (and its first leg the worker).
+ * route starts the worker once its report to the host is out; any other route waits for it
+ * before its screen opens, so a room's first leg finds it in place. No screen reads the
+ * English catalogue or `$_`: they load once another party's picture shows (a second later,
+ * so they never compete with it), or a while after the first screen past the entry opened
+ * when no picture comes.
  */
 import type { App } from 'vue';
 import type { RouteLocationNormalized } from 'vue-router';
 import { loadEnglish } from './i18n';
 
+/** After the first picture of another party, before the rest loads. */
+export const AFTER_PICTURE_MS = 1000;
+/** After the first screen past the entry, when no picture came by then. */
+export const WITHOUT_PICTURE_MS = 10_000;
+/** The own camera's preview: not another party's picture. */
+const OWN_PREVIEW = 'video_0';
+
 let app: App | undefined;
 let started: Promise<void> | undefined;
+let rest: Promise<void> | undefined;
+let armed = false;
 
 const settled = (what: string, p: Promise<unknown>) => p.then(() => {}, (e: unknown) => console.error(`${what} not started`, e));
 
@@ -18,9 +30,17 @@ export function deferFor(application: App): void {
   app = application;
 }
 
+/** The worker: the entry starts it after its report, other routes wait for it. */
 export function startDeferred(): Promise<void> {
-  return (started ??= Promise.all([
-    settled('frame transform', import('./media/WebrtcE2ee').then((m) => m.pageE2ee())),
+  return (started ??= settled(
+    'frame transform',
+    import('./media/WebrtcE2ee').then((m) => m.pageE2ee()),
+  ));
+}
+
+/** The English catalogue and `$_`, once. */
+export function startRest(): Promise<void> {
+  return (rest ??= Promise.all([
     settled('English catalogue', loadEnglish()),
     settled(
       'collection helpers',
@@ -31,10 +51,31 @@ export function startDeferred(): Promise<void> {
   ]).then(() => {}));
 }
 
+/** Starts the rest after another party's first picture shows, or after a while without one. */
+function armRest(doc: Document | undefined): void {
+  if (armed || rest) return;
+  armed = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const go = (after: number) => {
+    doc?.removeEventListener('loadeddata', onFrame, true);
+    clearTimeout(timer);
+    timer = setTimeout(() => void startRest(), after);
+  };
+  // media events do not bubble, but they pass the document on their way down
+  const onFrame = (e: Event) => {
+    const el = e.target as { tagName?: string; id?: string } | null;
+    if (el?.tagName === 'VIDEO' && el.id !== OWN_PREVIEW) go(AFTER_PICTURE_MS);
+  };
+  doc?.addEventListener('loadeddata', onFrame, true);
+  timer = setTimeout(() => go(0), WITHOUT_PICTURE_MS);
+}
+
 /** The routes that run the entry flow and report to the host before anything else. */
 export const isEntryRoute = (path: string): boolean => path === '/' || path === '/service';
 
-/** Router guard: past the entry, a screen opens once the deferred start is done (never refused). */
+/** Router guard: past the entry, a screen opens once the worker is started (never refused). */
 export function afterDeferredStart(to: RouteLocationNormalized): true | Promise<true> {
-  return isEntryRoute(to.path) ? true : startDeferred().then(() => true);
+  if (isEntryRoute(to.path)) return true;
+  armRest(typeof document === 'undefined' ? undefined : document);
+  return startDeferred().then(() => true);
 }

@@ -27,7 +27,7 @@ applyBranding(i18n, Session, document);
 const app = createApp(App);
 const router = createAppRouter();
 app.use(pinia);
-// the worker, the English catalogue and `$_`: after the entry report, or before any other screen
+// the worker after the entry report or before any other screen; the English catalogue and `$_` after the first picture
 deferFor(app);
 router.beforeEach(afterDeferredStart);
 app.use(router);

@@ -19,8 +19,10 @@ import * as pub from './mixer/publish';
 import * as session from './mixer/session';
 import * as camera from './mixer/camera';
 import * as share from './mixer/share';
-import { ScreenRecorder, isBrowserSupport, type StartRecordOption } from './ScreenRecorder';
-import { gaussBlur, VirtualBackground, type GaussBlurOption, type PixelData, type VirtualBgOption } from './mixer/virtualBg';
+import type { ScreenRecorder, StartRecordOption } from './ScreenRecorder';
+import { isBrowserSupport } from './recordSupport';
+import { gaussBlur, type PixelData } from './mixer/gaussBlur';
+import type { GaussBlurOption, VirtualBackground, VirtualBgOption } from './mixer/virtualBg';
 import type {
   CheckVideoOption,
   CheckVideoResult,
@@ -39,14 +41,59 @@ import type {
 
 export type * from './mixer/types';
 
+/**
+ * A part of the media manager whose code loads with its first use. A step waits for the load;
+ * once loaded, steps run at once unless earlier ones still wait, so their order holds.
+ */
+class LazyPart<T> {
+  value: T | undefined;
+  private load: Promise<T> | undefined;
+  private waiting = 0;
+
+  constructor(
+    private readonly what: string,
+    private readonly make: () => Promise<T>,
+  ) {}
+
+  get(): Promise<T> {
+    return (this.load ??= this.make().then((v) => (this.value = v)));
+  }
+
+  /** `ifStarted`: only for a part that was ever used (one never loaded has nothing to stop). */
+  run(step: (v: T) => void, ifStarted = false): void {
+    if (ifStarted && !this.load) return;
+    if (this.value !== undefined && this.waiting === 0) {
+      step(this.value);
+      return;
+    }
+    this.waiting++;
+    this.get().then(
+      (v) => {
+        this.waiting--;
+        step(v);
+      },
+      (e: unknown) => {
+        this.waiting--;
+        console.error(`media: the ${this.what} did not load`, e);
+      },
+    );
+  }
+
+  get started(): boolean {
+    return this.load !== undefined;
+  }
+}
+
 export class MediaMixer extends MixerCore {
-  /** The virtual background's state and steps (one set per page). */
-  readonly virtualBg: VirtualBackground;
+  // the virtual background and the screen recorder are seldom used: their code loads with
+  // their first use
+  private readonly bg = new LazyPart('virtual background', () => import('./mixer/virtualBg').then((m) => new m.VirtualBackground(this)));
+  private readonly rec = new LazyPart('screen recorder', () =>
+    import('./ScreenRecorder').then((m) => new m.ScreenRecorder({ emit: (name, payload) => this.emit(name, payload) })),
+  );
 
   constructor(deps: MixerDeps = {}) {
     super({ ...deps, form: deps.form ?? CLIENT_FORM });
-    this.virtualBg = new VirtualBackground(this);
-    this.screenRecorder = new ScreenRecorder({ emit: (name, payload) => this.emit(name, payload) });
     this.extensions.push({
       hangup: () => this.screenshareHangup(),
       exit: () => {
@@ -56,8 +103,23 @@ export class MediaMixer extends MixerCore {
     });
   }
 
-  /** The page's screen recorder (capture, audio mix, local file). */
-  readonly screenRecorder: ScreenRecorder;
+  /** The virtual background's state and steps (one set per page), once loaded. */
+  get virtualBg(): VirtualBackground | undefined {
+    return this.bg.value;
+  }
+
+  /** The page's screen recorder (capture, audio mix, local file), once loaded. */
+  get screenRecorder(): ScreenRecorder | undefined {
+    return this.rec.value;
+  }
+
+  background(): Promise<VirtualBackground> {
+    return this.bg.get();
+  }
+
+  recorder(): Promise<ScreenRecorder> {
+    return this.rec.get();
+  }
 
   /** Starts a media-server session with the option record (the builder makes it). */
   webrtcInit(option: WebrtcOption): void {
@@ -304,28 +366,30 @@ export class MediaMixer extends MixerCore {
   }
 
   recordScreen(option: share.RecordScreenOption): void {
-    share.recordScreen(this, this.screenRecorder, option);
+    this.rec.run((r) => share.recordScreen(this, r, option));
   }
 
+  // a recorder never loaded never recorded: nothing to stop
   stopRecordScreen(): void {
-    share.stopRecordScreen(this, this.screenRecorder);
+    this.rec.run((r) => share.stopRecordScreen(this, r), true);
   }
 
   /** Records the screen into a webm file saved on the device. */
   startLocalRecord(option?: StartRecordOption): void {
-    share.startLocalRecord(this, this.screenRecorder, option);
+    this.rec.run((r) => share.startLocalRecord(this, r, option));
   }
 
   stopLocalRecord(callback?: () => void): void {
-    this.screenRecorder.stopRecord(callback);
+    if (!this.rec.started) callback?.();
+    this.rec.run((r) => r.stopRecord(callback), true);
   }
 
   pauseRecordStream(): void {
-    this.screenRecorder.pause();
+    this.rec.run((r) => r.pause(), true);
   }
 
   resumeRecordStream(): void {
-    this.screenRecorder.resume();
+    this.rec.run((r) => r.resume(), true);
   }
 
   isBrowserSupport(): boolean {
@@ -336,12 +400,12 @@ export class MediaMixer extends MixerCore {
 
   /** Starts the background (`domId`, `blur` with `radius`, or `bgImg`), or changes the running one's mode. */
   startVirtualbg(option: VirtualBgOption): void {
-    this.virtualBg.startVirtualbg(option);
+    this.bg.run((b) => b.startVirtualbg(option));
   }
 
   /** Ends the background and sends the camera again. */
   stopVirtualbg(): void {
-    this.virtualBg.stopVirtualbg();
+    this.bg.run((b) => b.stopVirtualbg(), true);
   }
 
   gaussBlur<T extends PixelData>(pixels: T, radius: number): T {
@@ -349,20 +413,20 @@ export class MediaMixer extends MixerCore {
   }
 
   startGaussBlur(option: GaussBlurOption): void {
-    this.virtualBg.startGaussBlur(option);
+    this.bg.run((b) => b.startGaussBlur(option));
   }
 
   stopGaussBlur(): void {
-    this.virtualBg.stopGaussBlur();
+    this.bg.run((b) => b.stopGaussBlur(), true);
   }
 
   _getFrames(): void {
-    this.virtualBg._getFrames();
+    this.bg.run((b) => b._getFrames(), true);
   }
 
   /** The send call sends the video tracks of `stream` with the audio tracks it sends now. */
   switchStream(stream: MediaStream): void {
-    this.virtualBg.switchStream(stream);
+    this.bg.run((b) => b.switchStream(stream));
   }
 
   protected giveUpSession(): void {

@@ -197,10 +197,11 @@ describe('local recording', () => {
 });
 
 describe('Mixer recording operations', () => {
-  it('local recording without screen capture reports that it stopped', () => {
+  it('local recording without screen capture reports that it stopped', async () => {
     media.platform.getDisplayMedia = undefined;
     const r = rig();
     r.mixer.startLocalRecord({ fileName: 'x' });
+    await r.mixer.recorder();
     expect(r.events).toEqual([
       ['shareScreen', { type: 'stop', code: 1005 }],
       ['onLocalRecord', { type: 'stopLocalRecord' }],
@@ -212,11 +213,14 @@ describe('Mixer recording operations', () => {
     const call = r.publish();
     call.stream();
     r.mixer.startLocalRecord({ fileName: 'x' });
-    expect(r.mixer.screenRecorder.streams).toEqual([call.rtc.localStream, call.rtc.remoteStream]);
+    // the recorder's code loads with its first use
+    const recorder = await r.mixer.recorder();
+    expect(recorder.streams).toEqual([call.rtc.localStream, call.rtc.remoteStream]);
     await flush();
-    expect(r.mixer.screenRecorder.getState()).toBe('start');
+    expect(recorder.getState()).toBe('start');
     r.mixer.hangup();
-    expect(r.mixer.screenRecorder.getState()).toBe('notStarted');
+    await flush();
+    expect(recorder.getState()).toBe('notStarted');
     expect(capture().ended()).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });

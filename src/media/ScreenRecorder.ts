@@ -9,7 +9,7 @@
  */
 import type { EmitOf } from '../busEvents';
 import { pageGlobals } from '../globals';
-import { getPlatform, type BrowserFacts, type TimerHandle } from './platform';
+import { getPlatform, type TimerHandle } from './platform';
 
 export type RecorderState = 'notStarted' | 'start' | 'recording' | 'pause' | 'resume';
 
@@ -61,12 +61,9 @@ export function safeFileName(name: unknown): string {
   return `${base || 'record'}.webm`;
 }
 
-/** Chrome above 49, or Firefox from 33. */
-export function isBrowserSupport(browser: BrowserFacts = getPlatform().browser): boolean {
-  if (browser.name === 'chrome') return browser.major > 49;
-  if (browser.name === 'firefox') return browser.major >= 33;
-  return false;
-}
+import { isBrowserSupport } from './recordSupport';
+
+export { isBrowserSupport };
 
 export class ScreenRecorder {
   /** Streams whose audio is mixed into a recording, in the order added. */

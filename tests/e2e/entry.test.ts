@@ -31,7 +31,10 @@ describe('native entry page', () => {
     expect(await page.evaluate(() => [window.fromOther, location.href.includes('k-secret')])).toEqual([true, false]);
     // what the entry route leaves until after its report is in place for the room
     await waitFor(() => hasWorker(page), 'the frame-transform worker');
-    expect(await page.evaluate(() => [typeof window.$vm.$_?.find, window.en_US?.text.alert_note])).toEqual(['function', 'Note']);
+    // the English catalogue and $_ follow once a picture shows, or a while after the room opened
+    const late = () => page.evaluate(() => [typeof window.$vm.$_?.find, window.en_US?.text.alert_note]);
+    await waitFor(async () => (await late())[0] === 'function', 'the collection helpers', 30_000);
+    expect(await late()).toEqual(['function', 'Note']);
   });
 
   it.each([

@@ -133,7 +133,7 @@ describe('virtual background in Chromium', () => {
         canvasTrack: window.vb.sent[0]!.getVideoTracks()[0]!.readyState,
         shown: (document.getElementById('output_canvas') as HTMLCanvasElement).style.display,
         timers: mixer.timers.size,
-        on: mixer.virtualBg.on,
+        on: mixer.virtualBg!.on,
       };
     });
     expect(after).toEqual({ switches: 2, camera: true, canvasTrack: 'ended', shown: 'none', timers: 0, on: false });
@@ -166,14 +166,14 @@ describe('virtual background in Chromium', () => {
     );
 
     // a camera switch while the background runs: the camera kept for the stop is closed, the new one is sent
-    const keptCamera = await page.evaluate(() => (window as unknown as { Mixer: MediaMixer }).Mixer.virtualBg.cameraStream!.getVideoTracks()[0]!.id);
+    const keptCamera = await page.evaluate(() => (window as unknown as { Mixer: MediaMixer }).Mixer.virtualBg!.cameraStream!.getVideoTracks()[0]!.id);
     await page.evaluate(
       () => new Promise<void>((done) => (window as unknown as { Mixer: MediaMixer }).Mixer.switchCamera({}, () => done())),
     );
     const switched = await page.evaluate(() => {
       const mixer = (window as unknown as { Mixer: MediaMixer }).Mixer;
       const last = window.vb.sent[window.vb.sent.length - 1]!.getVideoTracks()[0]!;
-      return { sent: window.vb.sent.length, newCamera: last.readyState, kept: mixer.virtualBg.cameraStream, first: window.vb.camera.getVideoTracks()[0]!.readyState };
+      return { sent: window.vb.sent.length, newCamera: last.readyState, kept: mixer.virtualBg!.cameraStream, first: window.vb.camera.getVideoTracks()[0]!.readyState };
     });
     expect(switched).toMatchObject({ sent: 4, newCamera: 'live', kept: undefined, first: 'ended' });
     expect(keptCamera).toBe(await page.evaluate(() => window.vb.camera.getVideoTracks()[0]!.id));

@@ -34,7 +34,8 @@ async function bundle(modules: PageModules): Promise<{ code: string; css: string
         load: (id) => (id.endsWith(ENTRY) ? source : null),
       },
     ],
-    build: { write: false, minify: false, lib: { entry: ENTRY, formats: ['es'], fileName: 'modules' } },
+    // one script: the page serves no other chunks, so code the modules load later comes inline
+    build: { write: false, minify: false, lib: { entry: ENTRY, formats: ['es'], fileName: 'modules' }, rollupOptions: { output: { inlineDynamicImports: true } } },
   })) as Rolldown.RolldownOutput[];
   const [chunk, ...assets] = out[0]!.output;
   const css = assets.map((a) => (a.type === 'asset' && a.fileName.endsWith('.css') ? String(a.source) : '')).join('\n');

@@ -454,14 +454,19 @@ describe('stopping', () => {
     expect(s.kit.sent).toEqual([]);
   });
 
-  it('the manager offers the operations and routes them to its own background', () => {
+  it('the manager offers the operations and routes them to its own background, whose code loads with the first start', async () => {
     const r = rig({ config: { ...CONFIG, host: HOST } });
-    expect(r.mixer.virtualBg).toBeInstanceOf(VirtualBackground);
     const p = { width: 1, height: 1, data: new Uint8ClampedArray([1, 2, 3, 4]) };
     expect(r.mixer.gaussBlur(p, 3).data).toEqual(new Uint8ClampedArray([1, 2, 3, 4]));
+    // never started: stopping loads nothing
+    r.mixer.stopVirtualbg();
+    expect(r.mixer.virtualBg).toBeUndefined();
     // no send call yet: nothing starts
     r.mixer.startVirtualbg({ blur: true });
-    expect(r.mixer.virtualBg.on).toBe(false);
+    const background = await r.mixer.background();
+    expect(background).toBeInstanceOf(VirtualBackground);
+    expect(r.mixer.virtualBg).toBe(background);
+    expect(background.on).toBe(false);
     r.mixer.stopVirtualbg();
   });
 });

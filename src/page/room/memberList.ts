@@ -3,8 +3,8 @@
  * shared by reference with the panels and the watching legs. Ids arrive as numbers or as
  * their text, so every comparison here is loose.
  */
-import { uniqBy } from 'lodash-es';
 import { sameId } from '../../guards';
+import { uniqueBy } from '../../uniqueBy';
 import { lookUp } from './memberIndex';
 import type { ClientRecord } from '../../server/types';
 import type { RoomMember } from './types';
@@ -89,7 +89,7 @@ export interface MemberSources {
  */
 export function buildUserList(src: MemberSources, markers: HostMarkers, imgHost: string): RoomMember[] {
   const all = [src.own, ...records(src.members, 'the conference'), ...records(src.buffered, 'the entry buffer')];
-  const list = uniqBy(all, (m) => String(m.id));
+  const list = uniqueBy(all, (m) => String(m.id));
   for (const member of list) withImgHost(member, imgHost);
   doSort(list, markers);
   return list;

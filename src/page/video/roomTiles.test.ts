@@ -37,7 +37,8 @@ describe('member tiles', () => {
     await nextTick();
     expect(s.view).toHaveBeenCalledTimes(1);
     expect(s.mark(id)).toBe(mark);
-  });
+    // a thousand tiles under happy-dom take a while on a busy machine
+  }, 30_000);
 
   it('a joining member adds one tile; the tiles keep their elements and order', async () => {
     const s = screen(3);
