@@ -112,6 +112,17 @@ async function inviting(extra: Record<string, unknown> = {}, s: Session = sessio
   return { ...s, d, pc, invite: s.ws.requests('verto.invite')[0] };
 }
 
+/** A receive-only call whose invite is held, up to its first candidate. */
+async function heldLeg() {
+  const s = session();
+  const d = s.v.newCall({ callID: 'call-9', useVideo: true, playRemote: true, onRemoteStream: () => {} }) as Dialog;
+  let release!: () => void;
+  d.inviteHeld = new Promise<void>((r) => (release = r));
+  await flush();
+  media.last().candidate(1);
+  return { s, d, release };
+}
+
 async function active(extra: Record<string, unknown> = {}) {
   const c = await inviting(extra);
   c.ws.reply(c.invite.id, { result: { message: 'CALL CREATED' } });
@@ -128,6 +139,37 @@ describe('dialog: an outbound call from offer to hang-up', () => {
     expect(started).toEqual([d.rtc.localStream]);
     expect(started[0]).toBeDefined();
     expect(states).toEqual([]);
+  });
+
+  it.each([
+    { when: 'released after the hand-over', releaseAt: 1500, inviteAt: 1500 },
+    { when: 'released before the hand-over', releaseAt: 400, inviteAt: 1000 },
+  ])('a held invite ($when) goes out at the later of the hand-over and its release, with the parameters as they are then', async ({ releaseAt, inviteAt }) => {
+    const { s, d, release } = await heldLeg();
+    const sent = () => s.ws.requests('verto.invite');
+    await vi.advanceTimersByTimeAsync(releaseAt);
+    d.params.destination_number = '100001234-480';
+    d.params.userVariables = { clientId: 'c7' };
+    // not yet: held, or the hand-over still to come
+    expect(sent()).toEqual([]);
+    release();
+    if (inviteAt > releaseAt) {
+      await vi.advanceTimersByTimeAsync(inviteAt - releaseAt - 1);
+      expect(sent()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    } else await flush();
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0].params.sdp).toContain('a=candidate:1 ');
+    expect(sent()[0].params.dialogParams).toMatchObject({ destination_number: '100001234-480', userVariables: { clientId: 'c7' } });
+  });
+
+  it('a held call hung up before its release sends no invite', async () => {
+    const { s, d, release } = await heldLeg();
+    await vi.advanceTimersByTimeAsync(1000);
+    d.hangup();
+    release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.ws.requests('verto.invite')).toEqual([]);
   });
 
   it('sends the invite 1000 ms after the first candidate, goes trying, then active on the answer', async () => {

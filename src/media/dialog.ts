@@ -86,6 +86,11 @@ const defaultDeps: Required<DialogDeps> = {
 
 const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== '';
 export class Dialog implements VertoDialog {
+  /**
+   * Set right after the call is made, before its SDP is handed over: the invite then waits for
+   * it (a viewing leg dialled before it knows whom it will show sends its invite once told).
+   */
+  inviteHeld: Promise<void> | undefined;
   readonly verto: Verto;
   readonly direction: CallDirection;
   readonly params: DialogParams;
@@ -272,7 +277,11 @@ export class Dialog implements VertoDialog {
     }
     const sdp = rtc.mediaData.SDP;
     if (rtc.type === 'offer') {
-      if (this.setState(states.requesting)) this.sendMethod('verto.invite', { sdp });
+      const invite = () => {
+        if (this.state === states.new && this.setState(states.requesting)) this.sendMethod('verto.invite', { sdp });
+      };
+      if (this.inviteHeld) void this.inviteHeld.then(invite, () => {});
+      else invite();
     } else if (this.setState(states.answering)) {
       this.sendMethod(this.attach ? 'verto.attach' : 'verto.answer', { sdp });
     }

@@ -62,6 +62,8 @@ export interface VertoCallbacks {
 
 /** What the session needs of a call (the calls module builds them). */
 export interface VertoDialog {
+  /** The invite waits for it (see Dialog). */
+  inviteHeld?: Promise<void> | undefined;
   callID: string;
   params: Record<string, unknown>;
   direction: CallDirection;

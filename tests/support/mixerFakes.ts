@@ -66,6 +66,7 @@ export class FakeCall implements MixerDialog {
   playMemberId?: string | number;
   screenShare: boolean;
   playRemote: unknown;
+  inviteHeld?: Promise<void> | undefined;
 
   constructor(
     readonly session: FakeSession,

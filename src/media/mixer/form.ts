@@ -26,6 +26,8 @@ export interface MixerForm {
   upstreamTick(m: MixerCore, call: MixerDialog): void;
   /** The conference number a viewing leg dials. */
   legNumber(m: MixerCore, roomId: PublishOption['roomId']): string | undefined;
+  /** A viewing leg is dialled ahead with the send call, its invite held until someone is watched. */
+  readonly dialsAhead: boolean;
 }
 
 export const CLIENT_FORM: MixerForm = {
@@ -37,6 +39,7 @@ export const CLIENT_FORM: MixerForm = {
   showSendStream: showConferenceStream,
   upstreamTick: () => {},
   legNumber: (_m, roomId) => conferenceOf(roomId),
+  dialsAhead: false,
 };
 
 export const CALL_PAGE_FORM: MixerForm = {
@@ -53,4 +56,6 @@ export const CALL_PAGE_FORM: MixerForm = {
     if (call.rtc?.peer?.peer) watchConnection(m, call, () => m.sendState.publishOption);
   },
   legNumber: (m) => m.currConNo,
+  // a call shows whoever comes at once: the leg's hand-over runs beside the send call's
+  dialsAhead: true,
 };

@@ -3,6 +3,8 @@ import { createFakePlatform, setPlatform } from '../platform';
 import { state } from '../callStates';
 import { CONFERENCE, type FakeCall, joinData, rig, row } from '../../../tests/support/mixerFakes';
 import type { ClientRecord, PlayHandle } from './types';
+import { CALL_PAGE_FORM } from './form';
+import { SPARE_LEGS } from './legs';
 
 let restore: () => void;
 beforeEach(() => {
@@ -81,8 +83,8 @@ describe('watching a participant', () => {
     expect(document.getElementById('video_7')).toHaveProperty('srcObject', leg.rtc.remoteStream);
     vi.advanceTimersByTime(600);
     expect(relates()).toEqual([]);
+    // the join links the waiting stream at once, without waiting for the next look
     const own = joinLeg(leg);
-    vi.advanceTimersByTime(200);
     await flush();
     expect(relates()).toEqual([`relate ${own} ${own} clear`, `relate 70 ${own} nospeak|nohear|sendvideo sim1`, `relate 70 ${own} sim1`]);
     expect(leg.playMemberId).toBe('70');
@@ -469,3 +471,48 @@ describe('the floor-viewing leg', () => {
   });
 });
 
+
+describe('viewing legs dialled ahead', () => {
+  it('the client dials none ahead', () => {
+    const r = rig();
+    const send = r.publish();
+    expect(r.session.calls).toEqual([send]);
+  });
+
+  it('the call page dials two beside its send call; watching aims the oldest and lets its invite go, another is dialled, leaving hangs up the rest', async () => {
+    const r = rig({ form: CALL_PAGE_FORM });
+    const send = r.publish();
+    const ahead = r.session.calls.filter((c) => c !== send);
+    expect(ahead).toHaveLength(SPARE_LEGS);
+    for (const c of ahead) {
+      // receive-only, naming nobody yet, its invite held
+      expect(c.params.playRemote).toBe(true);
+      expect(c.params).not.toHaveProperty('destination_number');
+      expect(c.params).not.toHaveProperty('userVariables');
+      expect(c.inviteHeld).toBeInstanceOf(Promise);
+    }
+    r.join(send);
+    let released = false;
+    void ahead[0]!.inviteHeld!.then(() => (released = true));
+    r.mixer.play({ client: bob(), roomId: 1234 });
+    expect(ahead[0]!.params).toMatchObject({
+      destination_number: `${CONFERENCE}-720`,
+      remote_caller_id_number: `${CONFERENCE}-720`,
+      playRemote: 7,
+      userVariables: { clientId: 'c7', play: true, '+conference_member_flags': 'mute|ghost|second-screen' },
+    });
+    expect(r.mixer.getHandleList().map((h) => h.playHandle)).toEqual([ahead[0]]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(released).toBe(true);
+    const next = r.session.calls.filter((c) => c !== send && !ahead.includes(c));
+    expect(next).toHaveLength(1);
+    // its stream links it to Bob as any leg
+    ahead[0]!.stream();
+    r.session.pvt(ahead[0]!, joinData(ahead[0]!, { clientId: 'c7', conferenceMemberID: '300', uuid: ahead[0]!.callID }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ahead[0]!.playMemberId).toBe('70');
+
+    r.mixer.hangup();
+    expect([ahead[1]!, next[0]!].map((c) => c.hangups > 0)).toEqual([true, true]);
+  });
+});

@@ -39,13 +39,15 @@ export interface LegState {
    * and a re-published call starts with the server's defaults.
    */
   picture: boolean | undefined;
+  /** The call page's viewing legs dialled ahead, their invites held until `play` takes one. */
+  spares: Array<{ call: MixerDialog; release: () => void; definition: string }>;
 }
 
 /** What the other concerns may read of it. */
 export type LegView = Readonly<Omit<LegState, 'pool'>> & { readonly pool: readonly PlayHandle[] };
 
 export function createLegState(): LegState {
-  return { pool: [], maxVideo: MAX_HANDLES, layer: 1, pip: false, floorLeg: undefined, isPlay: false, picture: undefined };
+  return { pool: [], maxVideo: MAX_HANDLES, layer: 1, pip: false, floorLeg: undefined, isPlay: false, picture: undefined, spares: [] };
 }
 
 const own = (m: MixerCore): LegState => m.legState as LegState;
@@ -174,6 +176,96 @@ function lowestFreeIndex(pool: PlayHandle[]): number | undefined {
   return undefined;
 }
 
+/** What every viewing leg's call carries, whomever it shows; `callOf` gives the call once made. */
+function legParams(m: MixerCore, session: NonNullable<MixerCore['instance']>, callOf: () => MixerDialog | undefined): Record<string, unknown> {
+  return {
+    caller_id_name: `${session.options.name ?? ''}play`,
+    caller_id_number: session.options.sipNo,
+    outgoingBandwidth: m.sendState.preset.bitrate,
+    incomingBandwidth: 'default',
+    useStereo: false,
+    useVideo: true,
+    mirrorInput: true,
+    tag: null,
+    localTag: null,
+    dedEnc: false,
+    useMic: 'none',
+    useSpeak: 'none',
+    onIceConnectionState: m.live((_rtc: MixerPeer, state: string) => {
+      const call = callOf();
+      if (state !== 'disconnected' || !call) return;
+      const h = handleOf(m, call);
+      if (!h?.isWatch) return;
+      m.timers.clear(h, 'wait');
+      stopLegMonitor(m, h);
+      play(m, { client: h.client, roomId: h.roomId, replay: h });
+    }),
+    onRemoteStream: m.live((stream: MediaStream) => {
+      const call = callOf();
+      if (!call) return;
+      const h = handleOf(m, call);
+      if (!h) return;
+      m.elements.attach(`video_${h.client.id}`, stream);
+      link(m, h);
+      h.callback?.(h.callbackObj);
+    }),
+  };
+}
+
+/** What a viewing leg's invite names: the conference picture it dials and the participant it shows. */
+function aimLeg(params: Record<string, unknown>, number: string, definition: string, client: ClientRecord): void {
+  params.destination_number = `${number}-${presetOf(definition).res}`;
+  params.remote_caller_id_number = params.destination_number;
+  params.playRemote = client.id;
+  params.userVariables = { clientId: `c${client.id}`, play: true, '+conference_member_flags': 'mute|ghost|second-screen' };
+}
+
+/**
+ * The call page dials viewing legs ahead, when its send call is made: each leg's peer is set
+ * up and its SDP handed over while the send call's own hand-over runs, and its invite, held
+ * until then, goes out as soon as the leg is told whom to show. `play` takes the oldest for
+ * the next participant and another is dialled ahead. Two are kept: the roster's first "add"
+ * takes one, and the bootstrap that follows closes every leg and watches again.
+ */
+export const SPARE_LEGS = 2;
+const ENDED = new Set(['hangup', 'destroy', 'purge']);
+
+export function dialSpare(m: MixerCore): void {
+  const session = m.instance;
+  const spares = own(m).spares;
+  // one that ended on its own is dialled again
+  for (let i = spares.length - 1; i >= 0; i--) if (ENDED.has(String(spares[i]!.call.state?.name))) spares.splice(i, 1);
+  while (session && spares.length < SPARE_LEGS) {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let call: MixerDialog | undefined;
+    // receive-only from the start; whom it shows it learns when taken
+    call = session.newCall({ ...legParams(m, session, () => call), playRemote: true }) as MixerDialog | undefined;
+    if (!call) return;
+    call.inviteHeld = held;
+    spares.push({ call, release, definition: m.definition });
+  }
+}
+
+/** A leg dialled ahead, for a leg of this quality; its invite goes once the caller has aimed it. */
+function takeSpare(m: MixerCore, definition: string): MixerDialog | undefined {
+  const spares = own(m).spares;
+  const i = spares.findIndex((s) => s.definition === definition && !ENDED.has(String(s.call.state?.name)));
+  if (i < 0) return undefined;
+  const [spare] = spares.splice(i, 1);
+  // after the caller aims it, in this turn
+  queueMicrotask(() => {
+    spare!.release();
+    dialSpare(m);
+  });
+  return spare!.call;
+}
+
+/** Hangs up the legs dialled ahead (leaving, or the send call gone). */
+export function dropSpares(m: MixerCore): void {
+  for (const spare of own(m).spares.splice(0)) spare.call.hangup();
+}
+
 function newLeg(m: MixerCore, option: PlayOption): void {
   const session = m.instance;
   const pool = own(m).pool;
@@ -190,39 +282,14 @@ function newLeg(m: MixerCore, option: PlayOption): void {
     return;
   }
   let call: MixerDialog | undefined;
-  call = session.newCall({
-    destination_number: `${number}-${presetOf(option.definition).res}`,
-    caller_id_name: `${session.options.name ?? ''}play`,
-    caller_id_number: session.options.sipNo,
-    outgoingBandwidth: m.sendState.preset.bitrate,
-    incomingBandwidth: 'default',
-    useStereo: false,
-    useVideo: true,
-    mirrorInput: true,
-    playRemote: client.id,
-    tag: null,
-    localTag: null,
-    userVariables: { clientId: `c${client.id}`, play: true, '+conference_member_flags': 'mute|ghost|second-screen' },
-    dedEnc: false,
-    useMic: 'none',
-    useSpeak: 'none',
-    onIceConnectionState: m.live((_rtc: MixerPeer, state: string) => {
-      if (state !== 'disconnected' || !call) return;
-      const h = handleOf(m, call);
-      if (!h?.isWatch) return;
-      m.timers.clear(h, 'wait');
-      stopLegMonitor(m, h);
-      play(m, { client: h.client, roomId: h.roomId, replay: h });
-    }),
-    onRemoteStream: m.live((stream: MediaStream) => {
-      if (!call) return;
-      const h = handleOf(m, call);
-      if (!h) return;
-      m.elements.attach(`video_${h.client.id}`, stream);
-      link(m, h);
-      h.callback?.(h.callbackObj);
-    }),
-  }) as MixerDialog | undefined;
+  const callOf = () => call;
+  call = takeSpare(m, option.definition!);
+  if (call) aimLeg(call.params, number, option.definition!, client);
+  else {
+    const params = legParams(m, session, callOf);
+    aimLeg(params, number, option.definition!, client);
+    call = session.newCall(params) as MixerDialog | undefined;
+  }
   if (!call) {
     console.error('media: the viewing leg could not be made');
     return;
@@ -415,6 +482,7 @@ export function detachHandles(m: MixerCore, from: number, callback?: (clientId: 
 /** Hangs up every leg's call (leaving). */
 export function hangupLegs(m: MixerCore): void {
   for (const h of own(m).pool) h.playHandle.hangup();
+  dropSpares(m);
 }
 
 /** Stops every leg's timers and empties the pool; legs ask for layer 1 again. */
@@ -423,8 +491,9 @@ export function clearLegs(m: MixerCore): void {
   own(m).pool.length = 0;
   own(m).layer = 1;
   own(m).picture = undefined;
-  // the session's logout has ended the floor leg's call
+  // the session's logout has ended the floor leg's call, and the leg dialled ahead
   own(m).floorLeg = undefined;
+  own(m).spares.length = 0;
 }
 
 // ---- the floor-viewing leg ----
@@ -512,7 +581,15 @@ export const announcedClientId = (d: MixerDialog | undefined): unknown => (d?.pa
 
 /** A join event: every viewing leg of that `clientId` learns its own member id. */
 export function linkJoin(m: MixerCore, clientId: string, memberId: MemberId): void {
-  for (const h of own(m).pool) if (`c${h.client.id}` === clientId) h.playHandle.handleMemberId = memberId;
+  for (const h of own(m).pool) {
+    if (`c${h.client.id}` !== clientId) continue;
+    h.playHandle.handleMemberId = memberId;
+    // a stream that waits for this id links now rather than at its next look
+    if (m.timers.has(h, 'wait')) {
+      m.timers.clear(h, 'wait');
+      link(m, h);
+    }
+  }
 }
 
 /** A join event of the floor leg; false when it is not that leg's. */

@@ -9,7 +9,7 @@ import type { MixerCore } from './core';
 import { FLOOR, SEND } from './timers';
 import { startDownstream, startMicLevel, startUpstream, stopMicLevel, stopSendMonitors } from './monitors';
 import { forgetPlayer } from './conference';
-import { forgetConferencePicture, resetConferencePicture } from './legs';
+import { dialSpare, forgetConferencePicture, resetConferencePicture } from './legs';
 import { checkVideo } from './camera';
 import { conferenceOf, DEFAULT_DEFINITION, memberFlags, PRESETS, presetOf, videoConstraints, type QualityPreset } from './options';
 import { state } from '../callStates';
@@ -256,6 +256,7 @@ export function publish(m: MixerCore, option: PublishOption): void {
   }
   m.call = call;
   m.timers.once(SEND, 'connect', own(m).connectLimit, () => connectLimitPassed(m));
+  if (m.form.dialsAhead) dialSpare(m);
 }
 
 function onSendState(m: MixerCore, state: string): void {
