@@ -44,6 +44,16 @@ async function seesDecoding(page: Page, name: string, who: string): Promise<void
 
 const shownTiles = (page: Page) => page.$$eval('[data-tile="member"]', (ts) => ts.filter((t) => (t as HTMLElement).offsetParent !== null).map((t) => t.querySelector('.train-tile__name')?.textContent));
 
+/** The tools whose code the page has loaded, by name. */
+const toolScripts = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname.split('/').pop()!)
+      .filter((f) => /^(whiteboard|files|signIn|popSignIn|sharePanel|VirtualBg)-.*\.js$/.test(f))
+      .map((f) => f.split('-')[0]),
+  );
+
 async function openMenu(page: Page): Promise<void> {
   if (await page.$('[data-part="menu"]')) return;
   await page.tap('[data-part="sidePanel"] [data-control="menu"]');
@@ -70,6 +80,8 @@ describe('a lesson in the training room through the relay', () => {
     const bob = await enter('Bob');
     for (const page of [ann, bob]) await seesDecoding(page, '讲师', 'the audience');
     expect(await host.textContent('[data-part="title"]')).toBe('公开培训课');
+    // no tool's code is loaded before the tool is wanted
+    for (const page of [host, ann]) expect(await toolScripts(page)).toEqual([]);
 
     // Ann applies from the footer menu; the host sees her in his list and allows her
     await openMenu(ann);
@@ -113,6 +125,12 @@ describe('a lesson in the training room through the relay', () => {
     await host.waitForSelector('[data-part="applicants"] [data-control="allow"]');
     await host.tap('[data-part="applicants"] [data-control="allow"]');
     await seesDecoding(host, 'Bob', 'the host');
+
+    // the host opens the whiteboard: its code loads then, and the board shows
+    await openMenu(host);
+    await host.tap('[data-control="white_board"]');
+    await waitFor(() => host.evaluate(() => !!document.querySelector('[data-tool="board"] .whiteboard')), 'the board shown', 30_000);
+    expect(await toolScripts(host)).toEqual(['whiteboard']);
     expect(pageErrors.get(host)).toEqual([]);
     expect(pageErrors.get(bob)).toEqual([]);
   });

@@ -10,8 +10,15 @@ import { replyOf } from '../room/shared/guards';
 import { isRecord } from './panelKit';
 import { LazyTool } from './lazyTools';
 
+/** What the tools need of a room, conference or training. */
+interface ToolRoom {
+  ports: { bus: unknown; socket: unknown };
+  state: { room: { appointmentId?: unknown } };
+  ownId(): unknown;
+}
+
 /** Whether the room has a sign-in for this member to see: only then is the panel's own query needed. */
-async function signRunning(room: ConferenceRoom): Promise<boolean> {
+async function signRunning(room: ToolRoom): Promise<boolean> {
   const socket = room.ports.socket as { queryRoomSign?: (fields: Record<string, unknown>) => Promise<unknown> };
   // without the operation the panel finds out for itself
   if (!socket.queryRoomSign) return true;
@@ -19,30 +26,62 @@ async function signRunning(room: ConferenceRoom): Promise<boolean> {
   return isRecord(reply) && isRecord(reply.sign);
 }
 
-export function conferenceTools(room: ConferenceRoom, children: ChildRegistry) {
-  const tools = {
-    files: new LazyTool({ name: 'files', load: () => import('./files.vue'), keeps: ['onDeleteFile', 'onUploadFile'] }),
-    vote: new LazyTool({ name: 'vote', load: () => import('./vote.vue'), keeps: ['onAnswerPoll', 'onClosePoll', 'onCancelPoll'] }),
-    invite: new LazyTool({ name: 'invite', load: () => import('./invite.vue') }),
-    summary: new LazyTool({ name: 'summary', load: () => import('./meetingSummary.vue') }),
-    roll: new LazyTool({ name: 'roll', load: () => import('./rollCall.vue'), keeps: ['onSubmitPollCall'] }),
-    signIn: new LazyTool({ name: 'signIn', load: () => import('./signIn.vue'), keeps: ['onSubmitSignIn'], early: { queryRoomSign: () => signRunning(room) } }),
-    board: new LazyTool({ name: 'board', load: () => import('./whiteboard.vue'), pushes: ['onWhiteBoardReturn', 'onLoadPdf', 'recover', 'onChangePage', 'onWhiteLock'] }),
-    sharePanel: new LazyTool({ name: 'sharePanel', load: () => import('./sharePanel.vue') }),
-    popBoxRoll: new LazyTool({ name: 'popBoxRoll', load: () => import('./popBoxRoll.vue'), pushes: ['onCreateRollCall'] }),
-    popSign: new LazyTool({ name: 'popSign', load: () => import('./popSignIn.vue'), pushes: ['onCreateSignIn'] }),
-    virtualBg: new LazyTool({ name: 'virtualBg', load: () => import('./VirtualBg.vue') }),
-  };
+/** Every tool either room has, each made on demand. */
+const TOOLS = {
+  files: () => new LazyTool({ name: 'files', load: () => import('./files.vue'), keeps: ['onDeleteFile', 'onUploadFile'] }),
+  vote: () => new LazyTool({ name: 'vote', load: () => import('./vote.vue'), keeps: ['onAnswerPoll', 'onClosePoll', 'onCancelPoll'] }),
+  invite: () => new LazyTool({ name: 'invite', load: () => import('./invite.vue') }),
+  summary: () => new LazyTool({ name: 'summary', load: () => import('./meetingSummary.vue') }),
+  roll: () => new LazyTool({ name: 'roll', load: () => import('./rollCall.vue'), keeps: ['onSubmitPollCall'] }),
+  signIn: (room: ToolRoom) => new LazyTool({ name: 'signIn', load: () => import('./signIn.vue'), keeps: ['onSubmitSignIn'], early: { queryRoomSign: () => signRunning(room) } }),
+  board: () => new LazyTool({ name: 'board', load: () => import('./whiteboard.vue'), pushes: ['onWhiteBoardReturn', 'onLoadPdf', 'recover', 'onChangePage', 'onWhiteLock'] }),
+  sharePanel: () => new LazyTool({ name: 'sharePanel', load: () => import('./sharePanel.vue') }),
+  popBoxRoll: () => new LazyTool({ name: 'popBoxRoll', load: () => import('./popBoxRoll.vue'), pushes: ['onCreateRollCall'] }),
+  popSign: () => new LazyTool({ name: 'popSign', load: () => import('./popSignIn.vue'), pushes: ['onCreateSignIn'] }),
+  virtualBg: () => new LazyTool({ name: 'virtualBg', load: () => import('./VirtualBg.vue') }),
+};
+
+/** The room's registry stands the tools in until they are mounted; each holds its pushes from now on. */
+function registered<T extends Record<string, LazyTool>>(room: ToolRoom, children: ChildRegistry, tools: T, focus: Record<number, LazyTool>) {
   const all = Object.values(tools);
   for (const tool of all) {
     children.lazy(tool.name, tool);
     tool.hold(room.ports.bus as Bus);
   }
-  const focus: Record<number, LazyTool> = { 4: tools.files, 5: tools.vote, 6: tools.invite, 7: tools.summary, 8: tools.roll, 9: tools.signIn };
   return {
     ...tools,
     /** The tool a `focusIndex` shows. */
     byFocus: (index: number): LazyTool | undefined => focus[index],
     dispose: () => all.forEach((t) => t.dispose()),
   };
+}
+
+export function conferenceTools(room: ConferenceRoom, children: ChildRegistry) {
+  const tools = {
+    files: TOOLS.files(),
+    vote: TOOLS.vote(),
+    invite: TOOLS.invite(),
+    summary: TOOLS.summary(),
+    roll: TOOLS.roll(),
+    signIn: TOOLS.signIn(room),
+    board: TOOLS.board(),
+    sharePanel: TOOLS.sharePanel(),
+    popBoxRoll: TOOLS.popBoxRoll(),
+    popSign: TOOLS.popSign(),
+    virtualBg: TOOLS.virtualBg(),
+  };
+  return registered(room, children, tools, { 4: tools.files, 5: tools.vote, 6: tools.invite, 7: tools.summary, 8: tools.roll, 9: tools.signIn });
+}
+
+/** The training room's tools: sign-in and files by `focusIndex` 1 and 2, the whiteboard, share panel, sign-in pop-up and virtual background. */
+export function trainingTools(room: ToolRoom, children: ChildRegistry) {
+  const tools = {
+    signIn: TOOLS.signIn(room),
+    files: TOOLS.files(),
+    board: TOOLS.board(),
+    sharePanel: TOOLS.sharePanel(),
+    popSign: TOOLS.popSign(),
+    virtualBg: TOOLS.virtualBg(),
+  };
+  return registered(room, children, tools, { 1: tools.signIn, 2: tools.files });
 }
