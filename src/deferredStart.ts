@@ -38,8 +38,17 @@ export function startDeferred(): Promise<void> {
   ));
 }
 
+let restStarted!: () => void;
+const restStart = new Promise<void>((resolve) => (restStarted = resolve));
+
+/** Settles when what waits for the first picture starts loading: screens fetch their own late code then. */
+export function afterFirstPicture(): Promise<void> {
+  return restStart;
+}
+
 /** The English catalogue and `$_`, once. */
 export function startRest(): Promise<void> {
+  restStarted();
   return (rest ??= Promise.all([
     settled('English catalogue', loadEnglish()),
     settled(

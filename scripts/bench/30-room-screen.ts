@@ -12,6 +12,7 @@
 import { startDevService } from '../../devservice';
 import { launchBrowser } from '../../tests/support/browser';
 import { moreMenu } from '../../tests/support/roomScreen';
+import { waitFor } from '../../tests/support/browser';
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import type { Page } from 'playwright-core';
@@ -110,7 +111,7 @@ const CHECK = `
   const mark = document.querySelector('[data-member="' + id + '"] [data-mark^="mic"]');
   if (!mark) return null;
   const list = document.querySelector('[data-panel="memberList"]');
-  const open = list && list.style.display !== 'none';
+  const open = list && list.checkVisibility();
   const row = open ? list.querySelector('[data-member="' + id + '"]') : null;
   const icon = want === 'micOff' ? 'mute_icon2' : 'unmute_icon2';
   return () => mark.getAttribute('data-mark') === want && (!row || !!row.querySelector('[data-pic="' + icon + '"]'));`;
@@ -213,7 +214,7 @@ export async function run(): Promise<BenchRow[]> {
       const plainOpened: number[] = [];
       for (let round = 0; round < OPENINGS; round++) {
         if (round) await room.page.locator('[data-panel="memberList"] [data-back]').click();
-        await room.page.locator('[data-panel="memberList"]').waitFor({ state: 'hidden' });
+        await waitFor(() => room.page.evaluate(() => !document.querySelector('[data-panel="memberList"]')?.checkVisibility()), 'the member list closed');
         opened.push(await openingTime(room.page, '[data-panel="memberList"]', '[data-control="members"]'));
         plainOpened.push(
           (await base.page.evaluate(`(() => {

@@ -155,10 +155,11 @@ const IN_PAGE = `
       });
     },
     async opening(panelSelector, control) {
-      const panel = document.querySelector(panelSelector);
+      // the panel may come with its first opening, and be shown by a box around it
+      const visible = () => { const panel = document.querySelector(panelSelector); return !!panel && panel.checkVisibility(); };
       const shown = new Promise((resolve) => {
-        const seen = new MutationObserver(() => { if (panel.style.display !== 'none') { seen.disconnect(); resolve(); } });
-        seen.observe(panel, { attributes: true });
+        const seen = new MutationObserver(() => { if (visible()) { seen.disconnect(); resolve(); } });
+        seen.observe(document.body, { attributes: true, childList: true, subtree: true });
       });
       const t0 = performance.now();
       document.querySelector(control).click();

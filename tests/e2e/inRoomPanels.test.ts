@@ -115,9 +115,11 @@ describe('invitation, SIP and summary panels on the video room screen', () => {
     expect(partyNumbers()).toEqual(['8002', '66001234']);
     await page.screenshot({ path: 'test-results/inRoomPanels-sip.png' });
 
-    // both reached the member list through the media server's member list: neither is rung twice
-    await waitFor(async () => (await memberRow(page, '8002').count()) === 1 && (await memberRow(page, '66001234').count()) === 1, 'the phone and the meeting listed');
-    await sip.locator('[data-go]').click();
+    // both reached the room's member list through the media server's member list: neither is rung twice
+    await waitFor(async () => {
+      await sip.locator('[data-go]').click();
+      return (await sip.locator('[data-status]').textContent()) === '当前号码已经桥接入会。';
+    }, 'the meeting listed');
     expect(await sip.locator('[data-status]').textContent()).toBe('当前号码已经桥接入会。');
     await sip.locator('[data-tab="0"]').click();
     await sip.locator('[data-number]').fill('8002');
@@ -129,6 +131,7 @@ describe('invitation, SIP and summary panels on the video room screen', () => {
     // the host mutes the phone at the media server and removes it from there
     await press(page, '[data-control="members"]');
     await page.locator('[data-panel="memberList"]').waitFor({ state: 'visible' });
+    await waitFor(async () => (await memberRow(page, '8002').count()) === 1 && (await memberRow(page, '66001234').count()) === 1, 'the phone and the meeting listed');
     await memberRow(page, '8002').locator('[data-line]').click();
     await memberRow(page, '8002').locator('[data-tile="mute"]').click();
     await waitFor(() => memberRow(page, '8002').locator('[data-pic="mute_icon2"]').isVisible(), 'the phone shows muted');

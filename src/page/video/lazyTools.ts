@@ -151,6 +151,11 @@ export class LazyTool {
     });
   }
 
+  /** Fetches the tool's code ahead of its first use, without mounting it. */
+  prefetch(): void {
+    this.opts.load().catch((e: unknown) => console.warn(`room: the code of ${this.name} not fetched ahead`, e));
+  }
+
   /** The room was left: nothing more is held. */
   dispose(): void {
     this.stopHolding?.();

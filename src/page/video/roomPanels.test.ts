@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function screen(variant: RoomVariant) {
-  const h = roomHarness({ variant });
+  const h = roomHarness({ variant, reactive: (v) => reactive(v) as typeof v });
   const children = new ChildRegistry();
   const w = mountPanel(roomPanels, { kit: panelKit(), props: { room: h.room, children } });
   return { h, w, children };
@@ -26,14 +26,35 @@ describe('the member list and more-menu of each form', () => {
     ['MCU', MCU_VARIANT, 'memberListMcu', 'mcu', 'members'],
   ])('%s form: its member list under the room\'s child name, its menu, back closes through the room', async (_form, variant, panel, menu, child) => {
     const { h, w, children } = screen(variant);
-    expect(w.findAll('[data-panel^="memberList"]').map((p) => p.attributes('data-panel'))).toEqual([panel]);
-    expect(w.find('[data-panel="moreMenu"]').attributes('data-form')).toBe(menu);
+    // neither is mounted before it is first opened
+    expect(w.findAll('[data-panel^="memberList"]')).toEqual([]);
+    expect(w.find('[data-panel="moreMenu"]').exists()).toBe(false);
+    h.room.state.focusIndex = 2;
+    await vi.waitFor(() => expect(w.find('[data-panel="moreMenu"]').attributes('data-form')).toBe(menu));
+    h.room.state.focusIndex = 1;
+    await vi.waitFor(() => expect(w.findAll('[data-panel^="memberList"]').map((p) => p.attributes('data-panel'))).toEqual([panel]));
+    await flushPromises();
     expect(typeof children.get(child as 'memberList')?.setSummary).toBe('function');
     if (child === 'members') expect([typeof children.get('members')?.stopCamera, children.get('members')?.sipObj]).toEqual(['function', undefined]);
     else expect(children.get('members')).toBeUndefined();
     h.room.state.focusIndex = 1;
     await w.find(`[data-panel="${panel}"] [data-back]`).trigger('click');
     expect(h.room.state.focusIndex).toBe(-2);
+  });
+});
+
+describe('panels that load when first wanted', () => {
+  it('a chat line that comes before the chat was ever opened loads it, and is listed when the chat opens', async () => {
+    const h = roomHarness({ reactive: (v) => reactive(v) as typeof v });
+    const kit = panelKit();
+    kit.services.bus = h.bus;
+    const w = mountPanel(roomPanels, { kit, props: { room: h.room, children: new ChildRegistry() } });
+    await h.enter();
+    expect(w.find('[data-panel="chat"]').exists()).toBe(false);
+    h.emit('onChat', { module: 'onChat', method: 'onChat', roomId: ROOM_ID, client: { id: 77, name: '访客' }, content: 'an early line', time: Date.now() });
+    await vi.waitFor(() => expect(w.find('[data-panel="chat"]').exists()).toBe(true));
+    h.room.state.focusIndex = 3;
+    await vi.waitFor(() => expect(w.find('[data-list="public"]').text()).toContain('an early line'));
   });
 });
 
@@ -47,6 +68,8 @@ describe('the member list\'s questions when the room is left', () => {
     kit.services.bus = h.bus;
     const w = mountPanel(roomPanels, { kit, props: { room: h.room, children: new ChildRegistry() } });
     await h.enter();
+    h.room.state.focusIndex = 1;
+    await vi.waitFor(() => expect(w.findAll('[data-panel="memberList"] .member-row').length).toBeGreaterThan(1));
     await nextTick();
     const other = w.findAll('[data-panel="memberList"] .member-row').find((r) => r.text().includes('主持人'))!;
     await other.find('[data-line]').trigger('click');

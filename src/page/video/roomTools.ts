@@ -39,6 +39,9 @@ const TOOLS = {
   popBoxRoll: () => new LazyTool({ name: 'popBoxRoll', load: () => import('./popBoxRoll.vue'), pushes: ['onCreateRollCall'] }),
   popSign: () => new LazyTool({ name: 'popSign', load: () => import('./popSignIn.vue'), pushes: ['onCreateSignIn'] }),
   virtualBg: () => new LazyTool({ name: 'virtualBg', load: () => import('./VirtualBg.vue') }),
+  // the banner of a raised hand, which also adds the hand to the screen's list
+  raiseHand: () => new LazyTool({ name: 'raiseHand', load: () => import('./raiseHand.vue'), pushes: ['onRaiseHand'] }),
+  raiseHandList: () => new LazyTool({ name: 'raiseHandList', load: () => import('./raiseHandList.vue') }),
 };
 
 /** The room's registry stands the tools in until they are mounted; each holds its pushes from now on. */
@@ -56,8 +59,33 @@ function registered<T extends Record<string, LazyTool>>(room: ToolRoom, children
   };
 }
 
+/**
+ * The conference screens' panels that no first picture needs: the member list (the MCU form's
+ * own with its camera tab), the more-menu, the chat and the layout chooser, and the viewers of
+ * a shared screen and a played file. Each loads when first opened, called by the room or
+ * reached by a push of its own; their code is fetched ahead once the first picture shows.
+ */
+function conferencePanels(room: ConferenceRoom) {
+  const mcu = room.variant.form === 'mcu';
+  return {
+    members: new LazyTool({
+      name: room.variant.summaryChild,
+      load: () => (mcu ? import('./memberListMcu.vue') : import('./memberList.vue')),
+      // the list writes renames and summary flags into the room's records
+      pushes: mcu ? ['onSummary', 'onTiren', 'onUpdateClient', 'members', 'onMyPublished'] : ['onSummary', 'onTiren', 'onUpdateClient'],
+    }),
+    menu: new LazyTool({ name: 'menuOptions', load: () => (mcu ? import('./menuOptionsMcu.vue') : import('./menuOptions.vue')) }),
+    chat: new LazyTool({ name: 'chat', load: () => import('./chat.vue'), pushes: ['onChat', 'onPrivateChat'], keeps: ['onExitRoom'] }),
+    layout: new LazyTool({ name: 'layout', load: () => import('./layout.vue') }),
+    playScreen: new LazyTool({ name: 'playScreen', load: () => import('./playShareScreen.vue') }),
+    playVideo: new LazyTool({ name: 'playVideo', load: () => import('./playVideo.vue') }),
+  };
+}
+
 export function conferenceTools(room: ConferenceRoom, children: ChildRegistry) {
+  const panels = conferencePanels(room);
   const tools = {
+    ...panels,
     files: TOOLS.files(),
     vote: TOOLS.vote(),
     invite: TOOLS.invite(),
@@ -69,11 +97,14 @@ export function conferenceTools(room: ConferenceRoom, children: ChildRegistry) {
     popBoxRoll: TOOLS.popBoxRoll(),
     popSign: TOOLS.popSign(),
     virtualBg: TOOLS.virtualBg(),
+    raiseHand: TOOLS.raiseHand(),
+    raiseHandList: TOOLS.raiseHandList(),
   };
-  return registered(room, children, tools, { 4: tools.files, 5: tools.vote, 6: tools.invite, 7: tools.summary, 8: tools.roll, 9: tools.signIn });
+  const set = registered(room, children, tools, { 1: tools.members, 2: tools.menu, 3: tools.chat, 4: tools.files, 5: tools.vote, 6: tools.invite, 7: tools.summary, 8: tools.roll, 9: tools.signIn });
+  return { ...set, prefetchPanels: () => Object.values(panels).forEach((p) => p.prefetch()) };
 }
 
-/** The training room's tools: sign-in and files by `focusIndex` 1 and 2, the whiteboard, share panel, sign-in pop-up and virtual background. */
+/** The training room's tools: sign-in and files by `focusIndex` 1 and 2, the whiteboard, share panel, sign-in pop-up, virtual background and raised hands. */
 export function trainingTools(room: ToolRoom, children: ChildRegistry) {
   const tools = {
     signIn: TOOLS.signIn(room),
@@ -82,6 +113,8 @@ export function trainingTools(room: ToolRoom, children: ChildRegistry) {
     sharePanel: TOOLS.sharePanel(),
     popSign: TOOLS.popSign(),
     virtualBg: TOOLS.virtualBg(),
+    raiseHand: TOOLS.raiseHand(),
+    raiseHandList: TOOLS.raiseHandList(),
   };
   return registered(room, children, tools, { 1: tools.signIn, 2: tools.files });
 }
