@@ -11,6 +11,7 @@ import { startDevService } from '../../devservice';
 import { launchBrowser, phoneContext, waitFor } from '../../tests/support/browser';
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
+import { pageJsKb } from '../benchSupport/heap';
 
 export const title = 'Call page: JS heap and live DOM nodes over 20 calls, after garbage collection (flat = nothing left behind)';
 
@@ -31,35 +32,13 @@ const BRIDGE = `(function () {
 const codes = (page: Page) => page.evaluate(() => (window as unknown as { __codes: number[] }).__codes.slice());
 const count = async (page: Page, code: number) => (await codes(page)).filter((c) => c === code).length;
 
-interface Snapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-  nodes: number[];
-}
-
-/** KB of the page's own JS values in a heap snapshot: objects, arrays, closures, strings; not compiled code or browser internals. */
-function jsValuesKb(heap: Snapshot): number {
-  const fields = heap.snapshot.meta.node_fields;
-  const types = heap.snapshot.meta.node_types[0];
-  const type = fields.indexOf('type');
-  const size = fields.indexOf('self_size');
-  const counted = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'regexp', 'number', 'bigint']);
-  let bytes = 0;
-  for (let i = 0; i < heap.nodes.length; i += fields.length) if (counted.has(types[heap.nodes[i + type]!]!)) bytes += heap.nodes[i + size]!;
-  return bytes / 1024;
-}
-
 async function measure(cdp: CDPSession): Promise<{ heapKb: number; jsKb: number; nodes: number; listeners: number }> {
   // the inspector keeps what the page logged: that is the bench's, not the page's
   await cdp.send('Runtime.discardConsoleEntries');
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
-  const chunks: string[] = [];
-  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  return { heapKb: heap.usedSize / 1024, jsKb: jsValuesKb(JSON.parse(chunks.join('')) as Snapshot), nodes: dom.nodes, listeners: dom.jsEventListeners };
+  return { heapKb: heap.usedSize / 1024, jsKb: await pageJsKb(cdp), nodes: dom.nodes, listeners: dom.jsEventListeners };
 }
 
 export async function run(): Promise<BenchRow[]> {

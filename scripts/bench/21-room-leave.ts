@@ -4,7 +4,9 @@
  * another member publishes, hangs up and is back on the invitation-code page. After a forced
  * garbage collection the page's live DOM nodes, listeners and JS heap are read beside those
  * of the freshly loaded invitation-code page, and every room screen left is looked for by a
- * weak reference: none may still be reachable.
+ * weak reference: none may still be reachable. The node count is the renderer's and includes
+ * the documents of the SVG pictures the image cache keeps once shown; the heap includes the
+ * code compiled for the room, so the page's own JS values are given beside it.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { startDevService } from '../../devservice';
@@ -13,6 +15,7 @@ import { injectHostBridge } from '../../tests/support/hostBridge';
 import { hasReport, reports } from '../../tests/support/roomScreen';
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
+import { pageJsKb } from '../benchSupport/heap';
 
 export const title = 'Leaving the room: what the invitation-code page holds after 20 meetings, beside the freshly loaded page (budget: within 10 %, no room screen reachable)';
 
@@ -34,7 +37,7 @@ async function measure(page: Page, cdp: CDPSession) {
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const reachable = (await page.evaluate('window.__screens.filter((r) => r.deref() && !r.deref().isConnected).length')) as number;
-  return { heapKb: heap.usedSize / 1024, nodes: dom.nodes, listeners: dom.jsEventListeners, reachable };
+  return { heapKb: heap.usedSize / 1024, jsKb: await pageJsKb(cdp), nodes: dom.nodes, listeners: dom.jsEventListeners, reachable };
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -89,6 +92,7 @@ export async function run(): Promise<BenchRow[]> {
       { name: `live DOM nodes after ${CYCLES} meetings`, value: after.nodes, unit: 'nodes', baseline: { name: 'fresh page', value: fresh.nodes }, note: ratio(after.nodes, fresh.nodes) },
       { name: `event listeners after ${CYCLES} meetings`, value: after.listeners, unit: 'listeners', baseline: { name: 'fresh page', value: fresh.listeners }, note: ratio(after.listeners, fresh.listeners) },
       { name: `JS heap after ${CYCLES} meetings`, value: after.heapKb, unit: 'KB', baseline: { name: 'fresh page', value: fresh.heapKb }, note: `${ratio(after.heapKb, fresh.heapKb)}; code compiled for the room included` },
+      { name: `the page's own JS values after ${CYCLES} meetings`, value: after.jsKb, unit: 'KB', baseline: { name: 'fresh page', value: fresh.jsKb }, note: `${ratio(after.jsKb, fresh.jsKb)}; objects, arrays, closures and strings, no compiled code` },
       { name: 'room screens left and still reachable', value: after.reachable, unit: 'screens', note: after.reachable ? 'LEFT SCREENS REACHABLE' : `none of ${CYCLES}` },
     ];
   } finally {
