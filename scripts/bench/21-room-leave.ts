@@ -64,6 +64,7 @@ export async function run(): Promise<BenchRow[]> {
     await waitFor(async () => (await page.evaluate(() => performance.getEntriesByType('resource').length)) > 0, 'the page loaded');
     await new Promise((r) => setTimeout(r, 2000));
     const fresh = await measure(page, cdp);
+    let first = fresh;
     for (let i = 1; i <= CYCLES; i++) {
       await page.fill('[data-screen="invitationCode"] input', '123456');
       await page.click('.inv-join');
@@ -82,6 +83,11 @@ export async function run(): Promise<BenchRow[]> {
       await page.evaluate(() => (document.querySelector('[data-overlay-layer="popup"] [data-button="success"]') as HTMLElement).click());
       await waitFor(async () => (await reports(page)).filter((r) => r.recode === 2002).length === i, `meeting ${i}: left`, 30_000);
       await page.locator('[data-screen="invitationCode"]').waitFor({ timeout: 30_000 });
+      // the first meeting brings the room's code and its module state: what later ones add is kept per meeting
+      if (i === 1) {
+        await new Promise((r) => setTimeout(r, 12_000));
+        first = await measure(page, cdp);
+      }
     }
     void hasReport;
     // what the leave itself still runs (a short notice, a closing socket) ends before looking
@@ -92,7 +98,9 @@ export async function run(): Promise<BenchRow[]> {
       { name: `live DOM nodes after ${CYCLES} meetings`, value: after.nodes, unit: 'nodes', baseline: { name: 'fresh page', value: fresh.nodes }, note: ratio(after.nodes, fresh.nodes) },
       { name: `event listeners after ${CYCLES} meetings`, value: after.listeners, unit: 'listeners', baseline: { name: 'fresh page', value: fresh.listeners }, note: ratio(after.listeners, fresh.listeners) },
       { name: `JS heap after ${CYCLES} meetings`, value: after.heapKb, unit: 'KB', baseline: { name: 'fresh page', value: fresh.heapKb }, note: `${ratio(after.heapKb, fresh.heapKb)}; code compiled for the room included` },
-      { name: `the page's own JS values after ${CYCLES} meetings`, value: after.jsKb, unit: 'KB', baseline: { name: 'fresh page', value: fresh.jsKb }, note: `${ratio(after.jsKb, fresh.jsKb)}; objects, arrays, closures and strings, no compiled code` },
+      { name: `the page's own JS values after ${CYCLES} meetings`, value: after.jsKb, unit: 'KB', baseline: { name: 'fresh page', value: fresh.jsKb }, note: `${ratio(after.jsKb, fresh.jsKb)}; objects, arrays, closures and strings (the loaded scripts' text too), no compiled code` },
+      { name: `the page's own JS values after ${CYCLES} meetings, beside the first`, value: after.jsKb, unit: 'KB', baseline: { name: 'after the first meeting', value: first.jsKb }, note: `${(((after.jsKb - first.jsKb) / Math.max(1, CYCLES - 1))).toFixed(1)} KB a meeting` },
+      { name: `live DOM nodes after ${CYCLES} meetings, beside the first`, value: after.nodes, unit: 'nodes', baseline: { name: 'after the first meeting', value: first.nodes } },
       { name: 'room screens left and still reachable', value: after.reachable, unit: 'screens', note: after.reachable ? 'LEFT SCREENS REACHABLE' : `none of ${CYCLES}` },
     ];
   } finally {
