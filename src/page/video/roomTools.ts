@@ -63,7 +63,8 @@ function registered<T extends Record<string, LazyTool>>(room: ToolRoom, children
  * The conference screens' panels that no first picture needs: the member list (the MCU form's
  * own with its camera tab), the more-menu, the chat and the layout chooser, and the viewers of
  * a shared screen and a played file. Each loads when first opened, called by the room or
- * reached by a push of its own; their code is fetched ahead once the first picture shows.
+ * reached by a push of its own; once the first picture shows their code is fetched ahead and
+ * the member list mounted hidden.
  */
 function conferencePanels(room: ConferenceRoom) {
   const mcu = room.variant.form === 'mcu';
@@ -101,7 +102,14 @@ export function conferenceTools(room: ConferenceRoom, children: ChildRegistry) {
     raiseHandList: TOOLS.raiseHandList(),
   };
   const set = registered(room, children, tools, { 1: tools.members, 2: tools.menu, 3: tools.chat, 4: tools.files, 5: tools.vote, 6: tools.invite, 7: tools.summary, 8: tools.roll, 9: tools.signIn });
-  return { ...set, prefetchPanels: () => Object.values(panels).forEach((p) => p.prefetch()) };
+  return {
+    ...set,
+    /** After the first picture: the member list is mounted (hidden) so that it opens at once; the others' code is fetched. */
+    prefetchPanels: () => {
+      panels.members.want();
+      for (const p of Object.values(panels)) if (p !== panels.members) p.prefetch();
+    },
+  };
 }
 
 /** The training room's tools: sign-in and files by `focusIndex` 1 and 2, the whiteboard, share panel, sign-in pop-up, virtual background and raised hands. */
