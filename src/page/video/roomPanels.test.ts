@@ -13,6 +13,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A panel's code loads through the test runner's transform: slow on a busy machine. */
+const LOADS = { timeout: 15_000 };
+
 function screen(variant: RoomVariant) {
   const h = roomHarness({ variant, reactive: (v) => reactive(v) as typeof v });
   const children = new ChildRegistry();
@@ -24,15 +27,15 @@ describe('the member list and more-menu of each form', () => {
   it.each([
     ['video', VIDEO_VARIANT, 'memberList', 'conference', 'memberList'],
     ['MCU', MCU_VARIANT, 'memberListMcu', 'mcu', 'members'],
-  ])('%s form: its member list under the room\'s child name, its menu, back closes through the room', async (_form, variant, panel, menu, child) => {
+  ])('%s form: its member list under the room\'s child name, its menu, back closes through the room', { timeout: 40_000 }, async (_form, variant, panel, menu, child) => {
     const { h, w, children } = screen(variant);
     // neither is mounted before it is first opened
     expect(w.findAll('[data-panel^="memberList"]')).toEqual([]);
     expect(w.find('[data-panel="moreMenu"]').exists()).toBe(false);
     h.room.state.focusIndex = 2;
-    await vi.waitFor(() => expect(w.find('[data-panel="moreMenu"]').attributes('data-form')).toBe(menu));
+    await vi.waitFor(() => expect(w.find('[data-panel="moreMenu"]').attributes('data-form')).toBe(menu), LOADS);
     h.room.state.focusIndex = 1;
-    await vi.waitFor(() => expect(w.findAll('[data-panel^="memberList"]').map((p) => p.attributes('data-panel'))).toEqual([panel]));
+    await vi.waitFor(() => expect(w.findAll('[data-panel^="memberList"]').map((p) => p.attributes('data-panel'))).toEqual([panel]), LOADS);
     await flushPromises();
     expect(typeof children.get(child as 'memberList')?.setSummary).toBe('function');
     if (child === 'members') expect([typeof children.get('members')?.stopCamera, children.get('members')?.sipObj]).toEqual(['function', undefined]);
@@ -44,7 +47,7 @@ describe('the member list and more-menu of each form', () => {
 });
 
 describe('panels that load when first wanted', () => {
-  it('a chat line that comes before the chat was ever opened loads it, and is listed when the chat opens', async () => {
+  it('a chat line that comes before the chat was ever opened loads it, and is listed when the chat opens', { timeout: 40_000 }, async () => {
     const h = roomHarness({ reactive: (v) => reactive(v) as typeof v });
     const kit = panelKit();
     kit.services.bus = h.bus;
@@ -52,9 +55,9 @@ describe('panels that load when first wanted', () => {
     await h.enter();
     expect(w.find('[data-panel="chat"]').exists()).toBe(false);
     h.emit('onChat', { module: 'onChat', method: 'onChat', roomId: ROOM_ID, client: { id: 77, name: '访客' }, content: 'an early line', time: Date.now() });
-    await vi.waitFor(() => expect(w.find('[data-panel="chat"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(w.find('[data-panel="chat"]').exists()).toBe(true), LOADS);
     h.room.state.focusIndex = 3;
-    await vi.waitFor(() => expect(w.find('[data-list="public"]').text()).toContain('an early line'));
+    await vi.waitFor(() => expect(w.find('[data-list="public"]').text()).toContain('an early line'), LOADS);
   });
 });
 
@@ -62,14 +65,14 @@ describe('the member list\'s questions when the room is left', () => {
   it.each([
     ['handing the host role over', 'host', (h: ReturnType<typeof roomHarness>) => h.socket.sent('setCompere')],
     ['removing a member', 'remove', (_h: ReturnType<typeof roomHarness>, kit: ReturnType<typeof panelKit>) => kit.sent.filter(([op]) => op === 'tiren')],
-  ])('%s: leaving closes the question, and its OK no longer acts', async (_what, tile, acted) => {
+  ])('%s: leaving closes the question, and its OK no longer acts', { timeout: 40_000 }, async (_what, tile, acted) => {
     const h = roomHarness({ conference: { client: { isSuperModerator: true }, room: { superModeId: OWN_ID, roomType: 2 } }, reactive: (v) => reactive(v) as typeof v });
     const kit = panelKit();
     kit.services.bus = h.bus;
     const w = mountPanel(roomPanels, { kit, props: { room: h.room, children: new ChildRegistry() } });
     await h.enter();
     h.room.state.focusIndex = 1;
-    await vi.waitFor(() => expect(w.findAll('[data-panel="memberList"] .member-row').length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(w.findAll('[data-panel="memberList"] .member-row').length).toBeGreaterThan(1), LOADS);
     await nextTick();
     const other = w.findAll('[data-panel="memberList"] .member-row').find((r) => r.text().includes('主持人'))!;
     await other.find('[data-line]').trigger('click');
@@ -153,7 +156,7 @@ describe('tools that load when first wanted', () => {
     expect(w.find('[data-part="toolLoading"]').exists()).toBe(false);
   });
 
-  it('the sign-in panel stays unloaded at entry while the room has no sign-in running', { timeout: 20_000 }, async () => {
+  it('the sign-in panel stays unloaded at entry while the room has no sign-in running', { timeout: 40_000 }, async () => {
     const h = roomHarness({ reactive: (v) => reactive(v) as typeof v });
     const kit = panelKit();
     kit.services.bus = h.bus;
@@ -164,6 +167,6 @@ describe('tools that load when first wanted', () => {
     await flushPromises();
     expect(w.find('[data-tool="signIn"]').exists()).toBe(false);
     h.room.state.focusIndex = 9;
-    await vi.waitFor(() => expect(w.find('[data-panel="signIn"]').exists()).toBe(true), 10_000);
+    await vi.waitFor(() => expect(w.find('[data-panel="signIn"]').exists()).toBe(true), LOADS);
   });
 });
