@@ -33,7 +33,8 @@ describe('native entry page', () => {
     await waitFor(() => hasWorker(page), 'the frame-transform worker');
     // the English catalogue and $_ follow once a picture shows, or a while after the room opened
     const late = () => page.evaluate(() => [typeof window.$vm.$_?.find, window.en_US?.text.alert_note]);
-    await waitFor(async () => (await late())[0] === 'function', 'the collection helpers', 30_000);
+    // the two load side by side: either may come first
+    await waitFor(async () => (await late()).every((v) => v !== undefined), 'the collection helpers and the English catalogue', 30_000);
     expect(await late()).toEqual(['function', 'Note']);
   });
 
