@@ -34,7 +34,10 @@ describe('native entry page', () => {
     // the English catalogue and $_ follow once a picture shows, or a while after the room opened
     const late = () => page.evaluate(() => [typeof window.$vm.$_?.find, window.en_US?.text.alert_note]);
     // the two load side by side: either may come first
-    await waitFor(async () => (await late()).every((v) => v !== undefined), 'the collection helpers and the English catalogue', 30_000);
+    await waitFor(async () => {
+      const [helpers, english] = await late();
+      return helpers === 'function' && english !== undefined;
+    }, 'the collection helpers and the English catalogue', 30_000);
     expect(await late()).toEqual(['function', 'Note']);
   });
 
