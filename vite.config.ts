@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { i18nDefines, workerEntryFileNames } from './scripts/viteShared.ts';
+import { pageDefines, workerEntryFileNames } from './scripts/viteShared.ts';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -24,7 +24,7 @@ function segmentationKit(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [vue(), segmentationKit()],
-  define: i18nDefines,
+  define: pageDefines,
   build: {
     outDir: 'dist/client',
     emptyOutDir: true,

@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { i18nDefines, workerEntryFileNames } from '../scripts/viteShared.ts';
+import { pageDefines, workerEntryFileNames } from '../scripts/viteShared.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -24,7 +24,7 @@ export default defineConfig({
   root: here,
   base: './',
   plugins: [vue(), sharedHeadScript()],
-  define: i18nDefines,
+  define: pageDefines,
   build: {
     outDir: resolve(top, 'dist/meetingphone'),
     emptyOutDir: true,

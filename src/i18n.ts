@@ -1,7 +1,6 @@
 import type { App } from 'vue';
 import { createI18n } from 'vue-i18n';
-import type { Composer, Locale, MessageContext, MessageFunction, MessageResolver } from 'vue-i18n';
-import type { GeneratedLocale, PickupLocales } from '@intlify/core-base';
+import type { MessageContext, MessageFunction, MessageResolver } from 'vue-i18n';
 import zh_CN from '../i18n/zh_CN';
 import { isRecord } from './guards';
 
@@ -12,37 +11,14 @@ export type TextLookup = (key: string, values?: unknown) => string;
 /** `t(path, values)`: the text at a full path ("text." + key). */
 export type PathLookup = (path: string, values?: unknown) => string;
 
-// Components reach the catalogue as `$i18n.text(...)`; in legacy mode `$i18n` is the VueI18n instance.
+// Components reach the catalogue as `$i18n.text(...)`: the global `$i18n` carries our lookups.
 declare module 'vue-i18n' {
   interface ExportedGlobalComposer {
     text: TextLookup;
     t: PathLookup;
   }
-  // The type parameters must repeat the library's declaration to merge with it.
-  interface VueI18n<
-    Messages extends Record<string, any> = {},
-    DateTimeFormats extends Record<string, any> = {},
-    NumberFormats extends Record<string, any> = {},
-    OptionLocale = Locale,
-    ResourceLocales =
-      | PickupLocales<NonNullable<Messages>>
-      | PickupLocales<NonNullable<DateTimeFormats>>
-      | PickupLocales<NonNullable<NumberFormats>>,
-    Locales = Locale extends GeneratedLocale
-      ? GeneratedLocale
-      : OptionLocale extends string
-        ? [ResourceLocales] extends [never]
-          ? Locale
-          : ResourceLocales
-        : OptionLocale | ResourceLocales,
-    Composition extends Composer<Messages, DateTimeFormats, NumberFormats, OptionLocale> = Composer<
-      Messages,
-      DateTimeFormats,
-      NumberFormats,
-      OptionLocale
-    >,
-  > {
-    text: TextLookup;
+  interface GeneratedTypeConfig {
+    legacy: false;
   }
 }
 
@@ -100,16 +76,18 @@ export function loadEnglish(): Promise<void> {
 }
 
 export function createCatalogue(messages: Catalogues = SHARED) {
+  // Composition mode: no mixin runs on each component's mount; `$t` and `$i18n` are globals.
   const i18n = createI18n({
-    legacy: true,
+    legacy: false,
+    globalInjection: true,
     locale: LOCALE,
     // No fallback: a key zh_CN lacks is absent, never taken from en_US.
     fallbackLocale: false,
     messages,
     messageResolver: resolveText as MessageResolver,
-    silentTranslationWarn: true,
-    silentFallbackWarn: true,
-    warnHtmlInMessage: 'off',
+    missingWarn: false,
+    fallbackWarn: false,
+    warnHtmlMessage: false,
     missing: (_locale: string, key: string) => {
       console.warn('[i18n] no text for', key);
     },
@@ -127,14 +105,16 @@ export function createCatalogue(messages: Catalogues = SHARED) {
       return p;
     }
   };
+  // before the install: `$t` is the instance's `t` as it stands then
   g.t = t as (...args: unknown[]) => string;
   g.text = (key, values) => t('text.' + key, values);
   const install = i18n.install.bind(i18n);
   i18n.install = (app: App, ...options: unknown[]) => {
     install(app, ...options);
-    // Legacy mode gives `$i18n` to components only; plain modules read it from `window.$vm`.
-    const props = app.config.globalProperties as unknown as Record<string, unknown>;
-    if (!props.$i18n) props.$i18n = i18n.global;
+    // `$i18n` is the locale view vue-i18n gives every component (and plain modules, through
+    // `window.$vm`); the screens' lookups go with it.
+    const view = (app.config.globalProperties as unknown as Record<string, Record<string, unknown>>).$i18n;
+    if (view) Object.assign(view, { t, text: g.text });
   };
   return i18n;
 }
