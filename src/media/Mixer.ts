@@ -18,7 +18,8 @@ import { buildWebrtcOption } from './mixer/options';
 import * as pub from './mixer/publish';
 import * as session from './mixer/session';
 import * as camera from './mixer/camera';
-import * as share from './mixer/share';
+import { forgetFileView, playVideoHangup, screenshareHangup } from './mixer/shareLegs';
+import type { FileViewOption, RecordScreenOption, ShareScreenOption, ShareViewOption } from './mixer/share';
 import type { ScreenRecorder, StartRecordOption } from './ScreenRecorder';
 import { isBrowserSupport } from './recordSupport';
 import { gaussBlur, type PixelData } from './mixer/gaussBlur';
@@ -46,24 +47,31 @@ export type * from './mixer/types';
  * once loaded, steps run at once unless earlier ones still wait, so their order holds.
  */
 class LazyPart<T> {
-  value: T | undefined;
+  private loaded: T | undefined;
   private load: Promise<T> | undefined;
   private waiting = 0;
 
+  /** `ready`: the part as the page already has it (code that every manager shares). */
   constructor(
     private readonly what: string,
     private readonly make: () => Promise<T>,
+    private readonly ready: () => T | undefined = () => undefined,
   ) {}
 
+  get value(): T | undefined {
+    return this.loaded ?? this.ready();
+  }
+
   get(): Promise<T> {
-    return (this.load ??= this.make().then((v) => (this.value = v)));
+    return (this.load ??= this.make().then((v) => (this.loaded = v)));
   }
 
   /** `ifStarted`: only for a part that was ever used (one never loaded has nothing to stop). */
   run(step: (v: T) => void, ifStarted = false): void {
-    if (ifStarted && !this.load) return;
-    if (this.value !== undefined && this.waiting === 0) {
-      step(this.value);
+    if (ifStarted && !this.load && this.ready() === undefined) return;
+    const value = this.value;
+    if (value !== undefined && this.waiting === 0) {
+      step(value);
       return;
     }
     this.waiting++;
@@ -79,17 +87,34 @@ class LazyPart<T> {
     );
   }
 
+  /** A step that needs none of the part's code, in its order with the steps that wait for it. */
+  then(step: () => void): void {
+    if (this.waiting === 0) step();
+    else this.run(step);
+  }
+
   get started(): boolean {
     return this.load !== undefined;
   }
+}
+
+let shareSteps: typeof import('./mixer/share') | undefined;
+
+/** The steps that make share, file view and recording legs: loaded once per page, with their first use. */
+export function loadShareSteps(): Promise<typeof import('./mixer/share')> {
+  return import('./mixer/share').then((m) => (shareSteps = m));
 }
 
 export class MediaMixer extends MixerCore {
   // the virtual background and the screen recorder are seldom used: their code loads with
   // their first use
   private readonly bg = new LazyPart('virtual background', () => import('./mixer/virtualBg').then((m) => new m.VirtualBackground(this)));
+  // so do the share and file views and the own screen's share; a step asked for while the code
+  // loads runs once it is in, in order with the closing steps asked after it
+  private readonly share = new LazyPart('screen share', loadShareSteps, () => shareSteps);
+  // the recording steps are among the share steps
   private readonly rec = new LazyPart('screen recorder', () =>
-    import('./ScreenRecorder').then((m) => new m.ScreenRecorder({ emit: (name, payload) => this.emit(name, payload) })),
+    Promise.all([import('./ScreenRecorder'), this.share.get()]).then(([m]) => new m.ScreenRecorder({ emit: (name, payload) => this.emit(name, payload) })),
   );
 
   constructor(deps: MixerDeps = {}) {
@@ -97,7 +122,7 @@ export class MediaMixer extends MixerCore {
     this.extensions.push({
       hangup: () => this.screenshareHangup(),
       exit: () => {
-        share.forgetFileView(this);
+        forgetFileView(this);
         this.stopRecordScreen();
       },
     });
@@ -337,46 +362,46 @@ export class MediaMixer extends MixerCore {
   }
 
   /** Views a shared screen in "screencapture". */
-  playShareScreen(option: share.ShareViewOption): void {
-    share.playShareScreen(this, option);
+  playShareScreen(option: ShareViewOption): void {
+    this.share.run((s) => s.playShareScreen(this, option));
   }
 
   /** Views the shared screen again after 3 s unless its leg is connected by then. */
-  rePlayShareScreen(option: share.ShareViewOption): void {
-    share.rePlayShareScreen(this, option);
+  rePlayShareScreen(option: ShareViewOption): void {
+    this.share.run((s) => s.rePlayShareScreen(this, option));
   }
 
   /** Closes the share leg (viewing or sending) and empties "screencapture". */
   screenshareHangup(): void {
-    share.screenshareHangup(this);
+    this.share.then(() => screenshareHangup(this));
   }
 
   /** Views the played file in "playVideoMp4". */
-  playVideo(option: share.FileViewOption): void {
-    share.playVideo(this, option);
+  playVideo(option: FileViewOption): void {
+    this.share.run((s) => s.playVideo(this, option));
   }
 
   playVideoHangup(): void {
-    share.playVideoHangup(this);
+    this.share.then(() => playVideoHangup(this));
   }
 
   /** Sends the own screen (a second call closes it). */
-  shareScreen(option?: share.ShareScreenOption): void {
-    share.shareScreen(this, option);
+  shareScreen(option?: ShareScreenOption): void {
+    this.share.run((s) => s.shareScreen(this, option));
   }
 
-  recordScreen(option: share.RecordScreenOption): void {
-    this.rec.run((r) => share.recordScreen(this, r, option));
+  recordScreen(option: RecordScreenOption): void {
+    this.rec.run((r) => shareSteps!.recordScreen(this, r, option));
   }
 
   // a recorder never loaded never recorded: nothing to stop
   stopRecordScreen(): void {
-    this.rec.run((r) => share.stopRecordScreen(this, r), true);
+    this.rec.run((r) => shareSteps!.stopRecordScreen(this, r), true);
   }
 
   /** Records the screen into a webm file saved on the device. */
   startLocalRecord(option?: StartRecordOption): void {
-    this.rec.run((r) => share.startLocalRecord(this, r, option));
+    this.rec.run((r) => shareSteps!.startLocalRecord(this, r, option));
   }
 
   stopLocalRecord(callback?: () => void): void {

@@ -9,7 +9,7 @@ import type { ChatEventData, ConferenceJoinData, InfoEventData, ModResponseData,
 import type { MessageKind } from '../verto';
 import type { MixerCore } from './core';
 import { applyConferencePicture, linkFloorJoin, linkJoin } from './legs';
-import { linkFileViewJoin, linkShareJoin } from './share';
+import { linkFileViewJoin, linkShareJoin } from './shareLegs';
 import { sortLayouts } from './options';
 import type { MemberId, MixerDialog, MixerSession } from './types';
 import { isRecord } from '../../guards';

@@ -76,7 +76,7 @@ function defaultDeps(deps: MixerDeps): ResolvedDeps {
 export abstract class MixerCore {
   // ---- public fields, in the order screens know them ----
   // Writers: session.ts `instance`, `option`; publish.ts `call`, `isMcu`, `mutedMic`, `mutedVideo`,
-  // `definition`; share.ts `shareCall`, `shareScreenId`, `videoCall`, `recordCall`, `recordNumber`;
+  // `definition`; share.ts and shareLegs.ts `shareCall`, `shareScreenId`, `videoCall`, `recordCall`, `recordNumber`;
   // conference.ts the conference's fields, `memberId` and `player`.
   instance: MixerSession | undefined;
   call: MixerDialog | undefined;

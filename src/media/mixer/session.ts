@@ -12,7 +12,7 @@ import { clearLegs, conferencePictureOff, hangupFloorLeg, hangupLegs, legActive 
 import { setMicCallback, stopSendMonitors } from './monitors';
 import { iceServersFor, socketUrlFor, videoConstraints, PRESETS } from './options';
 import { adoptSendCall, endRepublish, forgetPublishOption, forgetSendCall, markLeaving, markRepublish, sendCallActive, sendCallEnded, sendCallLost, stopSendCall } from './publish';
-import { recordLegEnded, shareLegEnded } from './share';
+import { recordLegEnded, shareLegEnded } from './shareLegs';
 import type { MixerDialog, WebrtcOption } from './types';
 
 /** Audio processing switches of every microphone capture. */

@@ -1,6 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, setPlatform } from '../platform';
+import { loadShareSteps } from '../Mixer';
 import { CONFERENCE, type FakeCall, joinData, rig } from '../../../tests/support/mixerFakes';
+
+// the steps load with their first use; here they are in place, so each runs at once
+beforeAll(() => loadShareSteps());
 
 let restore: () => void;
 beforeEach(() => {

@@ -2,21 +2,18 @@
  * Legs that carry a screen or a played file: viewing another participant's shared
  * screen and the file the media server plays (receive-only legs shown in the
  * viewers' picture areas), sending the own screen, and the screen recordings
- * (the server recording leg and the local file of `ScreenRecorder`).
+ * (the server recording leg and the local file of `ScreenRecorder`). The media manager
+ * loads these steps with their first use; what it needs at hand is in ./shareLegs.ts.
  */
 import { RELATE, type RelateResult } from '../apiClient';
 import { getPlatform } from '../platform';
 import type { ScreenRecorder, StartRecordOption } from '../ScreenRecorder';
 import { attachMediaStream } from './camera';
-import { announcedClientId } from './legs';
 import type { MixerCore } from './core';
 import { iceState, MONITOR_MS } from './monitors';
 import { conferenceOf, presetOf } from './options';
+import { FILE_VIEW, keepShareCapture, screenshareHangup, SHARE, type ViewLeg } from './shareLegs';
 import type { MemberId, MixerDialog, MixerPeer } from './types';
-
-/** Timer owners of this module. */
-export const SHARE = 'share';
-export const FILE_VIEW = 'fileView';
 
 export const REVIEW_MS = 3000;
 export const VIEW_REFRESH_MS = 500;
@@ -24,11 +21,6 @@ export const SHARE_ERROR_MS = 5000;
 
 const BROKEN = new Set(['closed', 'failed', 'disconnected']);
 const VIEW_FLAGS = 'mute|ghost|second-screen';
-
-/** The share or file view leg: the member it shows. */
-export interface ViewLeg extends MixerDialog {
-  shareScreenId?: MemberId;
-}
 
 export interface ShareViewOption {
   /** The share id the control server reports (`shareScreenId`). */
@@ -238,55 +230,7 @@ export function rePlayShareScreen(m: MixerCore, option: ShareViewOption): void {
   );
 }
 
-/** Closes the share leg (viewing or sending) and empties the picture area. */
-export function screenshareHangup(m: MixerCore): void {
-  m.elements.empty('screencapture');
-  const area = m.elements.byId('screencapture');
-  if (area) area.className = '';
-  const leg = m.shareCall;
-  if (!leg) return;
-  m.timers.clear(SHARE, 'review');
-  m.timers.clear(SHARE, 'monitor');
-  m.timers.clear(SHARE, 'refresh');
-  stopShareCapture(m);
-  leg.hangup();
-  if (m.shareCall === leg) m.shareCall = undefined;
-  m.emit('shareScreen', { type: 'stop', shareScreenId: '' });
-}
-
-/** A join event of the share leg; false when it is not that leg's. */
-export function linkShareJoin(m: MixerCore, clientId: string, memberId: MemberId): boolean {
-  const leg = m.shareCall;
-  if (!leg || announcedClientId(leg) !== clientId) return false;
-  leg.handleMemberId = memberId;
-  m.shareScreenId = memberId;
-  m.emit('shareScreen', { type: 'play', shareScreenId: memberId });
-  return true;
-}
-
-/** A share leg (this one or another share call) ended: its capture stops and the share is over. */
-export function shareLegEnded(m: MixerCore, d: MixerDialog): void {
-  stopTracks(d.rtc?.localStream);
-  m.shareScreenId = '';
-  if (d === m.shareCall) m.shareCall = undefined;
-  m.emit('shareScreen', { type: 'stop' });
-}
-
-function stopTracks(stream: MediaStream | null | undefined): void {
-  if (stream && typeof stream.getTracks === 'function') for (const t of stream.getTracks()) t.stop();
-}
-
 // ---- the played-file view ----
-
-/** A join event of the file view leg, known by its call id. */
-export function linkFileViewJoin(m: MixerCore, memberId: MemberId, uuid: unknown): void {
-  if (m.videoCall && m.videoCall.callID === uuid) m.videoCall.handleMemberId = memberId;
-}
-
-/** Leaving: the file view is forgotten (its call ends with the session). */
-export function forgetFileView(m: MixerCore): void {
-  m.videoCall = undefined;
-}
 
 export function playVideo(m: MixerCore, option: FileViewOption): void {
   const session = m.instance;
@@ -322,29 +266,7 @@ export function playVideo(m: MixerCore, option: FileViewOption): void {
   m.videoCall = leg;
 }
 
-export function playVideoHangup(m: MixerCore): void {
-  const leg = m.videoCall;
-  if (!leg) return;
-  m.timers.clearOwner(FILE_VIEW);
-  m.videoCall = undefined;
-  leg.hangup();
-}
-
 // ---- sending the own screen ----
-
-interface ShareCapture {
-  track: MediaStreamTrack;
-  fn: () => void;
-}
-
-const captures = new WeakMap<MixerCore, ShareCapture>();
-
-function stopShareCapture(m: MixerCore): void {
-  const c = captures.get(m);
-  if (!c) return;
-  captures.delete(m);
-  c.track.removeEventListener?.('ended', c.fn);
-}
 
 /** Sends the own screen as a share leg; a second call closes it. */
 export function shareScreen(m: MixerCore, option: ShareScreenOption = {}): void {
@@ -409,15 +331,12 @@ export function shareScreen(m: MixerCore, option: ShareScreenOption = {}): void 
 
 /** Once the share's capture starts: the end of its video track (the user stopped sharing) closes the share. */
 function watchShareCapture(m: MixerCore, leg: ViewLeg, stream: MediaStream | null | undefined, option: ShareScreenOption): void {
-  if (captures.has(m)) return;
   const track = (stream ?? leg.rtc?.localStream)?.getVideoTracks?.()[0];
   if (!track || typeof track.addEventListener !== 'function') return;
   const fn = m.live(() => {
     if (leg === m.shareCall) screenshareHangup(m);
   });
-  captures.set(m, { track, fn });
-  track.addEventListener('ended', fn);
-  safeCall(option.callback, 'screen share');
+  if (keepShareCapture(m, track, fn)) safeCall(option.callback, 'screen share');
 }
 
 // ---- recordings ----
@@ -426,12 +345,6 @@ function addSendStreams(m: MixerCore, recorder: ScreenRecorder): void {
   const rtc = m.call?.rtc;
   recorder.addStream(rtc?.localStream);
   recorder.addStream(rtc?.remoteStream);
-}
-
-/** The server ended the recording leg. */
-export function recordLegEnded(m: MixerCore): void {
-  m.recordCall = undefined;
-  m.emit('recordScreen', { type: 'stop' });
 }
 
 /** Ends the server recording leg and clears the recorder. */
