@@ -7,7 +7,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiService } from '../../src/server/ApiService';
 import type { AppConfig } from '../../src/globals';
-import { MCU_VARIANT } from '../../src/page/room/conference/variant';
+import { MCU_VARIANT } from '../../src/page/room/conference/mcu';
 import { createTimerBag, type PanelServices } from '../../src/page/video/panelKit';
 import { createCameraBridge, initialCameraState, type CameraState } from '../../src/page/video/cameraBridge';
 import { roomSuite, type RoomPage } from '../support/roomPage';

@@ -7,7 +7,7 @@ import type { ConferenceState } from '../room/conference/ConferenceRoom';
 import { ZOOM_FLOOR, ZOOM_OWN, type LayoutState } from '../room/layout';
 import { sameId } from '../../guards';
 import { isConferenceType } from '../../roomKinds';
-import { MCU_VARIANT } from '../room/conference/variant';
+import { MCU_VARIANT } from '../room/conference/mcu';
 import { toolBar, type ControlView, type HeadView, type ReturnTab } from './roomView';
 
 /** The video screen's view state and the two fields only this screen reads. */

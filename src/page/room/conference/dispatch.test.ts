@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OWN_ID, roomHarness, ROOM_ID, settle, type HarnessOptions } from '../testkit/harness';
-import { MCU_VARIANT, VIDEO_VARIANT } from './variant';
+import { VIDEO_VARIANT } from './variant';
+import { MCU_VARIANT } from './mcu';
 
 async function entered(opts: HarnessOptions = {}) {
   const h = roomHarness(opts);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AUDIO_VARIANT, MCU_VARIANT, VIDEO_VARIANT } from './variant';
+import { AUDIO_VARIANT, VIDEO_VARIANT } from './variant';
+import { MCU_VARIANT } from './mcu';
 import { HOST_ID, member, NOT_APPLIED, OWN_ID, roomHarness, ROOM_ID, settle, type RoomHarness } from '../testkit/harness';
 import { noAnswer } from '../../../server/ControlSocket';
 import { REENTRY_RETRY_MS } from '../shared/reconnection';

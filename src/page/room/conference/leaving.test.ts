@@ -183,7 +183,7 @@ describe('the leave', () => {
   });
 
   it('a form step before the leave that never calls back is given up after 5 s', async () => {
-    const h = roomHarness({ variant: { ...(await import('./variant')).MCU_VARIANT, hooks: { beforeExit: () => {} } } });
+    const h = roomHarness({ variant: { ...(await import('./mcu')).MCU_VARIANT, hooks: { beforeExit: () => {} } } });
     await h.enter();
     h.room._exitCallback();
     expect(h.host.codes()).toEqual([1000]);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MCU_VARIANT } from './variant';
-import { setPlayFocus } from './mcu';
+import { MCU_VARIANT, setPlayFocus } from './mcu';
 import { HOST_ID, member, OWN_ID, roomHarness, ROOM_ID, settle, type HarnessOptions, type RoomHarness } from '../testkit/harness';
 
 const DEVICE = member(900001, { name: 'gate camera', mode: 'sip', streamId: 'dev-1', peerId: '', isOpenVideo: true });

@@ -10,7 +10,7 @@ import { isRefusal, replyOf, single } from '../shared/guards';
 import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
 import type { RoomMember } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
-import type { VariantHooks } from './variant';
+import { VIDEO_VARIANT, type RoomVariant, type VariantHooks } from './variant';
 import { restoreSharedArea } from './entering';
 import { exitRoom } from './leaving';
 import { closePlayMp4 } from './dispatch';
@@ -307,4 +307,31 @@ export const MCU_HOOKS: VariantHooks = {
   extraEvents,
   installTaps,
   beforeExit,
+};
+
+/** The MCU form's data; its own steps (mixed tile, device members, focus by layout) are the hooks above. */
+export const MCU_VARIANT: RoomVariant = {
+  ...VIDEO_VARIANT,
+  form: 'mcu',
+  isMcu: true,
+  speakerOnPublish: 'never',
+  publishHint: false,
+  publishWaitsForList: false,
+  pipKeepsFloorWhenEmpty: true,
+  watchesLegs: false,
+  shareViewer: false,
+  quietCameraStall: false,
+  closingBoardClearsTab: false,
+  finishedText: 'host',
+  summaryChild: 'members',
+  portraitOnLeave: false,
+  loadingAtMount: false,
+  takesRaisedHands: false,
+  leaveChatTip: true,
+  openChatClosesViews: false,
+  menuShareShowsViewer: false,
+  boardTabRecomputes: false,
+  hangupAsksInCallMode: true,
+  ownerHangupText: true,
+  hooks: MCU_HOOKS,
 };

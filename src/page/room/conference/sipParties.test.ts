@@ -7,7 +7,8 @@ import { conferenceMember, parseRow } from '../../../media/mixer/members';
 import { check } from '../../../page/video/invitePanel';
 import { row } from '../../../../tests/support/mixerFakes';
 import { HOST_ID, member, roomHarness, settle } from '../testkit/harness';
-import { AUDIO_VARIANT, MCU_VARIANT, VIDEO_VARIANT, type RoomVariant } from './variant';
+import { AUDIO_VARIANT, VIDEO_VARIANT, type RoomVariant } from './variant';
+import { MCU_VARIANT } from './mcu';
 
 /** A "members" change of the live list's row, as the media engine reports it. */
 const fromRow = (type: 'add' | 'modify', key: string, data: unknown[]) => ({ type, member: conferenceMember(parseRow(key, data)!, 'media.example') });

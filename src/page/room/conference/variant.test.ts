@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MCU_VARIANT, VIDEO_VARIANT, type RoomVariant } from './variant';
+import { VIDEO_VARIANT, type RoomVariant } from './variant';
+import { MCU_VARIANT } from './mcu';
 import { HOST_ID, member, roomHarness, ROOM_ID, settle, type HarnessOptions, type RoomHarness } from '../testkit/harness';
 
 type Field = Exclude<keyof RoomVariant, 'form' | 'hooks'>;

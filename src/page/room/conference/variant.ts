@@ -1,11 +1,11 @@
 /**
  * The three forms of the conference room as data: one field per row of the forms'
- * difference tables, and a few hooks where a form runs steps of its own (the MCU form fills
- * them in its own module). The model reads these; it never tests which form it is.
+ * difference tables, and a few hooks where a form runs steps of its own. The MCU form's row is
+ * in its own module with its steps (./mcu.ts), which only the MCU screen loads. The model
+ * reads these; it never tests which form it is.
  */
 import type { RoomForm } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
-import { MCU_HOOKS } from './mcu';
 
 export interface RoomVariant {
   form: RoomForm;
@@ -129,31 +129,4 @@ export const AUDIO_VARIANT: RoomVariant = {
   // hang-up button is always in reach
   tileSpinners: false,
   returnTabsTop: 160,
-};
-
-/** The MCU form's data; its own steps (mixed tile, device members, focus by layout) are hooks of its module. */
-export const MCU_VARIANT: RoomVariant = {
-  ...VIDEO_VARIANT,
-  form: 'mcu',
-  isMcu: true,
-  speakerOnPublish: 'never',
-  publishHint: false,
-  publishWaitsForList: false,
-  pipKeepsFloorWhenEmpty: true,
-  watchesLegs: false,
-  shareViewer: false,
-  quietCameraStall: false,
-  closingBoardClearsTab: false,
-  finishedText: 'host',
-  summaryChild: 'members',
-  portraitOnLeave: false,
-  loadingAtMount: false,
-  takesRaisedHands: false,
-  leaveChatTip: true,
-  openChatClosesViews: false,
-  menuShareShowsViewer: false,
-  boardTabRecomputes: false,
-  hangupAsksInCallMode: true,
-  ownerHangupText: true,
-  hooks: MCU_HOOKS,
 };
