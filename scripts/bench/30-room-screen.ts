@@ -113,8 +113,13 @@ const CHECK = `
   const list = document.querySelector('[data-panel="memberList"]');
   const open = list && list.checkVisibility();
   const row = open ? list.querySelector('[data-member="' + id + '"]') : null;
-  const icon = want === 'micOff' ? 'mute_icon2' : 'unmute_icon2';
-  return () => mark.getAttribute('data-mark') === want && (!row || !!row.querySelector('[data-pic="' + icon + '"]'));`;
+  return {
+    connected: () => mark.isConnected && (!row || row.isConnected),
+    holds: (want) => {
+      const icon = want === 'micOff' ? 'mute_icon2' : 'unmute_icon2';
+      return mark.getAttribute('data-mark') === want && (!row || !!row.querySelector('[data-pic="' + icon + '"]'));
+    },
+  };`;
 
 function chatFrames(roomId: number, sender: number, tag: string) {
   const frames: string[] = [];
@@ -207,7 +212,7 @@ export async function run(): Promise<BenchRow[]> {
       await base.page.evaluate(`window.__plainMembers(${JSON.stringify(room.others)})`);
 
       const closed = await inTurns(room.page, base.page, muteFrames(room.roomId, ids), ids);
-      rows.push({ name: `member change, list closed, room of ${members}`, value: mean(closed.real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(closed.plain) }, note: `mean of ${CHANGES}` });
+      rows.push({ name: `member change, list closed, room of ${members}`, value: mean(closed.real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(closed.plain) }, note: `mean of ${CHANGES}; median ${median(closed.real).toFixed(1)} ms (the clock reads in 0.1 ms)` });
 
       // opened and closed again a few times in turns; the first opening is the one a user meets first
       const opened: number[] = [];
@@ -231,7 +236,7 @@ export async function run(): Promise<BenchRow[]> {
       );
 
       const open = await inTurns(room.page, base.page, muteFrames(room.roomId, ids), ids);
-      rows.push({ name: `member change, list open, room of ${members}`, value: mean(open.real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(open.plain) }, note: `mean of ${CHANGES}` });
+      rows.push({ name: `member change, list open, room of ${members}`, value: mean(open.real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(open.plain) }, note: `mean of ${CHANGES}; median ${median(open.real).toFixed(1)} ms (the clock reads in 0.1 ms)` });
       await base.close();
       await room.close();
     }

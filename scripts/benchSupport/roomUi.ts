@@ -122,13 +122,28 @@ const IN_PAGE = `
     },
     async changeTimes({ frames, ids, wants, checkFn, plain }) {
       const deliver = this.deliver(plain);
-      const check = new Function('id', 'want', checkFn);
+      // The elements a change must reach are looked up before the first change, not before
+      // each: a look-up walks the whole page, and right before a change it would leave the
+      // change to run on cold caches (in a room of 10,000 several times its own cost).
+      const locate = new Function('id', checkFn);
+      const found = new Map();
+      const elementsOf = (id) => {
+        let f = found.get(id);
+        if (!f || !f.connected()) {
+          f = locate(id);
+          if (!f) throw new Error('nothing drawn for member ' + id);
+          found.set(id, f);
+        }
+        return f;
+      };
+      for (const id of ids) elementsOf(id);
       const times = [];
       for (let i = 0; i < frames.length; i++) {
-        const holds = check(ids[i], wants[i]);
-        if (!holds) throw new Error('nothing drawn for member ' + ids[i]);
+        // found before, unless they were drawn anew since
+        const f = elementsOf(ids[i]);
+        const want = wants[i];
         const shown = new Promise((resolve) => {
-          const seen = new MutationObserver(() => { if (holds()) { seen.disconnect(); resolve(); } });
+          const seen = new MutationObserver(() => { if (f.holds(want)) { seen.disconnect(); resolve(); } });
           seen.observe(document.body, { childList: true, subtree: true, attributes: true });
         });
         const t0 = performance.now();
@@ -190,7 +205,11 @@ export function pushTimes(page: Page, run: PushRun): Promise<number[]> {
   return inPage(page, 'pushTimes', run);
 }
 
-/** One member's change per frame; each time ends once the body of `checkFn(id, want)`'s test holds and the page is laid out. */
+/**
+ * One member's change per frame; each time ends once what `checkFn(id)` found shows the change
+ * (its `holds(want)`) and the page is laid out. `checkFn` is the body of a function of `id`
+ * that finds the member's elements and returns `{ holds(want), connected() }`, or null.
+ */
 export function changeTimes(page: Page, frames: string[], ids: number[], wants: string[], checkFn: string, plain?: string): Promise<number[]> {
   return inPage(page, 'changeTimes', { frames, ids, wants, checkFn, plain });
 }
