@@ -7,7 +7,8 @@
  * - chat: 2,000 public lines into the open chat panel (rooms of 2 and 1,000), the cost of one
  *   more line once the list is full, and the frame rate while the full list scrolls;
  * - member changes: one member's microphone, in rooms of 10, 1,000 and 10,000, with the member
- *   list closed and open; and opening the member list.
+ *   list closed and open; and opening the member list;
+ * - the idle room's main thread per second while frames are drawn, beside plain tiles.
  */
 import { startDevService } from '../../devservice';
 import { launchBrowser } from '../../tests/support/browser';
@@ -16,7 +17,7 @@ import { waitFor } from '../../tests/support/browser';
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import type { Page } from 'playwright-core';
-import { changeTimes, median, openingTime, plainPage, pushTimes, roomOf, scrollRate, sum, threadTime, type BenchRoom } from '../benchSupport/roomUi';
+import { changeTimes, idleLoad, median, openingTime, plainPage, pushTimes, roomOf, scrollRate, sum, threadTime, type BenchRoom } from '../benchSupport/roomUi';
 
 const mean = (xs: number[]) => sum(xs) / xs.length;
 
@@ -237,6 +238,11 @@ export async function run(): Promise<BenchRow[]> {
 
       const open = await inTurns(room.page, base.page, muteFrames(room.roomId, ids), ids);
       rows.push({ name: `member change, list open, room of ${members}`, value: mean(open.real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(open.plain) }, note: `mean of ${CHANGES}; median ${median(open.real).toFixed(1)} ms (the clock reads in 0.1 ms)` });
+
+      // last, so that the first opening above stays as early after the entry as a user's can be
+      const idle = await idleLoad(room.page);
+      const plainIdle = await idleLoad(base.page);
+      rows.push({ name: `idle page drawing frames, room of ${members}`, value: idle.cpuPerSecond, unit: 'ms CPU/s', baseline: { name: 'plain tiles', value: plainIdle.cpuPerSecond }, note: `${idle.fps.toFixed(0)} fps (plain ${plainIdle.fps.toFixed(0)})` });
       await base.close();
       await room.close();
     }

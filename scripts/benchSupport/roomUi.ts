@@ -241,6 +241,19 @@ export async function threadTime(page: Page): Promise<number> {
 }
 const sessions = new WeakMap<Page, CDPSession>();
 
+/**
+ * The main thread's CPU per second of an idle page that draws frames (as it does while a
+ * picture plays): what the page costs the phone when nothing happens, and the frames it made.
+ */
+export async function idleLoad(page: Page, ms = 2000): Promise<{ cpuPerSecond: number; fps: number }> {
+  const before = await threadTime(page);
+  const frames = (await page.evaluate(
+    `new Promise((resolve) => { let n = 0; const t0 = performance.now(); const f = () => { n++; if (performance.now() - t0 < ${ms}) requestAnimationFrame(f); else resolve(n); }; requestAnimationFrame(f); })`,
+  )) as number;
+  const cpu = (await threadTime(page)) - before;
+  return { cpuPerSecond: (cpu * 1000) / ms, fps: (frames * 1000) / ms };
+}
+
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;

@@ -48,6 +48,24 @@ describe('the member list and more-menu of each form', () => {
 });
 
 describe('panels that load when first wanted', () => {
+  it.each([
+    ['no other camera on: soon after the media is up', false, 500],
+    ['a camera on, its picture on the way: a while later', true, 2000],
+  ])('the member list is made hidden before its first opening, %s', { timeout: 40_000 }, async (_w, camera, ms) => {
+    const { h, w } = screen(VIDEO_VARIANT);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await h.enter();
+    expect(h.room.state.isWebRtcUp).toBe(true);
+    // the other members' cameras are known from their pushes after the entry
+    if (camera) h.room.state.userList.push({ id: 55, name: 'camera', isOpenVideo: true } as never);
+    await vi.advanceTimersByTimeAsync(ms - 10);
+    expect(w.find('[data-panel="memberList"]').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(w.find('[data-panel="memberList"]').exists()).toBe(true), LOADS);
+    expect(w.find('[data-panel="memberList"]').isVisible()).toBe(false);
+  });
+
   it('a chat line that comes before the chat was ever opened loads it, and is listed when the chat opens', { timeout: 40_000 }, async () => {
     const h = roomHarness({ reactive: (v) => reactive(v) as typeof v });
     const kit = panelKit();

@@ -52,6 +52,26 @@ describe('member tiles', () => {
     expect(s.mark(9)).toBe('micOff');
   });
 
+  it("a member's video element exists while its camera is on or it is watched, so a thousand idle tiles hold none", async () => {
+    const s = screen(3);
+    const video = (id: number) => s.w.find(`[data-member="${id}"] video`);
+    s.state.userList[2]!.isOpenVideo = false;
+    await nextTick();
+    expect([video(1).exists(), video(2).attributes('id'), video(3).exists()]).toEqual([true, 'video_2', false]);
+    // the camera comes on: the element is there before the engine's watch can hand it a stream
+    s.state.userList[2]!.isOpenVideo = true;
+    await nextTick();
+    expect(video(3).attributes('id')).toBe('video_3');
+    // a leg moved to a member whose camera flag is off still has its picture drawn
+    s.state.userList[1]!.isOpenVideo = false;
+    s.state.userList[1]!.isWatch = true;
+    await nextTick();
+    expect(video(2).exists()).toBe(true);
+    s.state.isOpenVideo = false;
+    await nextTick();
+    expect(video(1).attributes('id')).toBe('video_0');
+  });
+
   it('a layout change draws every tile again', async () => {
     const s = screen(4);
     s.view.mockClear();

@@ -58,6 +58,12 @@ export interface TileView {
   showAvatar: boolean;
   showSpinner: boolean;
   showVideo: boolean;
+  /**
+   * Whether the tile holds its video element: the own tile always, another member's while its
+   * camera is on or it is watched. The browser tracks every video element of a page on every
+   * frame, hidden or not, so a room of a thousand idle ones spends most of its frames on them.
+   */
+  hasVideo: boolean;
   muted: boolean;
   /** The crossed-camera mark; never in a form without cameras. */
   cameraOff: boolean;
@@ -93,6 +99,7 @@ export function memberTile(state: State, lay: Layout, form: Form, m: RoomMember,
     showAvatar: own ? !state.isOpenVideo : !watched,
     showSpinner: form.tileSpinners && watched,
     showVideo: own ? state.isOpenVideo : watched,
+    hasVideo: own || cameraOn || watched,
     muted: own ? state.isMute : !!m.muted,
     cameraOff: form.publishesCamera && !cameraOn,
   };
