@@ -43,6 +43,8 @@ describe('content read safely: only text and our own faces', () => {
     ['links, frames and svg give their text', '<a href="javascript:window.__pwned=4">link</a><iframe srcdoc="<script>parent.__pwned=5</script>"></iframe><svg><image href="x" onload="window.__pwned=6"/><text>t</text></svg>', [text('linkt')]],
     ['nested elements give their text in order', '<div><b>one</b> <i>two</i><br>three</div>', [text('one twothree')]],
     ['empty content', '', []],
+    ['spaces stay; line breaks come as the markup reading gives them', '  a\r\nb\rc  ', [text('  a\nb\nc  ')]],
+    ['an entity only the markup reading knows', 'a &amp;copy; b', [text('a © b')]],
   ])('%s', (_what, content, parts) => {
     expect(parseChat(content, BASE)).toEqual(parts);
   });

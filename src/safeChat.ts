@@ -78,7 +78,9 @@ function walk(node: Node, base: string, out: ChatPart[]): void {
 export function parseChat(content: unknown, base: string = defaultBase()): ChatPart[] {
   if (typeof content !== 'string' || content === '') return [];
   const decoded = decodeEntities(content);
-  if (typeof DOMParser === 'undefined') return [{ kind: 'text', text: decoded }];
+  // without markup, entities, carriage returns or NULs the markup reading gives the text back
+  // as it is: most lines skip the parser
+  if (typeof DOMParser === 'undefined' || !/[<&\r\0]/.test(decoded)) return [{ kind: 'text', text: decoded }];
   const doc = new DOMParser().parseFromString(`<!doctype html><body>${decoded}`, 'text/html');
   const out: ChatPart[] = [];
   walk(doc.body, base, out);
