@@ -5,7 +5,8 @@
  * the same visible work in the same run.
  *
  * - chat: 2,000 public lines into the open chat panel (rooms of 2 and 1,000), the cost of one
- *   more line once the list is full, and the frame rate while the full list scrolls;
+ *   more line once the list is full, 2,000 more as one burst, and the frame rate while the full
+ *   list scrolls;
  * - member changes: one member's microphone, in rooms of 10, 1,000 and 10,000, with the member
  *   list closed and open; and opening the member list;
  * - the idle room's main thread per second while frames are drawn, beside plain tiles.
@@ -17,7 +18,7 @@ import { waitFor } from '../../tests/support/browser';
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import type { Page } from 'playwright-core';
-import { changeTimes, idleLoad, median, openingTime, plainPage, pushTimes, roomOf, scrollRate, sum, threadTime, type BenchRoom } from '../benchSupport/roomUi';
+import { burstTime, changeTimes, idleLoad, median, openingTime, plainPage, pushTimes, roomOf, scrollRate, sum, threadTime, type BenchRoom } from '../benchSupport/roomUi';
 
 const mean = (xs: number[]) => sum(xs) / xs.length;
 
@@ -179,6 +180,12 @@ export async function run(): Promise<BenchRow[]> {
         cpu[k]! += (await threadTime(c.page)) - before;
       }
     }
+    // the same number of lines again, as one burst into each list that already holds 2,000
+    const bursts = [] as number[];
+    for (const c of chats) {
+      const more = chatFrames(c.room ? c.room.roomId : 1, c.room ? c.room.others[0]! : 2, `${c.label}-burst`);
+      bursts.push(await burstTime(c.page, { frames: more.frames, markers: more.markers, within: c.within, plain: c.plain }));
+    }
     const fps = [] as number[];
     for (const c of chats) fps.push(await scrollRate(c.page, c.room ? '[data-list="public"] .chat-tab__lines' : '.plain-chat'));
     for (const [k, c] of chats.entries()) {
@@ -190,6 +197,7 @@ export async function run(): Promise<BenchRow[]> {
         { name: `chat, one more line on the full list, ${c.label}`, value: median(times[k]!.slice(-LAST)), unit: 'ms', baseline: { name: 'plain DOM', value: median(times[0]!.slice(-LAST)) }, note: `median of the last ${LAST}` },
         { name: `chat, first lines, ${c.label}`, value: median(times[k]!.slice(0, LAST)), unit: 'ms', baseline: { name: 'plain DOM', value: median(times[0]!.slice(0, LAST)) }, note: `median of the first ${LAST}` },
         { name: `chat, scrolling the full list, ${c.label}`, value: fps[k]!, unit: 'fps', baseline: { name: 'plain DOM', value: fps[0]! } },
+        { name: `chat, ${LINES} more lines in one burst, ${c.label}`, value: bursts[k]!, unit: 'ms', baseline: { name: 'plain DOM', value: bursts[0]! }, note: 'back to back until the last is drawn' },
       );
       await c.room.close();
     }

@@ -120,6 +120,33 @@ const IN_PAGE = `
       }
       return times;
     },
+    async burstTime({ frames, markers, within, plain }) {
+      // every frame a task of its own, back to back, as a socket hands over a burst; the
+      // figure ends at the first frame drawn after the last line is in
+      const deliver = this.deliver(plain);
+      const box = document.querySelector(within);
+      const last = markers[markers.length - 1];
+      const shown = new Promise((resolve) => {
+        const seen = new MutationObserver((records) => {
+          for (const r of records) for (const n of r.addedNodes) {
+            if (n.textContent && n.textContent.includes(last)) { seen.disconnect(); resolve(); return; }
+          }
+        });
+        seen.observe(box, { childList: true, subtree: true });
+      });
+      const t0 = performance.now();
+      const channel = new MessageChannel();
+      let i = 0;
+      channel.port1.onmessage = () => {
+        deliver(frames[i++]);
+        if (i < frames.length) channel.port2.postMessage(0);
+      };
+      channel.port2.postMessage(0);
+      await shown;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      channel.port1.close();
+      return performance.now() - t0;
+    },
     async changeTimes({ frames, ids, wants, checkFn, plain }) {
       const deliver = this.deliver(plain);
       // The elements a change must reach are looked up before the first change, not before
@@ -203,6 +230,14 @@ export interface PushRun {
 
 export function pushTimes(page: Page, run: PushRun): Promise<number[]> {
   return inPage(page, 'pushTimes', run);
+}
+
+/**
+ * Hands all `frames` over back to back, each in a task of its own, and gives the milliseconds
+ * until the last frame's marker shows inside `within` and the next frame is drawn.
+ */
+export function burstTime(page: Page, run: PushRun): Promise<number> {
+  return inPage(page, 'burstTime', run);
 }
 
 /**

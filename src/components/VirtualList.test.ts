@@ -96,6 +96,23 @@ describe('VirtualList', () => {
     expect(drawn(w)).toHaveLength(7);
   });
 
+  it('a new line draws its own row only: the rows that stay are not drawn again', async () => {
+    const items = shallowReactive(Array.from({ length: 1000 }, (_, i) => `line ${i}`));
+    const drawnItems: string[] = [];
+    // a screen hands its row over from a compiled template, as this host does
+    const host = defineComponent({
+      components: { VirtualList },
+      setup: () => ({ items, draw: (item: string) => (drawnItems.push(item), item) }),
+      template: '<VirtualList :items="items" :estimate="20" :overscan="2"><template #default="{ item }"><i>{{ draw(item) }}</i></template></VirtualList>',
+    });
+    mount(host, { attachTo: document.body });
+    await settle();
+    drawnItems.length = 0;
+    items.push('line 1000');
+    await settle();
+    expect(drawnItems).toEqual(['line 1000']);
+  });
+
   it('draws the rows where the user scrolled, and stops following the end there', async () => {
     const items = shallowReactive(Array.from({ length: 1000 }, (_, i) => `line ${i}`));
     const w = host(items);
