@@ -97,20 +97,24 @@ const IN_PAGE = `
       const channel = new MessageChannel();
       return new Promise((r) => { channel.port1.onmessage = () => r(); channel.port2.postMessage(0); });
     },
+    /** Settles once a node holding \`marker\` is added inside \`box\`. */
+    lineIn(box, marker) {
+      return new Promise((resolve) => {
+        const seen = new MutationObserver((records) => {
+          for (const r of records) for (const n of r.addedNodes) {
+            if (n.textContent && n.textContent.includes(marker)) { seen.disconnect(); resolve(); return; }
+          }
+        });
+        seen.observe(box, { childList: true, subtree: true });
+      });
+    },
     async pushTimes({ frames, markers, within, plain }) {
       const deliver = this.deliver(plain);
       const box = document.querySelector(within);
       const times = [];
       for (let i = 0; i < frames.length; i++) {
         const marker = markers[i];
-        const shown = new Promise((resolve) => {
-          const seen = new MutationObserver((records) => {
-            for (const r of records) for (const n of r.addedNodes) {
-              if (n.textContent && n.textContent.includes(marker)) { seen.disconnect(); resolve(); return; }
-            }
-          });
-          seen.observe(box, { childList: true, subtree: true });
-        });
+        const shown = this.lineIn(box, marker);
         const t0 = performance.now();
         deliver(frames[i]);
         await shown;
@@ -126,14 +130,7 @@ const IN_PAGE = `
       const deliver = this.deliver(plain);
       const box = document.querySelector(within);
       const last = markers[markers.length - 1];
-      const shown = new Promise((resolve) => {
-        const seen = new MutationObserver((records) => {
-          for (const r of records) for (const n of r.addedNodes) {
-            if (n.textContent && n.textContent.includes(last)) { seen.disconnect(); resolve(); return; }
-          }
-        });
-        seen.observe(box, { childList: true, subtree: true });
-      });
+      const shown = this.lineIn(box, last);
       const t0 = performance.now();
       const channel = new MessageChannel();
       let i = 0;
