@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../globals';
 import { keyValueStore, Session } from '../Session';
 import { ApiService, createApiService } from './ApiService';
+import { LATER_OPERATIONS, operations } from './apiOperations';
 import { HttpRequestError } from './httpRequest';
 import { paramUnscramble } from './paramScramble';
 
@@ -314,6 +315,12 @@ describe('called operations', () => {
 
   it('the page-wide ApiService carries the same operations', () => {
     expect(Object.keys(ApiService).sort()).toEqual(Object.keys(api).sort());
+  });
+
+  it('every row fetched on first use is named ahead, and no name is in both tables', async () => {
+    const { laterOperations } = await import('./laterOperations');
+    expect(Object.keys(laterOperations).sort()).toEqual([...LATER_OPERATIONS].sort());
+    expect(Object.keys(operations).filter((n) => (LATER_OPERATIONS as readonly string[]).includes(n))).toEqual([]);
   });
 });
 

@@ -1,14 +1,15 @@
 /**
  * `ApiService`: the control server's HTTPS operations. Each operation is a row of
- * `operations`; `runOperation` builds the request its form names, sends it, applies the
- * row's success test and shapes the reply. Operations resolve or reject, never throw.
+ * `operations` (or of `laterOperations`, fetched with the first of its rows called);
+ * `runOperation` builds the request its form names, sends it, applies the row's success
+ * test and shapes the reply. Operations resolve or reject, never throw.
  */
 import { Session } from '../Session';
 import { useStore } from '../store';
 import type { AppConfig } from '../globals';
 import { HttpRequestError, httpRequest, platformRequest } from './httpRequest';
 import { paramScramble } from './paramScramble';
-import { operations, passes, type ApiContext, type Operation } from './apiOperations';
+import { LATER_OPERATIONS, operations, passes, type ApiContext, type LaterOperation, type Operation } from './apiOperations';
 import type { ApiFields } from './types';
 
 declare module '../globals' {
@@ -95,7 +96,21 @@ export async function runOperation(op: Operation, arg: unknown, ctx: ApiContext 
   return op.reply ? op.reply(reply, ctx, fields) : reply;
 }
 
-export type ApiServiceShape = { [K in keyof typeof operations]: (arg?: any) => Promise<any> };
+export type ApiServiceShape = { [K in keyof typeof operations | LaterOperation]: (arg?: any) => Promise<any> };
+
+let later: Promise<Record<string, Operation>> | null = null;
+
+/** The rows no start-up, entry or room screen needs, once; a chunk that failed to load is asked for again next time. */
+function laterRows(): Promise<Record<string, Operation>> {
+  later ??= import('./laterOperations').then(
+    (m) => m.laterOperations,
+    (e: unknown) => {
+      later = null;
+      throw e;
+    },
+  );
+  return later;
+}
 
 /** An `ApiService` over the given page objects (tests pass their own). */
 export function createApiService(ctx: Partial<ApiContext> = {}): ApiServiceShape {
@@ -103,6 +118,9 @@ export function createApiService(ctx: Partial<ApiContext> = {}): ApiServiceShape
   const service: Record<string, (arg?: any) => Promise<any>> = {};
   for (const [name, op] of Object.entries(operations) as Array<[string, Operation]>) {
     service[name] = (arg?: any) => runOperation(op, arg, full);
+  }
+  for (const name of LATER_OPERATIONS) {
+    service[name] = (arg?: any) => laterRows().then((rows) => runOperation(rows[name]!, arg, full));
   }
   // Not frozen: tests of the screens replace single operations with spies.
   return service as ApiServiceShape;
