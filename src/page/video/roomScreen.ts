@@ -1,10 +1,12 @@
 /**
  * What every conference screen does around its room core: the core over the page's own
- * objects, the tool bars following the floor tile, mount and dispose with the component.
+ * objects, the tool bars following the floor tile, mount and dispose with the component, and
+ * the room's later code fetched once the first picture showed.
  */
 import { getCurrentInstance, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import type { VmGlobals } from '../../globals';
+import { afterFirstPicture } from '../../deferredStart';
 import { createConferenceRoom, type ConferenceRoom } from '../room/conference/ConferenceRoom';
 import type { RoomVariant } from '../room/conference/variant';
 import { ChildRegistry, pagePorts } from '../room/pagePorts';
@@ -25,6 +27,7 @@ export function useRoomScreen(variant: RoomVariant, videoArea: () => HTMLElement
   const room = createConferenceRoom(variant, pagePorts({ globals, router, children, root: () => frame.value?.$el ?? null, videoArea }));
   if (room) watch(() => room.layout.state.isShowSwitchStream, (shown) => room.layout.onSwitchStreamChange(shown));
   onMounted(() => room?.mount());
+  if (room) void afterFirstPicture().then(() => room.control.load());
   onBeforeUnmount(() => room?.dispose());
   return { room, children, frame };
 }

@@ -14,11 +14,19 @@ import { sendNativeMessage } from '../shared/reports';
 import { RoomCore } from '../shared/roomCore';
 import type { RoomMember } from '../types';
 import type { RoomVariant } from './variant';
+import { LaterPart } from '../shared/laterPart';
 import * as entering from './entering';
 import * as events from './events';
-import * as host from './host';
+import * as own from './ownControls';
 import * as leaving from './leaving';
-import * as dispatch from './dispatch';
+import { closePlayMp4 } from './roomFile';
+
+/** The room's later code (`meetingControl.ts`). */
+export type MeetingControl = typeof import('./meetingControl');
+/** The later code itself (tests), or what loads it. */
+export type MeetingControlSource = MeetingControl | (() => Promise<MeetingControl>);
+
+const loadControl = (): Promise<MeetingControl> => import('./meetingControl');
 
 /** What the conference screens hold beyond the shared room state. */
 export interface ConferenceExtras {
@@ -81,21 +89,23 @@ function extras(): ConferenceExtras {
 
 export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
   readonly layout: LayoutModel;
+  /** Host control, meeting-control pushes and the children's dispatch: loaded after the first picture or when first needed. */
+  readonly control: LaterPart<MeetingControl>;
   readonly steps: ConferenceSteps = {
-    ownHostLabel: () => host.ownHostLabel(this),
-    toggleSpeakerTo: (on) => host.toggleSpeakerTo(this, on),
-    proposeSuccessor: (formerHost) => host.proposeSuccessor(this, formerHost),
+    ownHostLabel: () => own.ownHostLabel(this),
+    toggleSpeakerTo: (on) => own.toggleSpeakerTo(this, on),
+    proposeSuccessor: (formerHost) => this.control.run((c) => c.host.proposeSuccessor(this, formerHost)),
     closeAndFollow: (entry, exit, skipSip) => entering.closeAndFollow(this, entry, exit, skipSip),
     restoreSharedArea: () => entering.restoreSharedArea(this),
-    toggleWhiteboard: (userId) => dispatch.toggleWhiteboard(this, userId),
-    closePlayMp4: () => dispatch.closePlayMp4(this),
+    toggleWhiteboard: (userId) => this.control.run((c) => c.dispatch.toggleWhiteboard(this, userId)),
+    closePlayMp4: () => closePlayMp4(this),
     removedByHost: () => leaving.removedByHost(this),
-    followFocus: (push) => events.onFocusMode(this, push),
+    followFocus: (push) => this.control.run((c) => c.onFocusMode(this, push)),
     followMuteAll: (push) => events.onMuteAll(this, push),
-    announceMic: () => host.announceMic(this),
-    announceCamera: () => host.announceOwnCamera(this),
-    announceLostHand: () => host.announceLostHand(this),
-    reapplyHost: () => host.reapplyHost(this),
+    announceMic: () => own.announceMic(this),
+    announceCamera: () => own.announceOwnCamera(this),
+    announceLostHand: () => own.announceLostHand(this),
+    reapplyHost: () => this.control.run((c) => c.host.reapplyHost(this)),
   };
   /** The own raised hand got no answer yet (it is raised again after a re-entry). */
   handUnanswered = false;
@@ -105,8 +115,11 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
     ports: RoomPorts,
     state: ConferenceState,
     layoutState: LayoutState,
+    control: MeetingControlSource = loadControl,
   ) {
     super(ports, state, 'room');
+    this.control = new LaterPart(control, 'room');
+    this.onDispose(() => this.control.dispose());
     this.layout = createLayoutModel(
       {
         engine: ports.media,
@@ -207,49 +220,49 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
 
   /** The host's tap on the title: rename the meeting. */
   modifyAppointName(): void {
-    host.modifyAppointName(this);
+    this.control.run((c) => c.host.modifyAppointName(this));
   }
 
   // ---- host role, focus, meeting control ----
 
   applyHost(): void {
-    host.applyHost(this);
+    this.control.run((c) => c.host.applyHost(this));
   }
 
   setCompere(member: RoomMember): void {
-    host.setCompere(this, member);
+    this.control.run((c) => c.host.setCompere(this, member));
   }
 
   toggleFocusMode(member: RoomMember): void {
-    host.toggleFocusMode(this, member);
+    this.control.run((c) => c.host.toggleFocusMode(this, member));
   }
 
   toggleMuteAll(): void {
-    host.toggleMuteAll(this);
+    this.control.run((c) => c.host.toggleMuteAll(this));
   }
 
   toggleLock(): void {
-    host.toggleLock(this);
+    this.control.run((c) => c.host.toggleLock(this));
   }
 
   raiseHand(): void {
-    host.raiseHand(this);
+    own.raiseHand(this);
   }
 
   toggleAudio(): void {
-    host.toggleAudio(this);
+    own.toggleAudio(this);
   }
 
   toggleVideo(quiet?: boolean): void {
-    host.toggleVideo(this, quiet);
+    own.toggleVideo(this, quiet);
   }
 
   switchCamera(): void {
-    host.switchCamera(this);
+    own.switchCamera(this);
   }
 
   toggleSpeaker(): void {
-    host.toggleSpeaker(this);
+    own.toggleSpeaker(this);
   }
 
   // ---- leaving ----
@@ -271,23 +284,23 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
 
   /** The one entry for every child's event (`update`, `close`, `doTab`, …). */
   childEvent(child: string, event: string, ...args: unknown[]): void {
-    dispatch.childEvent(this, child, event, ...args);
+    this.control.run((c) => c.dispatch.childEvent(this, child, event, ...args));
   }
 
   doMenuOptions(action: string): void {
-    dispatch.doMenuOptions(this, action);
+    this.control.run((c) => c.dispatch.doMenuOptions(this, action));
   }
 
   doMemberFun(action: string, payload?: unknown): void {
-    dispatch.doMemberFun(this, action, payload);
+    this.control.run((c) => c.dispatch.doMemberFun(this, action, payload));
   }
 
   doBoardTab(action: string): void {
-    dispatch.doBoardTab(this, action);
+    this.control.run((c) => c.dispatch.doBoardTab(this, action));
   }
 
   openChat(): void {
-    dispatch.openChat(this);
+    this.control.run((c) => c.dispatch.openChat(this));
   }
 
   closePanel(): void {
@@ -316,7 +329,7 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
  * A room from the stored conference, or none: without an own participant record the router
  * goes back one step and nothing else happens.
  */
-export function createConferenceRoom(variant: RoomVariant, ports: RoomPorts): ConferenceRoom | null {
+export function createConferenceRoom(variant: RoomVariant, ports: RoomPorts, control?: MeetingControlSource): ConferenceRoom | null {
   const result = createRoomState(variant.form, {
     session: ports.session,
     now: () => ports.clock.now(),
@@ -333,6 +346,6 @@ export function createConferenceRoom(variant: RoomVariant, ports: RoomPorts): Co
   const wrap = ports.reactive ?? (<T extends object>(v: T) => v);
   const state = wrap(Object.assign(result.state, extras()) as ConferenceState);
   const layoutState = wrap(createLayoutState());
-  return new ConferenceRoom(variant, ports, state, layoutState);
+  return new ConferenceRoom(variant, ports, state, layoutState, control);
 }
 

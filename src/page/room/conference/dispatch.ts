@@ -1,13 +1,15 @@
 /**
  * The room's side of its children: one table from each child's events to the room's
  * operations, the dispatchers of the more-menu, the member list and the tab buttons, and the
- * whiteboard, room-file and shared-view operations they lead to.
+ * whiteboard, room-file and shared-view operations they lead to. Part of the room's later
+ * code (`meetingControl`): no child speaks before it is opened.
  */
 import { replyOf } from '../shared/guards';
 import { fileRequest } from '../shared/filePlayback';
 import type { RoomMember } from '../types';
 import { ZOOM_FLOOR } from '../layout';
 import type { ConferenceRoom } from './ConferenceRoom';
+import { closePlayMp4, playingFile } from './roomFile';
 
 const SHOW_FILE_DELAY_MS = 500;
 
@@ -247,10 +249,6 @@ export function openWhiteboardLoadPdf(room: ConferenceRoom, file: any): void {
   room.timers.once(SHOW_FILE_DELAY_MS, () => ports.children.get('board')?.showFile(file), 'board.showFile');
 }
 
-function playingFile(room: ConferenceRoom): unknown {
-  return room.state.fileExplorerItemId || room.state.room.playFileExplorerItemId;
-}
-
 /** Pause or resume: the state changes only when the file player agreed. */
 export function pausePlayMp4(room: ConferenceRoom): void {
   const { state, ports } = room;
@@ -261,17 +259,6 @@ export function pausePlayMp4(room: ConferenceRoom): void {
     room.inFlight.delete('file.pause');
     if (ok) state.playMp4State = next;
     else room.refused();
-  });
-}
-
-export function closePlayMp4(room: ConferenceRoom, quiet = false): void {
-  const { state, ports } = room;
-  if (!state.isVideoPlay) return;
-  void fileRequest(ports.api, state.client.streamId, playingFile(room), { action: 'stop' }).then((ok) => {
-    if (ok) state.isVideoPlay = false;
-    // a stop the host did not ask for (the file ended by itself) fails only because nothing plays any more
-    else if (quiet) console.warn('room: the ended file was not stopped on the server');
-    else if (!room.isDisposed) room.refused();
   });
 }
 

@@ -1,6 +1,9 @@
 /**
  * Every bus event of the conference forms: control-server pushes, media-engine reports and
- * the host app's messages, registered once at mount in the room's own scope.
+ * the host app's messages, registered once at mount in the room's own scope. The pushes of
+ * meeting control are handled by the room's later code (`controlEvents`): until it is in, they
+ * and every push after them wait in the room's queue, so the room takes its pushes in order.
+ * What leaving and the network need never waits.
  */
 import type { BusEventName } from '../../../busEvents';
 import { Utils } from '../../../Utils';
@@ -13,11 +16,11 @@ import { REPORT } from '../shared/reports';
 import { NO_HOST, type RoomMember } from '../types';
 import { ZOOM_NONE } from '../layout';
 import type { ConferenceRoom } from './ConferenceRoom';
-import { _doApply, _toggleAudio, onCompere, proposeSuccessor, toggleAudio, toggleVideo } from './host';
+import { _toggleAudio, toggleAudio, toggleVideo } from './ownControls';
 import { maybeInit, reenter, reentered, reentryRefused } from './entering';
 import { exitCallback, exitRoom, finishFromHostApp } from './leaving';
-import { closePlayMp4, toggleWhiteboard } from './dispatch';
 import { followSipParties } from './sipParties';
+import type { ControlPush } from './controlEvents';
 
 const CROWD = 7;
 const CROWD_NOTE_MS = 2000;
@@ -28,29 +31,33 @@ const STALL_NOTICE_MS = 2000;
 /** The rights a "meetingSafe" push may carry. */
 const RIGHTS = ['openVideoAuth', 'updateNickName', 'muteAuth', 'chatAuth'] as const;
 
+/** The pushes of meeting control, handled by the room's later code. */
+const CONTROL: readonly ControlPush[] = [
+  'onOpenVideo',
+  'onTranscription',
+  'onApplyHost',
+  'onGiveUpHost',
+  'onCancelApply',
+  'onCompere',
+  'onShareScreen',
+  'onFocusMode',
+  'onUpdateMeeting',
+  'onPlayFile',
+  'onWhiteboard',
+];
+
 export function initOnEvents(room: ConferenceRoom): void {
-  const on = (name: BusEventName, fn: (p: any) => void) => room.events.on(name, fn);
+  // in order with the pushes of meeting control that wait for the room's later code
+  const on = (name: BusEventName, fn: (p: any) => void) => room.events.on(name, (p) => room.control.inOrder(() => fn(p)));
   const { state, ports } = room;
-  on('meeting', (p) => {
+  for (const name of CONTROL) room.events.on(name, (p) => room.control.run((c) => c.CONTROL_PUSHES[name](room, p)));
+  // the host app's hang-up never waits
+  room.events.on('meeting', (p) => {
     if (p?.data === 'exitRoom') exitCallback(room);
     else if (p?.data === 'finishMeeting') finishFromHostApp(room);
   });
   if (room.variant.takesRaisedHands) on('onRaiseHand', (p) => onRaiseHand(room, p));
-  on('onOpenVideo', (p) => {
-    // a form that publishes no camera has none to open
-    if (!room.variant.publishesCamera || !room.isOwn(p?.userId) || p?.isOpen !== true) return;
-    room.ask({
-      message: '主持人要打开您的摄像头。',
-      type: 2,
-      successTitle: room.text('agree'),
-      cancelTitle: room.text('common_refuse'),
-      success: () => {
-        if (!state.isOpenVideo) toggleVideo(room);
-      },
-    });
-  });
   on('memberTalking', (p) => onTalking(room, p));
-  on('onTranscription', (p) => onTranscription(room, p));
   on('onCloseCamera', () => onCloseCamera(room));
   on('onUserBackstage', (p) => {
     if (p && !room.isOwn(p.userId) && typeof p.message === 'string') room.noteText(p.message);
@@ -69,16 +76,6 @@ export function initOnEvents(room: ConferenceRoom): void {
     ports.overlays.popup.show({ message: room.text('message_090'), type: 1 });
     exitCallback(room);
   });
-  on('onApplyHost', (p) => {
-    if (room.forThisRoom(p)) _doApply(room, p);
-  });
-  on('onGiveUpHost', (p) => {
-    if (room.forThisRoom(p)) onGiveUpHost(room, p);
-  });
-  on('onCancelApply', (p) => {
-    if (room.forThisRoom(p)) _doApply(room, p);
-  });
-  on('onCompere', (p) => onCompere(room, p));
   on('shareScreen', (p) => {
     if (p?.type === 'stop') {
       state.isShareScreen = false;
@@ -90,9 +87,8 @@ export function initOnEvents(room: ConferenceRoom): void {
     // the engine reports the join of its share leg, which may be a view of another's share:
     // only a leg that sends the host's own screen is the host's share
     if (ports.media.shareCall?.screenShare !== true) return;
-    doShareScreenUI(room, p);
+    room.control.run((c) => c.doShareScreenUI(room, p));
   });
-  on('onShareScreen', (p) => onShareScreen(room, p));
   on('onFinish', (p) => onFinish(room, p));
   on('onMute', (p) => onMute(room, p));
   on('onMuteAll', (p) => onMuteAll(room, p));
@@ -101,20 +97,9 @@ export function initOnEvents(room: ConferenceRoom): void {
     state.isLocked = !!p.lock;
     room.note(state.isLocked ? 'message_096' : 'message_097');
   });
-  on('onFocusMode', (p) => {
-    if (room.forThisRoom(p) && !room.isHostView()) onFocusMode(room, p);
-  });
-  on('onUpdateMeeting', (p) => {
-    if (!room.forThisRoom(p)) return;
-    state.room.appointmentName = p.appointmentName;
-    state.meetingSubject = String(p.appointmentName ?? '');
-    room.noteText(`${p.client?.name ?? ''}${room.text('message_087')}`);
-  });
-  on('onPlayFile', (p) => onPlayFile(room, String(p?.action ?? '')));
   on('onMediaWSLogin', (p) => {
     if (p === true) maybeInit(room);
   });
-  on('onWhiteboard', (p) => onWhiteboard(room, p));
   on('onCreatePoll', (p) => {
     if (!p?.poll) return;
     state.focusIndex = 5;
@@ -154,21 +139,6 @@ function onTalking(room: ConferenceRoom, p: any): void {
   }
 }
 
-function onTranscription(room: ConferenceRoom, p: any): void {
-  const data = p?.data;
-  if (!data || (!data.var && !data.onebest)) return;
-  const { state, ports } = room;
-  const text = String(data.var || data.onebest);
-  // without a speaker now, the last one named keeps the line
-  const last = state.speakers[state.speakers.length - 1];
-  if (last) state.localStillName = String(last.name ?? '');
-  const line = `${state.localStillName}:${text}`;
-  state.transcriptionTxt = line;
-  if (data.ed && room.isHostView()) {
-    void replyOf(ports.socket.saveAppDialogueNotes({ appId: state.room.appointmentId, content: line, orgId: state.org?.id }));
-  }
-}
-
 function showTile(room: ConferenceRoom, p: any, shown: boolean): void {
   const entry = room.state.playDom.find((d) => d.index === p?.index);
   if (entry) entry.isShow = shown;
@@ -200,7 +170,7 @@ function onEnterRoom(room: ConferenceRoom, p: any): void {
       state.isLocked = false;
       state.compereUserId = NO_HOST;
       doSort(state.userList, state);
-      proposeSuccessor(room, c.id);
+      room.steps.proposeSuccessor(c.id);
     }
     if (listed.isOpenVideo) {
       listed.isOpenVideo = false;
@@ -227,72 +197,6 @@ function closeAndFollowQuiet(room: ConferenceRoom, entry: RoomMember): void {
       room.layout._playCallback(r);
       if (typeof r?.index === 'number' && r.index !== ZOOM_NONE && lay.zoomIndex === r.index) lay.zoomIndex = ZOOM_NONE;
     },
-  });
-}
-
-function onGiveUpHost(room: ConferenceRoom, p: any): void {
-  const { state } = room;
-  const entry = room.entry(p.userId);
-  if (entry) {
-    entry.applyModTime = state.dApplyTime as number;
-    entry.number = 0;
-    entry.isSuperModerator = false;
-  }
-  state.compereUserId = NO_HOST;
-  if (p.client) _doApply(room, p);
-  else room.noteText(`${entry?.name ?? ''}${room.text('message_119')}`);
-}
-
-function onShareScreen(room: ConferenceRoom, p: any): void {
-  const { state, ports } = room;
-  if (!room.forThisRoom(p)) return;
-  if (room.isOwn(p.client?.id)) {
-    room.note(p.shareScreenId ? 'room_open_screen_self' : 'room_close_screen_self');
-    return;
-  }
-  room.layout.endRound();
-  state.room.shareScreenId = p.shareScreenId;
-  const name = p.client?.name ?? '';
-  if (p.shareScreenId) {
-    state.isShareScreen = true;
-    state.isShareScreenShow = true;
-    state.isWhiteboardTab = false;
-    state.isVideoPlayShow = false;
-    room.noteText(ports.overlays.t('open_sharescreen', { name }));
-    if (room.variant.shareViewer) ports.children.get('playScreen')?.show(p);
-    if (state.isOpenWhiteboard) {
-      state.isOpenWhiteboard = false;
-      toggleWhiteboard(room);
-    }
-  } else {
-    state.isShareScreen = false;
-    state.isShareScreenShow = false;
-    if (room.variant.shareViewer) ports.children.get('playScreen')?.hangup();
-    room.noteText(ports.overlays.t('close_sharescreen', { name }));
-  }
-  room.variant.hooks?.onShareScreen?.(room, !!p.shareScreenId);
-}
-
-/**
- * The host's media engine reports a share leg the room does not know yet: the host's screen
- * shows the share, the control server is told, and once it stored the share the video floor
- * goes to the sharing member ("play"), else back to the focused member or the file player.
- */
-export function doShareScreenUI(room: ConferenceRoom, p: any): void {
-  const { state, ports } = room;
-  const playing = p.type === 'play';
-  state.isShareScreen = true;
-  if (playing) {
-    state.isShareScreenShow = true;
-    state.isVideoPlayShow = false;
-  }
-  void replyOf(ports.socket.onShareScreen({ shareScreenId: p.shareScreenId, roomId: room.roomId(), userId: room.ownId() })).then((reply: any) => {
-    if (room.isDisposed || reply?.result === undefined || String(reply.result) !== '0') return;
-    state.room.shareScreenId = p.shareScreenId;
-    room.layout.endRound();
-    const focused = state.focusModeClientId === '' ? undefined : room.entry(state.focusModeClientId);
-    const floor = playing ? p.shareScreenId : focused ? ports.media.getMemberIdByClient(focused) : ports.media.player?.id;
-    if (floor !== undefined && floor !== null && floor !== '') void ports.media.setFocus(floor).catch(() => {});
   });
 }
 
@@ -329,88 +233,6 @@ export function onMuteAll(room: ConferenceRoom, p: any): void {
   if (room.isOwn(p.userId)) return;
   state.isMute = state.isAllMute;
   if (state.isCheckMic) _toggleAudio(room, state.isMute);
-}
-
-export function onFocusMode(room: ConferenceRoom, p: any): void {
-  const { state } = room;
-  const lay = room.layout.state;
-  const focus = p.room?.focusMode;
-  if (focus !== undefined && focus !== null && focus !== '' && Number(focus) !== 0) {
-    state.focusModeClientId = Number(focus);
-    lay.isOpenSpeech = false;
-    room.layout.endRound();
-    if (room.variant.watchesLegs && lay.screenKey !== 'pip') room.layout.doScreenBox(lay.screenObj.pip);
-    room.noteText(`${room.text('message_128_1')}${p.client?.name ?? ''}${room.text('message_128_2')}`);
-    return;
-  }
-  state.focusModeClientId = '';
-  lay.isOpenSpeech = false;
-  room.layout.endRound();
-  if (room.variant.watchesLegs && lay.currentScreenKey !== 'pip') {
-    const row = lay.screenObj[lay.currentScreenKey as keyof typeof lay.screenObj];
-    if (row) room.layout.doScreenBox(row);
-  }
-  room.note('message_126');
-}
-
-function onPlayFile(room: ConferenceRoom, action: string): void {
-  const { state, ports } = room;
-  if (room.variant.hooks?.onPlayFile?.(room, action)) return;
-  if (action === 'start') {
-    state.focusIndex = -2;
-    ports.children.get('playVideo')?.play();
-    state.isVideoPlayShow = true;
-    state.isVideoPlay = true;
-    return;
-  }
-  if (action !== 'done' && action !== 'stop') return;
-  state.isPlayFocus = false;
-  if (room.layout.state.screenKey === 'pip' && room.isHostView() && state.isVideoPlay) closePlayMp4(room, true);
-  state.playMp4State = 'play';
-  state.isVideoPlay = false;
-  state.isVideoPlayShow = false;
-  ports.media.playVideoHangup();
-}
-
-function onWhiteboard(room: ConferenceRoom, p: any): void {
-  const { state } = room;
-  if (!room.forThisRoom(p)) return;
-  const sender = p.client?.id;
-  if (room.isOwn(sender)) return;
-  // only the host chooses the shared area
-  if (sender !== undefined && sender !== null && !sameId(sender, state.compereUserId)) {
-    console.warn('room: a shared-area choice of a member who is not host was ignored', sender);
-    return;
-  }
-  if (p.isOpen === true) {
-    switch (p.action) {
-      case 'videoPlay':
-        state.isVideoPlayShow = true;
-        state.isVideoPlay = true;
-        state.isShareScreenShow = false;
-        state.isOpenWhiteboard = false;
-        return;
-      case 'closeVideoPlay':
-        state.isVideoPlayShow = false;
-        state.isVideoPlay = false;
-        return;
-      case 'screenShare':
-        state.isShareScreenShow = true;
-        state.isVideoPlayShow = false;
-        state.isOpenWhiteboard = false;
-        return;
-      default:
-        state.isWhiteboardTab = true;
-        state.isOpenWhiteboard = true;
-        state.isVideoPlayShow = false;
-        state.isShareScreenShow = false;
-        toggleWhiteboard(room);
-        return;
-    }
-  }
-  state.isOpenWhiteboard = false;
-  if (room.variant.closingBoardClearsTab) state.isWhiteboardTab = false;
-  toggleWhiteboard(room);
 }
 
 function onChat(room: ConferenceRoom, p: any, isPublic: boolean): void {

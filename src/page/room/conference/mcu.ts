@@ -13,7 +13,7 @@ import type { ConferenceRoom } from './ConferenceRoom';
 import { VIDEO_VARIANT, type RoomVariant, type VariantHooks } from './variant';
 import { restoreSharedArea } from './entering';
 import { exitRoom } from './leaving';
-import { closePlayMp4 } from './dispatch';
+import { closePlayMp4 } from './roomFile';
 
 /** The play bar on the mixed tile; taps on it are left to its own click handlers. */
 export const PLAY_BAR_SELECTOR = '[data-play-bar]';

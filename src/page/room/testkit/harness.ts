@@ -4,7 +4,8 @@
  */
 import type { BusEventName } from '../../../busEvents';
 import type { ConferenceRecord } from '../../../server/types';
-import { createConferenceRoom, type ConferenceRoom } from '../conference/ConferenceRoom';
+import { createConferenceRoom, type ConferenceRoom, type MeetingControlSource } from '../conference/ConferenceRoom';
+import * as meetingControl from '../conference/meetingControl';
 import { VIDEO_VARIANT, type RoomVariant } from '../conference/variant';
 import { createEntryHandOver, type EntryHandOver } from '../../../entryHandOver';
 import type { RoomPorts } from '../ports';
@@ -67,6 +68,8 @@ export interface HarnessOptions {
   noHost?: boolean;
   /** The screen's `reactive`, for tests that render the room's state. */
   reactive?: <T extends object>(value: T) => T;
+  /** The room's later code: at hand by default, or what loads it (a held import). */
+  control?: MeetingControlSource;
 }
 
 export interface RoomHarness {
@@ -176,7 +179,7 @@ export function mediaSteps(kit: FakeKit, mount: () => void) {
 export function roomHarness(opts: HarnessOptions = {}): RoomHarness {
   const kit = fakeKit(conferenceRecord(opts.conference), opts);
   const ports = { ...kitPorts(kit, opts), reactive: opts.reactive };
-  const room = createConferenceRoom(opts.variant ?? VIDEO_VARIANT, ports);
+  const room = createConferenceRoom(opts.variant ?? VIDEO_VARIANT, ports, opts.control ?? meetingControl);
   if (!room) throw new Error('no room: the stored conference has no own record');
   return { room, ports, ...kit, ...mediaSteps(kit, () => room.mount()) };
 }
