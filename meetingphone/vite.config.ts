@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { pageDefines, workerEntryFileNames } from '../scripts/viteShared.ts';
+import { headScript, pageDefines, workerEntryFileNames } from '../scripts/viteShared.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -8,12 +8,12 @@ import { resolve } from 'node:path';
 const here = import.meta.dirname;
 const top = resolve(here, '..');
 
-/** The head script and the page icon are the client's own: the call page ships the same files beside them. */
-function sharedHeadScript(): Plugin {
+/** The page icon is the client's own: the call page ships the same file beside it (and the head script, `headScript`). */
+function sharedIcon(): Plugin {
   return {
-    name: 'shared-head-script',
+    name: 'shared-icon',
     generateBundle() {
-      for (const fileName of ['hostSettings.js', 'favicon.svg']) {
+      for (const fileName of ['favicon.svg']) {
         this.emitFile({ type: 'asset', fileName, source: readFileSync(resolve(top, 'public', fileName), 'utf8') });
       }
     },
@@ -23,7 +23,7 @@ function sharedHeadScript(): Plugin {
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [vue(), sharedHeadScript()],
+  plugins: [vue(), sharedIcon(), headScript()],
   define: pageDefines,
   build: {
     outDir: resolve(top, 'dist/meetingphone'),

@@ -2,9 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEV_SMS_KEY } from '../devservice/control/http';
+import { shippedHeadScript } from '../scripts/viteShared';
 
 const hostScript = readFileSync(resolve(import.meta.dirname, '../public/hostSettings.js'), 'utf8');
 const configScript = readFileSync(resolve(import.meta.dirname, '../public/config.js'), 'utf8');
+/** The head script as written and as the pages ship it (minified): both must read the address alike. */
+const HEAD_FORMS: Array<[string, string]> = [
+  ['as written', hostScript],
+  ['as shipped', shippedHeadScript(hostScript)],
+];
 
 type Win = Record<string, any>;
 
@@ -17,15 +23,16 @@ class TabStorage {
 }
 
 /** Runs the two head scripts against a fake window, as the page does. */
-function boot(fragment: string, host = 'vc.example.com:8443', sessionStorage?: TabStorage): Win {
+function boot(fragment: string, host = 'vc.example.com:8443', sessionStorage?: TabStorage, head = hostScript): Win {
   const [hostname] = host.split(':');
   const w: Win = { location: { hash: fragment, host, hostname, pathname: '/' }, sessionStorage };
-  new Function('window', hostScript)(w);
+  new Function('window', head)(w);
   new Function('window', configScript)(w);
   return w;
 }
 
-describe('host settings from the entry address', () => {
+describe.each(HEAD_FORMS)('host settings from the entry address, head script %s', (_form, head) => {
+  const run = (fragment: string, host?: string, tab?: TabStorage) => boot(fragment, host, tab, head);
   const cases: Array<[string, string, Partial<Win>]> = [
     ['route only sets nothing', '#/service', { domainHost: 'localhost:8443', relayHost: 'localhost' }],
     ['without "?" the fragment is read whole', '#host=a.cn', { domainHost: 'localhost:8443' }],
@@ -55,11 +62,12 @@ describe('host settings from the entry address', () => {
     ['markup in relayHost falls back to host', '#/?host=a.cn&relayHost=<b>', { relayHost: 'a.cn' }],
   ];
   it.each(cases)('%s', (_name, fragment, expected) => {
-    expect(boot(fragment)).toMatchObject(expected);
+    expect(run(fragment)).toMatchObject(expected);
   });
 });
 
-describe('host settings across a reload of a room screen', () => {
+describe.each(HEAD_FORMS)('host settings across a reload of a room screen, head script %s', (_form, head) => {
+  const run = (fragment: string, host?: string, tab?: TabStorage) => boot(fragment, host, tab, head);
   const entry = '#/service?host=a.cn:9443&relayHost=r.cn&nginx=1&relayPort=3478&code=5&name=%E6%9D%8E&key=s3cret';
   const given = { domainHost: 'a.cn:9443', relayHost: 'r.cn', nginx: true, relayPort: '3478' };
   const defaults = { domainHost: 'localhost:8443', relayHost: 'localhost', nginx: false, relayPort: '30001' };
@@ -72,35 +80,35 @@ describe('host settings across a reload of a room screen', () => {
     { route: '#/invitationCode', expected: defaults },
   ])('entered with host settings, $route reloads with $expected.domainHost', ({ route, expected }) => {
     const tab = new TabStorage();
-    boot(entry, undefined, tab);
-    const w = boot(route, undefined, tab);
+    run(entry, undefined, tab);
+    const w = run(route, undefined, tab);
     expect(w).toMatchObject(expected);
     expect(w.Config.socketURL).toBe(`wss://${expected.domainHost}/app/socket`);
   });
 
   it('keeps nothing of the address but the host keys', () => {
     const tab = new TabStorage();
-    boot(entry, undefined, tab);
+    run(entry, undefined, tab);
     expect([...tab.items.values()]).toEqual(['?host=a.cn:9443&relayHost=r.cn&nginx=1&relayPort=3478']);
   });
 
   it('a later entry without host settings, and one with others, replace them', () => {
     const tab = new TabStorage();
-    boot(entry, undefined, tab);
-    boot('#/service?code=5', undefined, tab);
-    expect(boot('#/video', undefined, tab)).toMatchObject(defaults);
-    boot('#/service?host=b.cn&code=5', undefined, tab);
-    expect(boot('#/video', undefined, tab)).toMatchObject({ domainHost: 'b.cn', relayHost: 'b.cn' });
+    run(entry, undefined, tab);
+    run('#/service?code=5', undefined, tab);
+    expect(run('#/video', undefined, tab)).toMatchObject(defaults);
+    run('#/service?host=b.cn&code=5', undefined, tab);
+    expect(run('#/video', undefined, tab)).toMatchObject({ domainHost: 'b.cn', relayHost: 'b.cn' });
   });
 
   it('what is kept is read by the same rules again', () => {
     const tab = new TabStorage();
     tab.setItem('vantorly.hostSettings/', '?host=evil.cn/x&relayHost=r.cn');
-    expect(boot('#/video', undefined, tab)).toMatchObject(defaults);
+    expect(run('#/video', undefined, tab)).toMatchObject(defaults);
   });
 
   it('without session storage the defaults apply', () => {
-    expect(boot('#/video')).toMatchObject(defaults);
+    expect(run('#/video')).toMatchObject(defaults);
   });
 });
 
