@@ -44,6 +44,7 @@ describe('deferred start', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(typeof props.$_?.find).toBe('function'));
     await vi.waitFor(() => expect(i18n.global.getLocaleMessage('en_US')).toMatchObject({ text: { alert_note: 'Note' } }));
+    await vi.waitFor(() => expect(document.querySelectorAll('#vt-icon-sprite symbol')).toHaveLength(19));
 
     await afterDeferredStart(to('/invitationCode'));
     expect(pageE2ee).toHaveBeenCalledTimes(1);
@@ -57,6 +58,21 @@ describe('deferred start', () => {
     const app = createApp({});
     fresh.deferFor(app);
     await fresh.afterDeferredStart(to('/invitationCode'));
+    await vi.advanceTimersByTimeAsync(fresh.WITHOUT_PICTURE_MS - 1);
+    expect((app.config.globalProperties as any).$_).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(typeof (app.config.globalProperties as any).$_?.uniq).toBe('function'));
+    vi.useRealTimers();
+  });
+
+  it('an entry page that stays: the rest loads a while after its report', async () => {
+    vi.resetModules();
+    vi.useFakeTimers();
+    const fresh = await import('./deferredStart');
+    const app = createApp({});
+    fresh.deferFor(app);
+    expect(fresh.afterDeferredStart(to('/service'))).toBe(true);
+    await fresh.startDeferred();
     await vi.advanceTimersByTimeAsync(fresh.WITHOUT_PICTURE_MS - 1);
     expect((app.config.globalProperties as any).$_).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

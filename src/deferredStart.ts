@@ -1,11 +1,11 @@
 /**
  * Start-up work that every page does but the entry route need not wait for: the
- * frame-transform worker, the English catalogue and the collection helpers `$_`. The entry
- * route starts the worker once its report to the host is out; any other route waits for it
- * before its screen opens, so a room's first leg finds it in place. No screen reads the
- * English catalogue or `$_`: they load once another party's picture shows (a second later,
- * so they never compete with it), or a while after the first screen past the entry opened
- * when no picture comes.
+ * frame-transform worker, the English catalogue, the collection helpers `$_` and the symbols
+ * of `svg-icon`. The entry route starts the worker once its report to the host is out; any
+ * other route waits for it before its screen opens, so a room's first leg finds it in place.
+ * No screen reads the English catalogue or `$_`, nor draws an `svg-icon`: they load once
+ * another party's picture shows (a second later, so they never compete with it), or a while
+ * after the entry's report or the first screen past the entry when no picture comes.
  */
 import type { App } from 'vue';
 import type { RouteLocationNormalized } from 'vue-router';
@@ -22,6 +22,8 @@ let app: App | undefined;
 let started: Promise<void> | undefined;
 let rest: Promise<void> | undefined;
 let armed = false;
+let pictureSeen = false;
+let withoutPicture: ReturnType<typeof setTimeout> | undefined;
 
 const settled = (what: string, p: Promise<unknown>) => p.then(() => {}, (e: unknown) => console.error(`${what} not started`, e));
 
@@ -32,6 +34,7 @@ export function deferFor(application: App): void {
 
 /** The worker: the entry starts it after its report, other routes wait for it. */
 export function startDeferred(): Promise<void> {
+  armRest(typeof document === 'undefined' ? undefined : document);
   return (started ??= settled(
     'frame transform',
     import('./media/WebrtcE2ee').then((m) => m.pageE2ee()),
@@ -46,11 +49,17 @@ export function afterFirstPicture(): Promise<void> {
   return restStart;
 }
 
-/** The English catalogue and `$_`, once. */
+/** The English catalogue, `$_` and the icon symbols, once. */
 export function startRest(): Promise<void> {
   restStarted();
   return (rest ??= Promise.all([
     settled('English catalogue', loadEnglish()),
+    settled(
+      'icon symbols',
+      import('./components/iconSprite').then((m) => {
+        if (typeof document !== 'undefined') m.loadIconSprite(document);
+      }),
+    ),
     settled(
       'collection helpers',
       import('./collections').then((m) => {
@@ -60,23 +69,26 @@ export function startRest(): Promise<void> {
   ]).then(() => {}));
 }
 
-/** Starts the rest after another party's first picture shows, or after a while without one. */
+/**
+ * Starts the rest after another party's first picture shows, or a while after the latest
+ * call without one (the entry's report, then the first screen past the entry).
+ */
 function armRest(doc: Document | undefined): void {
-  if (armed || rest) return;
+  if (rest || pictureSeen) return;
+  clearTimeout(withoutPicture);
+  withoutPicture = setTimeout(() => void startRest(), WITHOUT_PICTURE_MS);
+  if (armed) return;
   armed = true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const go = (after: number) => {
-    doc?.removeEventListener('loadeddata', onFrame, true);
-    clearTimeout(timer);
-    timer = setTimeout(() => void startRest(), after);
-  };
   // media events do not bubble, but they pass the document on their way down
   const onFrame = (e: Event) => {
     const el = e.target as { tagName?: string; id?: string } | null;
-    if (el?.tagName === 'VIDEO' && el.id !== OWN_PREVIEW) go(AFTER_PICTURE_MS);
+    if (!rest && (el?.tagName !== 'VIDEO' || el.id === OWN_PREVIEW)) return;
+    pictureSeen = true;
+    doc?.removeEventListener('loadeddata', onFrame, true);
+    clearTimeout(withoutPicture);
+    setTimeout(() => void startRest(), AFTER_PICTURE_MS);
   };
   doc?.addEventListener('loadeddata', onFrame, true);
-  timer = setTimeout(() => go(0), WITHOUT_PICTURE_MS);
 }
 
 /** The routes that run the entry flow and report to the host before anything else. */
@@ -85,6 +97,5 @@ export const isEntryRoute = (path: string): boolean => path === '/' || path === 
 /** Router guard: past the entry, a screen opens once the worker is started (never refused). */
 export function afterDeferredStart(to: RouteLocationNormalized): true | Promise<true> {
   if (isEntryRoute(to.path)) return true;
-  armRest(typeof document === 'undefined' ? undefined : document);
   return startDeferred().then(() => true);
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { registerWidgets } from './widgets';
+import { loadIconSprite } from './iconSprite';
 import BScroll from './BScroll.vue';
 import { ICON_SYMBOLS, SPRITE_ID } from './iconSprite';
 import SvgIcon from './SvgIcon.vue';
@@ -11,12 +12,14 @@ afterEach(() => {
 });
 
 describe('registerWidgets', () => {
-  it('registers scroller and svg-icon and loads the nineteen symbols once', () => {
+  it('registers scroller and svg-icon; the nineteen symbols load once, later (no screen draws an icon)', () => {
     const app = createApp({ render: () => h('div') });
     registerWidgets(app);
-    registerWidgets(createApp({ render: () => h('div') }));
     expect(app.component('scroller')).toBeTruthy();
     expect(app.component('svg-icon')).toBe(SvgIcon);
+    expect(document.querySelectorAll(`#${SPRITE_ID}`)).toHaveLength(0);
+    loadIconSprite(document);
+    loadIconSprite(document);
     expect(document.querySelectorAll(`#${SPRITE_ID}`)).toHaveLength(1);
     const ids = Array.from(document.querySelectorAll(`#${SPRITE_ID} symbol`)).map((s) => s.id);
     expect(ids).toHaveLength(19);

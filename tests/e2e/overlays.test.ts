@@ -60,7 +60,8 @@ describe('overlays in Chromium at a phone size', () => {
     await load.waitFor({ state: 'visible' });
     const top = await page.evaluate(() => document.elementFromPoint(20, 800)?.closest('[data-overlay-layer]')?.getAttribute('data-overlay-layer'));
     expect(top).toBe('load');
-    expect(await page.evaluate(() => document.querySelectorAll('#vt-icon-sprite symbol').length)).toBe(19);
+    // no screen draws an icon: the symbols come with the rest of the start-up, a while after the entry's report
+    await waitFor(() => page.evaluate(() => document.querySelectorAll('#vt-icon-sprite symbol').length === 19), 'the nineteen icon symbols', 30_000);
     expect(errors).toEqual([]);
     await context.close();
   });
