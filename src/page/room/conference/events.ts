@@ -19,7 +19,9 @@ import type { ConferenceRoom } from './ConferenceRoom';
 import { _toggleAudio, toggleAudio, toggleVideo } from './ownControls';
 import { maybeInit, reenter, reentered, reentryRefused } from './entering';
 import { exitCallback, exitRoom, finishFromHostApp } from './leaving';
-import { followSipParties } from './sipParties';
+import { isSipParty } from '../../../media/mixer/members';
+import type { ConferenceMember } from '../../../media/mixer/types';
+import { isRecord } from '../../../guards';
 import type { ControlPush } from './controlEvents';
 
 const CROWD = 7;
@@ -120,7 +122,13 @@ export function initOnEvents(room: ConferenceRoom): void {
     refused: (reply) => reentryRefused(room, reply),
     active: () => !room.isDisposed && !state.leaving,
   });
-  followSipParties(room);
+  // a SIP party's rows are the later code's; a meeting without one never loads it for them
+  let sipSeen = false;
+  on('members', (change: unknown) => {
+    if (!isRecord(change)) return;
+    if (change.type === 'add' && isRecord(change.member) && isSipParty(change.member as unknown as ConferenceMember)) sipSeen = true;
+    if (sipSeen) room.control.run((c) => c.followSipChange(room, change));
+  });
   room.variant.hooks?.extraEvents?.(room);
 }
 

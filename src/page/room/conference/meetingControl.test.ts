@@ -8,6 +8,8 @@ import { HOST_ID, member, OWN_ID, roomHarness, ROOM_ID, settle, type HarnessOpti
 import type { MeetingControl } from './ConferenceRoom';
 import * as realControl from './meetingControl';
 import { NO_HOST } from '../types';
+import { conferenceMember, parseRow } from '../../../media/mixer/members';
+import { row } from '../../../../tests/support/mixerFakes';
 
 const OTHER = 1003;
 
@@ -55,6 +57,18 @@ describe('pushes while the later code loads', () => {
     expect(shown(h)).toBe(false);
     await release();
     expect(shown(h)).toBe(true);
+  });
+
+  it('a phone rung in is listed once the code is in; the media rows of other members load nothing', async () => {
+    const { h, asked, release } = await loading({ conference: { members } });
+    const change = (type: 'add' | 'modify', key: string, data: unknown[]) => ({ type, member: conferenceMember(parseRow(key, data)!, 'media.example') });
+    h.emit('members', change('add', 'call-77', row('77', 'm-host', { clientId: `${HOST_ID}` }, {})));
+    expect(asked()).toBe(0);
+    h.emit('members', change('add', 'call-31', row('31', '8002', {}, {})));
+    h.emit('members', change('modify', 'call-31', row('31', '8002', {}, { audio: { muted: true } })));
+    expect(h.room.state.userList.filter((m) => m.mode === 'sip')).toEqual([]);
+    await release();
+    expect(h.room.state.userList.filter((m) => m.mode === 'sip')).toEqual([expect.objectContaining({ id: 31, sipNumber: '8002', muted: true })]);
   });
 
   it('the room loads nothing for pushes of its own, which are handled at once', async () => {

@@ -4,7 +4,8 @@
  * that the engine takes for a SIP party is listed as a SIP participant (`mode` "sip") under its
  * media member id, with its number as `sipNumber` (the invite's duplicate check), follows its
  * row's microphone and camera, and leaves with its row; the member list mutes and removes it at
- * the media server by that id.
+ * the media server by that id. Part of the room's later code (`meetingControl`): the room hands
+ * it the member changes once a SIP party came (`events.ts`).
  */
 import { isSipParty } from '../../../media/mixer/members';
 import type { ConferenceMember } from '../../../media/mixer/types';
@@ -61,31 +62,30 @@ function changed(entry: PartyEntry, member: ConferenceMember): void {
   entry.name = member.name || member.sipNumber;
 }
 
-export function followSipParties(room: ConferenceRoom): void {
-  room.events.on('members', (change: unknown) => {
-    if (!isRecord(change) || room.isDisposed || room.state.leaving) return;
-    const member = change.member as ConferenceMember | undefined;
-    switch (change.type) {
-      case 'add':
-        if (isRecord(member) && isSipParty(member)) added(room, member);
-        break;
-      case 'modify': {
-        const entry = isRecord(member) ? partyOf(room, member.uuid) : undefined;
-        if (entry) changed(entry, member!);
-        break;
-      }
-      case 'del': {
-        const entry = partyOf(room, change.uuid);
-        if (entry) exitRoom(room, { client: { id: entry.id, streamId: entry.streamId, name: entry.name } }, false);
-        break;
-      }
-      case 'clear': {
-        // the conference was left or is built again: its rows come again as additions
-        const { userList } = room.state;
-        for (let i = userList.length - 1; i >= 0; i--) if (isParty(userList[i])) userList.splice(i, 1);
-        break;
-      }
-      default:
+/** One member change of the media conference, for the SIP parties of the list. */
+export function followSipChange(room: ConferenceRoom, change: Record<string, unknown>): void {
+  if (room.isDisposed || room.state.leaving) return;
+  const member = change.member as ConferenceMember | undefined;
+  switch (change.type) {
+    case 'add':
+      if (isRecord(member) && isSipParty(member)) added(room, member);
+      break;
+    case 'modify': {
+      const entry = isRecord(member) ? partyOf(room, member.uuid) : undefined;
+      if (entry) changed(entry, member!);
+      break;
     }
-  });
+    case 'del': {
+      const entry = partyOf(room, change.uuid);
+      if (entry) exitRoom(room, { client: { id: entry.id, streamId: entry.streamId, name: entry.name } }, false);
+      break;
+    }
+    case 'clear': {
+      // the conference was left or is built again: its rows come again as additions
+      const { userList } = room.state;
+      for (let i = userList.length - 1; i >= 0; i--) if (isParty(userList[i])) userList.splice(i, 1);
+      break;
+    }
+    default:
+  }
 }
