@@ -1,8 +1,12 @@
 /**
  * A small on-page console for deployments that switch it on: a button in the corner
  * opens a panel with the latest console lines, for devices without remote debugging.
+ * It loads apart from the page (`debugConsoleStart.ts`), which keeps the lines of meanwhile.
  */
+import type { EarlyLine } from './debugConsoleStart';
+
 const LEVELS = ['error', 'warn', 'info', 'log', 'debug'] as const;
+
 export const DEBUG_CONSOLE_LINES = 300;
 
 export interface DebugConsole {
@@ -20,7 +24,7 @@ function show(a: unknown): string {
   }
 }
 
-export function createDebugConsole(doc: Document = document, target: Console = console): DebugConsole {
+export function createDebugConsole(doc: Document = document, target: Console = console, early: readonly EarlyLine[] = []): DebugConsole {
   const root = doc.createElement('div');
   root.id = 'debug-console';
   root.style.cssText = 'position:fixed;right:8px;bottom:8px;z-index:3000;font:12px monospace;';
@@ -36,7 +40,9 @@ export function createDebugConsole(doc: Document = document, target: Console = c
   root.append(panel, button);
   doc.body.appendChild(root);
 
-  const lines: string[] = [];
+  const lines: string[] = early.map(([level, args]) => `[${level}] ${args.map(show).join(' ')}`).slice(-DEBUG_CONSOLE_LINES);
+  // Plain text only: logged values must never become markup.
+  panel.textContent = lines.join('\n');
   const saved = new Map<string, (...a: unknown[]) => void>();
   for (const level of LEVELS) {
     const original = target[level] as (...a: unknown[]) => void;
