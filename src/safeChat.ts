@@ -9,37 +9,17 @@
  * our own address, never from the sender's.
  *
  * The wire record is never rewritten: `chatParts(record)` keeps the result beside the record,
- * so however many listeners look at one line, it is decoded once.
+ * so however many listeners look at one line, it is decoded once. What the room reads of a line
+ * without drawing it is in `chatLines.ts`, which the room screens load at once.
  */
 
 import { toRaw } from 'vue';
+import { decodeEntities, FACE_COUNT, faceIcon } from './chatLines';
 
-export const FACE_COUNT = 75;
-
-/** One entry of the emoticon picker: `id` names it inside the picker only, `icon` travels. */
-export interface Face {
-  id: string;
-  icon: string;
-}
-
-/** The address of face `n`, relative to the page, as the input's image carries it. */
-export function faceIcon(n: number): string {
-  return `face/${n}.gif`;
-}
-
-/** The picker's 75 faces, in order. */
-export function faceList(): Face[] {
-  return Array.from({ length: FACE_COUNT }, (_, i) => ({ id: `[em_${i + 1}]`, icon: faceIcon(i + 1) }));
-}
+export { FACE_COUNT, decodeEntities, faceIcon, faceList, type Face } from './chatLines';
+export { decodedLength, meantFor } from './chatLines';
 
 export type ChatPart = { kind: 'text'; text: string } | { kind: 'face'; n: number };
-
-const ENTITIES: Record<string, string> = { lt: '<', gt: '>', nbsp: ' ', amp: '&', quot: '"' };
-
-/** lt, gt, nbsp, amp and quot in any letter case, in one pass: what a replacement makes is not read again. */
-export function decodeEntities(text: string): string {
-  return text.replace(/&(lt|gt|nbsp|amp|quot);/gi, (_, name: string) => ENTITIES[name.toLowerCase()]!);
-}
 
 const defaultBase = () => (typeof document !== 'undefined' ? document.baseURI : 'https://invalid.local/');
 
@@ -100,19 +80,4 @@ export function chatParts(record: unknown): ChatPart[] {
     parsed.set(record as object, parts);
   }
   return parts;
-}
-
-/** The length of a record's content once decoded (the bubble makes room by it). */
-export function decodedLength(content: unknown): number {
-  return typeof content === 'string' ? decodeEntities(content).length : 0;
-}
-
-/**
- * Whether a line may be shown to the member `ownId`: a line that names a private target names
- * this member (pushes usually name none; the server's routing keeps them private).
- */
-export function meantFor(line: { otherUserId?: unknown } | undefined, ownId: unknown): boolean {
-  const target = line?.otherUserId;
-  if (target === undefined || target === null || target === '') return true;
-  return String(target) === String(ownId);
 }

@@ -7,7 +7,7 @@
  */
 import type { BusEventName } from '../../../busEvents';
 import { Utils } from '../../../Utils';
-import { decodedLength, meantFor } from '../../../safeChat';
+import { decodedLength, meantFor } from '../../../chatLines';
 import { doSort, refreshStay, sameId, withImgHost } from '../memberList';
 import { replyOf } from '../shared/guards';
 import { followReconnection } from '../shared/reconnection';
