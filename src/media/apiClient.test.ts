@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, BAD_CLIENT_ID, BAD_DIAL_NUMBER, BAD_MEMBER_ID, type CommandArg, type RpcCaller } from './apiClient';
+import { ApiClient, BAD_CLIENT_ID, BAD_DIAL_NUMBER, BAD_MEMBER_ID, LATER_COMMANDS, type CommandArg, type RpcCaller } from './apiClient';
 import { CALL_PAGE_SESSION, CLIENT_SESSION, type SessionForm } from './forms';
 
 type Outcome = { ok: unknown } | { err: unknown } | 'none';
@@ -106,6 +106,14 @@ describe('command texts', () => {
     const { rpc, sent } = fakeRpc();
     void new ApiClient(rpc).refreshFloor();
     expect(sent[0]!.params.arg).toBe(' floor-refresh');
+  });
+});
+
+describe('commands that load with the first of them sent', () => {
+  it('every one is named ahead and answered by its own row', async () => {
+    const table = (await import('./apiCommands')).LATER_COMMANDS;
+    expect(Object.keys(table).sort()).toEqual([...LATER_COMMANDS].sort());
+    for (const name of LATER_COMMANDS) expect(typeof ApiClient.prototype[name]).toBe('function');
   });
 });
 

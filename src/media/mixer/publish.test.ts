@@ -394,7 +394,8 @@ describe('controls', () => {
     r.mixer.transcribe({ action: 'start', callback: (x) => got.push(x) });
     r.mixer.getTranscribeStatus((x) => got.push(x));
     r.mixer.transcribe({ action: 'rm -rf', callback: (x) => got.push(x) });
-    await vi.advanceTimersByTimeAsync(0);
+    // the caption commands load with the first of them sent
+    await vi.waitFor(() => expect(got).toHaveLength(2));
     expect(got).toEqual([{ message: '+OK' }, { message: '+OK' }]);
     expect(r.session.commands()).toEqual([`conference ${CONFERENCE} transcribe start`, `conference ${CONFERENCE} transcribe status`]);
   });
