@@ -51,28 +51,19 @@ describe('deferred start', () => {
     vi.useRealTimers();
   });
 
-  it('without a picture English and $_ load a while after the first screen past the entry', async () => {
+  it.each([
+    ['the first screen past the entry', (fresh: typeof import('./deferredStart')) => fresh.afterDeferredStart(to('/invitationCode'))],
+    ['the report of an entry page that stays', async (fresh: typeof import('./deferredStart')) => {
+      expect(fresh.afterDeferredStart(to('/service'))).toBe(true);
+      await fresh.startDeferred();
+    }],
+  ])('without a picture English and $_ load a while after %s', async (_w, start) => {
     vi.resetModules();
     vi.useFakeTimers();
     const fresh = await import('./deferredStart');
     const app = createApp({});
     fresh.deferFor(app);
-    await fresh.afterDeferredStart(to('/invitationCode'));
-    await vi.advanceTimersByTimeAsync(fresh.WITHOUT_PICTURE_MS - 1);
-    expect((app.config.globalProperties as any).$_).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(typeof (app.config.globalProperties as any).$_?.uniq).toBe('function'));
-    vi.useRealTimers();
-  });
-
-  it('an entry page that stays: the rest loads a while after its report', async () => {
-    vi.resetModules();
-    vi.useFakeTimers();
-    const fresh = await import('./deferredStart');
-    const app = createApp({});
-    fresh.deferFor(app);
-    expect(fresh.afterDeferredStart(to('/service'))).toBe(true);
-    await fresh.startDeferred();
+    await start(fresh);
     await vi.advanceTimersByTimeAsync(fresh.WITHOUT_PICTURE_MS - 1);
     expect((app.config.globalProperties as any).$_).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

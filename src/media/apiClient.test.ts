@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, BAD_CLIENT_ID, BAD_DIAL_NUMBER, BAD_MEMBER_ID, LATER_COMMANDS, type CommandArg, type RpcCaller } from './apiClient';
+import { ApiClient, BAD_CLIENT_ID, BAD_MEMBER_ID, LATER_COMMANDS, type CommandArg, type RpcCaller } from './apiClient';
+import { BAD_DIAL_NUMBER } from './apiCommands';
 import { CALL_PAGE_SESSION, CLIENT_SESSION, type SessionForm } from './forms';
 
 type Outcome = { ok: unknown } | { err: unknown } | 'none';

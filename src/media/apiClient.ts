@@ -15,6 +15,7 @@
 import { CLIENT_SESSION } from './forms';
 import type { RpcFailure, RpcSuccess } from './JsonRpcClient';
 import type { FsapiParams, FsapiResult } from './types';
+import { loadOnce } from '../loadOnce';
 
 /** What the command set needs of the JSON-RPC client. */
 export interface RpcCaller {
@@ -52,15 +53,11 @@ export const MISSING_CLIENT_ID = 'clientId参数不能为null';
 export const NOT_DONE = '执行不成功';
 export const BAD_MEMBER_ID = 'member id must be a decimal integer';
 export const BAD_CLIENT_ID = 'client id must hold only letters, digits, _ and -';
-export const BAD_DIAL_NUMBER =
-  'dial number must be a phone number (digits, *, #, +) or a SIP address (letters, digits, ., -, _, @, :)';
 
 /** Coded results of relating a leg to a publisher. */
 export const RELATE = { done: 0, other: 1, notFound: 2, receiving: 3, failed: 4, refused: 5 } as const;
 
-const PHONE_NUMBER = /^[0-9*#+]+$/;
 const CLIENT_ID = /^[A-Za-z0-9_-]+$/;
-const SIP_ADDRESS = /^[A-Za-z0-9._@:-]+$/;
 
 const isMissing = (v: unknown) => v === undefined || v === null || v === '' || v === 0;
 
@@ -70,11 +67,6 @@ export function memberIdText(v: unknown): string | undefined {
   return typeof v === 'string' && /^\d+$/.test(v) ? v : undefined;
 }
 
-/** The dial number as text, or undefined when it holds a character outside the allowed sets. */
-export function dialNumberText(v: unknown): string | undefined {
-  const text = typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? String(v) : v;
-  return typeof text === 'string' && (PHONE_NUMBER.test(text) || SIP_ADDRESS.test(text)) ? text : undefined;
-}
 
 function messageOf(reply: unknown): string {
   const m = (reply as FsapiResult | null)?.message;
@@ -226,19 +218,7 @@ type LaterMethods = { [K in LaterCommand]: (arg?: CommandArg) => ReturnType<Late
 /** The later commands, put on the prototype below. */
 export interface ApiClient extends LaterMethods {}
 
-let later: Promise<LaterTable> | undefined;
-
-/** The later commands, once; a chunk that failed to load is asked for again with the next command. */
-function laterCommands(): Promise<LaterTable> {
-  later ??= import('./apiCommands').then(
-    (m) => m.LATER_COMMANDS,
-    (e: unknown) => {
-      later = undefined;
-      throw e;
-    },
-  );
-  return later;
-}
+const laterCommands = loadOnce((): Promise<LaterTable> => import('./apiCommands').then((m) => m.LATER_COMMANDS));
 
 for (const name of LATER_COMMANDS) {
   Object.defineProperty(ApiClient.prototype, name, {

@@ -3,8 +3,20 @@
  * moderator commands, dial-outs, recording, captions and the status lists. They load with the
  * first of them sent; `ApiClient` names them (`LATER_COMMANDS`) and sends each through here.
  */
-import { BAD_DIAL_NUMBER, dialNumberText, type ApiClient, type CommandArg, type StatusUser } from './apiClient';
+import type { ApiClient, CommandArg, StatusUser } from './apiClient';
 import type { FsapiResult } from './types';
+
+export const BAD_DIAL_NUMBER =
+  'dial number must be a phone number (digits, *, #, +) or a SIP address (letters, digits, ., -, _, @, :)';
+
+const PHONE_NUMBER = /^[0-9*#+]+$/;
+const SIP_ADDRESS = /^[A-Za-z0-9._@:-]+$/;
+
+/** The dial number as text, or undefined when it holds a character outside the allowed sets. */
+export function dialNumberText(v: unknown): string | undefined {
+  const text = typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? String(v) : v;
+  return typeof text === 'string' && (PHONE_NUMBER.test(text) || SIP_ADDRESS.test(text)) ? text : undefined;
+}
 
 const GATEWAY_VIDEO_FMTP = 'rtp_video_fmtp=level-asymmetry-allowed=1;profile-level-id=42801F;packetization-mode=1';
 

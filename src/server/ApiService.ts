@@ -9,6 +9,7 @@ import { useStore } from '../store';
 import type { AppConfig } from '../globals';
 import { HttpRequestError, httpRequest, platformRequest } from './httpRequest';
 import { paramScramble } from './paramScramble';
+import { loadOnce } from '../loadOnce';
 import { LATER_OPERATIONS, operations, passes, type ApiContext, type LaterOperation, type Operation } from './apiOperations';
 import type { ApiFields } from './types';
 
@@ -98,19 +99,8 @@ export async function runOperation(op: Operation, arg: unknown, ctx: ApiContext 
 
 export type ApiServiceShape = { [K in keyof typeof operations | LaterOperation]: (arg?: any) => Promise<any> };
 
-let later: Promise<Record<string, Operation>> | null = null;
-
-/** The rows no start-up, entry or room screen needs, once; a chunk that failed to load is asked for again next time. */
-function laterRows(): Promise<Record<string, Operation>> {
-  later ??= import('./laterOperations').then(
-    (m) => m.laterOperations,
-    (e: unknown) => {
-      later = null;
-      throw e;
-    },
-  );
-  return later;
-}
+/** The rows no start-up, entry or room screen needs. */
+const laterRows = loadOnce((): Promise<Record<string, Operation>> => import('./laterOperations').then((m) => m.laterOperations));
 
 /** An `ApiService` over the given page objects (tests pass their own). */
 export function createApiService(ctx: Partial<ApiContext> = {}): ApiServiceShape {

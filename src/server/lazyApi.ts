@@ -1,15 +1,5 @@
 import type { ApiServiceShape } from './ApiService';
-
-let loading: Promise<ApiServiceShape> | null = null;
+import { loadOnce } from '../loadOnce';
 
 /** The control-server operations, loaded once on first use so they stay out of the entry page. */
-export function loadApiService(): Promise<ApiServiceShape> {
-  loading ??= import('./ApiService').then(
-    (m) => m.ApiService,
-    (e: unknown) => {
-      loading = null; // a chunk that failed to load may load next time
-      throw e;
-    },
-  );
-  return loading;
-}
+export const loadApiService: () => Promise<ApiServiceShape> = loadOnce(() => import('./ApiService').then((m) => m.ApiService));
