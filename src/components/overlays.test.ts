@@ -8,6 +8,12 @@ const layer = (name: string) => document.querySelector<HTMLElement>(`[data-overl
 const shown = (name: string) => layer(name).style.display !== 'none';
 const buttons = (name: string) =>
   Array.from(layer(name).querySelectorAll<HTMLButtonElement>('button')).map((b) => b.textContent!.trim());
+/** The prompt's layer mounts with its first use: shows it and waits until it is in. */
+const showPrompt = async (options: Parameters<Overlays['$prompt']['show']>[0]) => {
+  o.$prompt.show(options);
+  await vi.waitFor(() => expect(layer('prompt')).toBeTruthy());
+  await nextTick();
+};
 const press = async (name: string, key: string) => {
   layer(name).querySelector<HTMLButtonElement>(`[data-button="${key}"]`)!.click();
   await nextTick();
@@ -24,12 +30,16 @@ afterEach(() => {
 });
 
 describe('createOverlays', () => {
-  it('mounts popup, prompt, toast and load in their own elements at the end of the body, stacked in that order', () => {
+  it('mounts popup, prompt, toast and load in their own elements at the end of the body, stacked in that order; the prompt with its first use', async () => {
     const hosts = Array.from(document.body.children) as HTMLElement[];
     expect(hosts.map((h) => h.dataset.overlay)).toEqual(['popup', 'prompt', 'toast', 'load']);
-    expect(hosts.map((h) => Number((h.firstElementChild as HTMLElement).style.zIndex))).toEqual([2000, 2010, 2020, 2030]);
-    expect(['popup', 'prompt', 'toast', 'load'].map(shown)).toEqual([false, false, false, false]);
+    const zIndex = () => hosts.map((h) => Number((h.firstElementChild as HTMLElement | null)?.style.zIndex ?? 0));
+    expect(zIndex()).toEqual([2000, 0, 2020, 2030]);
+    expect(['popup', 'toast', 'load'].map(shown)).toEqual([false, false, false]);
     expect([o.$popup.isShow, o.$prompt.isShow, o.$load.isShow]).toEqual([false, false, false]);
+    await showPrompt({ message: 'name' });
+    expect(zIndex()).toEqual([2000, 2010, 2020, 2030]);
+    expect([shown('prompt'), o.$prompt.isShow]).toEqual([true, true]);
   });
 
   it('shows caller texts as text, never as markup', async () => {
@@ -37,9 +47,9 @@ describe('createOverlays', () => {
     o.$toast(bad);
     o.$load.show(bad);
     o.$popup.show({ title: bad, message: bad, type: 2, successTitle: bad });
-    o.$prompt.show({ message: bad, placeholder: bad, text: bad });
+    await showPrompt({ message: bad, placeholder: bad, text: bad });
     o.$FileLoad.show(bad);
-    await nextTick();
+    await vi.waitFor(() => expect(document.getElementById('fileConversion')).toBeTruthy());
     expect(document.querySelectorAll('img, b')).toHaveLength(0);
     expect(layer('toast').textContent).toContain(bad);
     expect(layer('load').textContent).toContain(bad);
@@ -223,15 +233,13 @@ describe('$prompt', () => {
     [1, ['确认']],
     [2, ['取消', '确认']],
   ])('type %j shows the buttons %j', async (t, labels) => {
-    o.$prompt.show({ message: 'name', type: t });
-    await nextTick();
+    await showPrompt({ message: 'name', type: t });
     expect(buttons('prompt')).toEqual(labels);
   });
 
   it('refuses an empty entry; the mark stays, shown while the input is empty, until an entry is confirmed', async () => {
     const success = vi.fn();
-    o.$prompt.show({ message: 'name', success });
-    await nextTick();
+    await showPrompt({ message: 'name', success });
     await press('prompt', 'success');
     expect(o.$prompt.isShow).toBe(true);
     expect(success).not.toHaveBeenCalled();
@@ -242,24 +250,21 @@ describe('$prompt', () => {
     expect(errorStyle()).toBe(true);
 
     await press('prompt', 'cancel');
-    o.$prompt.show({ message: 'again', success });
-    await nextTick();
+    await showPrompt({ message: 'again', success });
     expect(errorStyle()).toBe(true);
 
     await type('  ');
     await press('prompt', 'success');
     expect(success).toHaveBeenCalledWith({ text: '  ' });
     expect(o.$prompt.isShow).toBe(false);
-    o.$prompt.show({ message: 'third' });
-    await nextTick();
+    await showPrompt({ message: 'third' });
     expect(errorStyle()).toBe(false);
   });
 
   it('starts with the given text and placeholder; cancel closes and calls its action with nothing', async () => {
     const cancel = vi.fn();
     const success = vi.fn();
-    o.$prompt.show({ message: 'nick', text: 'Ann', placeholder: 'type here', cancel, success });
-    await nextTick();
+    await showPrompt({ message: 'nick', text: 'Ann', placeholder: 'type here', cancel, success });
     expect(layer('prompt').querySelector('h2')!.textContent).toBe('nick');
     expect([input().value, input().placeholder]).toEqual(['Ann', 'type here']);
     await press('prompt', 'cancel');
@@ -269,11 +274,9 @@ describe('$prompt', () => {
   });
 
   it('keeps a label given once for later prompts that give none', async () => {
-    o.$prompt.show({ successTitle: '进入', cancelTitle: '离开', text: 'x' });
-    await nextTick();
+    await showPrompt({ successTitle: '进入', cancelTitle: '离开', text: 'x' });
     await press('prompt', 'success');
-    o.$prompt.show({ message: 'later' });
-    await nextTick();
+    await showPrompt({ message: 'later' });
     expect(buttons('prompt')).toEqual(['离开', '进入']);
   });
 });
@@ -281,7 +284,7 @@ describe('$prompt', () => {
 describe('stacking', () => {
   it('a note and the busy indicator stand above an open dialog, the indicator above the note', async () => {
     o.$popup.show({ message: 'm' });
-    o.$prompt.show({ message: 'p' });
+    await showPrompt({ message: 'p' });
     o.$toast('t');
     o.$load.show('l');
     await nextTick();

@@ -1,9 +1,8 @@
 import { createApp, type Component } from 'vue';
 import Popup from './popup.vue';
-import Prompt from './prompt.vue';
 import Toast from './toast.vue';
 import Load from './load.vue';
-import { createFileLoad } from './FileLoad';
+import { loadOnce } from '../loadOnce';
 import {
   STACKING,
   type FileLoadApi,
@@ -18,7 +17,6 @@ import {
 } from './overlayTypes';
 
 export * from './overlayTypes';
-export { FILE_LOAD_ID } from './FileLoad';
 
 interface Shown {
   state: { isShow: boolean };
@@ -40,22 +38,32 @@ interface PromptView extends Shown {
 }
 
 /** Each overlay is a small application of its own, in its own element at the end of the body. */
-function mountOverlay<T>(component: Component, name: OverlayName, doc: Document): T {
+function overlayHost(name: OverlayName, doc: Document): HTMLElement {
   const host = doc.createElement('div');
   host.setAttribute('data-overlay', name);
   doc.body.appendChild(host);
+  return host;
+}
+
+function mountOverlay<T>(component: Component, name: OverlayName, host: HTMLElement): T {
   return createApp(component, { zIndex: STACKING[name] }).mount(host) as unknown as T;
 }
 
 /**
  * The shared overlays, created once at application load, before the catalogues exist
- * (so their own labels are fixed texts). Order: popup, prompt, toast, load.
+ * (so their own labels are fixed texts). Order: popup, prompt, toast, load. The prompt, which
+ * only a tap opens, has its place from the start and its code with its first use; so has the
+ * conversion note of an upload. Calls made meanwhile take effect in order once it is in.
  */
 export function createOverlays(doc: Document = document): Overlays {
-  const popup = mountOverlay<PopupView>(Popup, 'popup', doc);
-  const prompt = mountOverlay<PromptView>(Prompt, 'prompt', doc);
-  const toast = mountOverlay<ToastView>(Toast, 'toast', doc);
-  const load = mountOverlay<LoadView>(Load, 'load', doc);
+  const popup = mountOverlay<PopupView>(Popup, 'popup', overlayHost('popup', doc));
+  const promptHost = overlayHost('prompt', doc);
+  let prompt: PromptView | undefined;
+  const promptView = loadOnce(() => import('./prompt.vue').then((m) => (prompt = mountOverlay<PromptView>(m.default, 'prompt', promptHost))));
+  const toast = mountOverlay<ToastView>(Toast, 'toast', overlayHost('toast', doc));
+  const load = mountOverlay<LoadView>(Load, 'load', overlayHost('load', doc));
+  const fileLoad = loadOnce(() => import('./FileLoad').then((m) => m.createFileLoad(doc)));
+  const later = (what: string) => (e: unknown) => console.error(`overlays: the ${what} did not load`, e);
 
   const $popup: PopupApi = {
     show: (options) => popup.show(options),
@@ -65,9 +73,12 @@ export function createOverlays(doc: Document = document): Overlays {
     },
   };
   const $prompt: PromptApi = {
-    show: (options) => prompt.show(options),
+    show: (options) => {
+      if (prompt) prompt.show(options);
+      else promptView().then((view) => view.show(options), later('prompt'));
+    },
     get isShow() {
-      return prompt.state.isShow;
+      return prompt?.state.isShow ?? false;
     },
   };
   const $toast: ToastFn = (text, type) => toast.show(text, type);
@@ -79,7 +90,17 @@ export function createOverlays(doc: Document = document): Overlays {
       return load.state.isShow;
     },
   };
-  const $FileLoad: FileLoadApi = createFileLoad(doc);
+  let fileLoadWanted = false;
+  const $FileLoad: FileLoadApi = {
+    show: (text, extraClass) => {
+      fileLoadWanted = true;
+      fileLoad().then((note) => note.show(text, extraClass), later('conversion note'));
+    },
+    // a note never shown needs no code to hide it
+    hide: () => {
+      if (fileLoadWanted) fileLoad().then((note) => note.hide(), later('conversion note'));
+    },
+  };
   return { $popup, $prompt, $toast, $load, $FileLoad };
 }
 
