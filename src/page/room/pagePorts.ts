@@ -2,7 +2,8 @@
  * The room core's ports made of the page's own objects: the bus and overlays of the
  * application, the control socket's room operations, the media manager, the frame transform,
  * the host bridge, the session store and the router. The conference screens (and the MCU and
- * training screens) build their room on these; tests build it on ./testkit instead.
+ * training screens) build their room on these (the training room's own in
+ * ./training/trainingPorts.ts); tests build it on ./testkit instead.
  */
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
@@ -16,8 +17,7 @@ import { Mixer } from '../../media/Mixer';
 import { pageE2ee } from '../../media/WebrtcE2ee';
 import { getPlatform } from '../../media/platform';
 import { useStore } from '../../store';
-import type { ChildMethods, ChildName, Overlays, RoomChildren, RoomPorts, TrainingPorts, Viewport } from './ports';
-import { Utils } from '../../Utils';
+import type { ChildMethods, ChildName, Overlays, RoomChildren, RoomPorts } from './ports';
 import { platformClock } from './shared/timerBag';
 
 /** A child whose code loads when first wanted: until it is mounted, the room's calls go to its stand-in. */
@@ -137,39 +137,5 @@ export function pagePorts(parts: ScreenParts): RoomPorts {
       playElement('mixedaudio');
     },
     reactive: <T extends object>(value: T) => reactive(value) as T,
-  };
-}
-
-/** The window's orientation in degrees: the web view's own, else the screen's, else by its shape. */
-export function orientationOf(win: Pick<Window, 'innerWidth' | 'innerHeight'> & { orientation?: unknown; screen?: { orientation?: { angle?: unknown } } }): number {
-  if (typeof win.orientation === 'number') return win.orientation;
-  const angle = win.screen?.orientation?.angle;
-  if (typeof angle === 'number') return angle === 270 ? -90 : angle;
-  return win.innerWidth > win.innerHeight ? 90 : 0;
-}
-
-function viewport(): Viewport {
-  return {
-    width: document.body?.clientWidth || window.innerWidth,
-    height: document.documentElement?.clientHeight || window.innerHeight,
-    orientation: orientationOf(window as unknown as Parameters<typeof orientationOf>[0]),
-  };
-}
-
-/** The training room's ports: the page's, with its sizes, user agent, route and the resize rule of the invitation page. */
-export function trainingPagePorts(parts: ScreenParts, routeParam: (name: string) => string | undefined): TrainingPorts {
-  const page = window as unknown as { isAllowResize?: unknown };
-  return {
-    ...pagePorts(parts),
-    socket: SocketService as unknown as TrainingPorts['socket'],
-    media: Mixer as unknown as TrainingPorts['media'],
-    viewport,
-    userAgent: () => navigator.userAgent,
-    routeParam,
-    exitFullscreen: () => Utils.exitFullscreen(),
-    resizeRule: {
-      get: () => page.isAllowResize,
-      set: (value) => void (page.isAllowResize = value),
-    },
   };
 }

@@ -1,7 +1,8 @@
 /**
  * The tools of the conference screens that load when first wanted, each with the pushes that
  * load it (or that it is owed while it loads), and the room's early look for a running sign-in
- * that decides whether the sign-in panel is needed at all.
+ * that decides whether the sign-in panel is needed at all. The training room's set is in
+ * `trainingTools.ts`.
  */
 import type { Bus } from '../../bus';
 import type { ConferenceRoom } from '../room/conference/ConferenceRoom';
@@ -11,7 +12,7 @@ import { isRecord } from './panelKit';
 import { LazyTool } from './lazyTools';
 
 /** What the tools need of a room, conference or training. */
-interface ToolRoom {
+export interface ToolRoom {
   ports: { bus: unknown; socket: unknown };
   state: { room: { appointmentId?: unknown } };
   ownId(): unknown;
@@ -27,7 +28,7 @@ async function signRunning(room: ToolRoom): Promise<boolean> {
 }
 
 /** Every tool either room has, each made on demand. */
-const TOOLS = {
+export const TOOLS = {
   files: () => new LazyTool({ name: 'files', load: () => import('./files.vue'), keeps: ['onDeleteFile', 'onUploadFile'] }),
   vote: () => new LazyTool({ name: 'vote', load: () => import('./vote.vue'), keeps: ['onAnswerPoll', 'onClosePoll', 'onCancelPoll'] }),
   invite: () => new LazyTool({ name: 'invite', load: () => import('./invite.vue') }),
@@ -45,7 +46,7 @@ const TOOLS = {
 };
 
 /** The room's registry stands the tools in until they are mounted; each holds its pushes from now on. */
-function registered<T extends Record<string, LazyTool>>(room: ToolRoom, children: ChildRegistry, tools: T, focus: Record<number, LazyTool>) {
+export function registered<T extends Record<string, LazyTool>>(room: ToolRoom, children: ChildRegistry, tools: T, focus: Record<number, LazyTool>) {
   const all = Object.values(tools);
   for (const tool of all) {
     children.lazy(tool.name, tool);
@@ -110,19 +111,4 @@ export function conferenceTools(room: ConferenceRoom, children: ChildRegistry) {
       for (const p of Object.values(panels)) if (p !== panels.members) p.prefetch();
     },
   };
-}
-
-/** The training room's tools: sign-in and files by `focusIndex` 1 and 2, the whiteboard, share panel, sign-in pop-up, virtual background and raised hands. */
-export function trainingTools(room: ToolRoom, children: ChildRegistry) {
-  const tools = {
-    signIn: TOOLS.signIn(room),
-    files: TOOLS.files(),
-    board: TOOLS.board(),
-    sharePanel: TOOLS.sharePanel(),
-    popSign: TOOLS.popSign(),
-    virtualBg: TOOLS.virtualBg(),
-    raiseHand: TOOLS.raiseHand(),
-    raiseHandList: TOOLS.raiseHandList(),
-  };
-  return registered(room, children, tools, { 1: tools.signIn, 2: tools.files });
 }
