@@ -105,12 +105,18 @@ describe('VirtualList', () => {
       setup: () => ({ items, draw: (item: string) => (drawnItems.push(item), item) }),
       template: '<VirtualList :items="items" :estimate="20" :overscan="2"><template #default="{ item }"><i>{{ draw(item) }}</i></template></VirtualList>',
     });
-    mount(host, { attachTo: document.body });
+    const w = mount(host, { attachTo: document.body });
     await settle();
     drawnItems.length = 0;
+    const elements = () => Array.from(w.element.querySelectorAll('.vt-vlist__row'));
+    const before = elements();
     items.push('line 1000');
     await settle();
     expect(drawnItems).toEqual(['line 1000']);
+    // the row that left the view is the one the new line fills: no element made, none dropped
+    expect(elements().filter((e) => !before.includes(e))).toEqual([]);
+    expect(elements().at(-1)).toBe(before[0]);
+    expect(elements().at(-1)!.textContent).toBe('line 1000');
   });
 
   it('draws the rows where the user scrolled, and stops following the end there', async () => {
