@@ -108,7 +108,7 @@ describe('VirtualList', () => {
     const w = mount(host, { attachTo: document.body });
     await settle();
     drawnItems.length = 0;
-    const elements = () => Array.from(w.element.querySelectorAll('.vt-vlist__row'));
+    const elements = () => Array.from((w.element as HTMLElement).querySelectorAll('.vt-vlist__row'));
     const before = elements();
     items.push('line 1000');
     await settle();
