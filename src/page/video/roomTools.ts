@@ -10,6 +10,16 @@ import type { ChildRegistry } from '../room/pagePorts';
 import { replyOf } from '../room/shared/guards';
 import { isRecord } from './panelKit';
 import { LazyTool } from './lazyTools';
+import { loadOnce } from '../../loadOnce';
+import type { ToolCode } from './toolCode';
+import type { Component } from 'vue';
+
+const toolCode = loadOnce(() => import('./toolCode').then((m) => m.TOOL_CODE));
+/** The loader of one tool's code: the table first, then the tool's own chunk. */
+const code =
+  (name: ToolCode) =>
+  (): Promise<{ default: Component }> =>
+    toolCode().then((table) => table[name]() as Promise<{ default: Component }>);
 
 /** What the tools need of a room, conference or training. */
 export interface ToolRoom {
@@ -29,20 +39,20 @@ async function signRunning(room: ToolRoom): Promise<boolean> {
 
 /** Every tool either room has, each made on demand. */
 export const TOOLS = {
-  files: () => new LazyTool({ name: 'files', load: () => import('./files.vue'), keeps: ['onDeleteFile', 'onUploadFile'] }),
-  vote: () => new LazyTool({ name: 'vote', load: () => import('./vote.vue'), keeps: ['onAnswerPoll', 'onClosePoll', 'onCancelPoll'] }),
-  invite: () => new LazyTool({ name: 'invite', load: () => import('./invite.vue') }),
-  summary: () => new LazyTool({ name: 'summary', load: () => import('./meetingSummary.vue') }),
-  roll: () => new LazyTool({ name: 'roll', load: () => import('./rollCall.vue'), keeps: ['onSubmitPollCall'] }),
-  signIn: (room: ToolRoom) => new LazyTool({ name: 'signIn', load: () => import('./signIn.vue'), keeps: ['onSubmitSignIn'], early: { queryRoomSign: () => signRunning(room) } }),
-  board: () => new LazyTool({ name: 'board', load: () => import('./whiteboard.vue'), pushes: ['onWhiteBoardReturn', 'onLoadPdf', 'recover', 'onChangePage', 'onWhiteLock'] }),
-  sharePanel: () => new LazyTool({ name: 'sharePanel', load: () => import('./sharePanel.vue') }),
-  popBoxRoll: () => new LazyTool({ name: 'popBoxRoll', load: () => import('./popBoxRoll.vue'), pushes: ['onCreateRollCall'] }),
-  popSign: () => new LazyTool({ name: 'popSign', load: () => import('./popSignIn.vue'), pushes: ['onCreateSignIn'] }),
-  virtualBg: () => new LazyTool({ name: 'virtualBg', load: () => import('./VirtualBg.vue') }),
+  files: () => new LazyTool({ name: 'files', load: code('files'), keeps: ['onDeleteFile', 'onUploadFile'] }),
+  vote: () => new LazyTool({ name: 'vote', load: code('vote'), keeps: ['onAnswerPoll', 'onClosePoll', 'onCancelPoll'] }),
+  invite: () => new LazyTool({ name: 'invite', load: code('invite') }),
+  summary: () => new LazyTool({ name: 'summary', load: code('meetingSummary') }),
+  roll: () => new LazyTool({ name: 'roll', load: code('rollCall'), keeps: ['onSubmitPollCall'] }),
+  signIn: (room: ToolRoom) => new LazyTool({ name: 'signIn', load: code('signIn'), keeps: ['onSubmitSignIn'], early: { queryRoomSign: () => signRunning(room) } }),
+  board: () => new LazyTool({ name: 'board', load: code('whiteboard'), pushes: ['onWhiteBoardReturn', 'onLoadPdf', 'recover', 'onChangePage', 'onWhiteLock'] }),
+  sharePanel: () => new LazyTool({ name: 'sharePanel', load: code('sharePanel') }),
+  popBoxRoll: () => new LazyTool({ name: 'popBoxRoll', load: code('popBoxRoll'), pushes: ['onCreateRollCall'] }),
+  popSign: () => new LazyTool({ name: 'popSign', load: code('popSignIn'), pushes: ['onCreateSignIn'] }),
+  virtualBg: () => new LazyTool({ name: 'virtualBg', load: code('VirtualBg') }),
   // the banner of a raised hand, which also adds the hand to the screen's list
-  raiseHand: () => new LazyTool({ name: 'raiseHand', load: () => import('./raiseHand.vue'), pushes: ['onRaiseHand'] }),
-  raiseHandList: () => new LazyTool({ name: 'raiseHandList', load: () => import('./raiseHandList.vue') }),
+  raiseHand: () => new LazyTool({ name: 'raiseHand', load: code('raiseHand'), pushes: ['onRaiseHand'] }),
+  raiseHandList: () => new LazyTool({ name: 'raiseHandList', load: code('raiseHandList') }),
 };
 
 /** The room's registry stands the tools in until they are mounted; each holds its pushes from now on. */
@@ -77,10 +87,10 @@ function conferencePanels(room: ConferenceRoom) {
       pushes: mcu ? ['onSummary', 'onTiren', 'onUpdateClient', 'members', 'onMyPublished'] : ['onSummary', 'onTiren', 'onUpdateClient'],
     }),
     menu: new LazyTool({ name: 'menuOptions', load: () => (mcu ? import('./menuOptionsMcu.vue') : import('./menuOptions.vue')) }),
-    chat: new LazyTool({ name: 'chat', load: () => import('./chat.vue'), pushes: ['onChat', 'onPrivateChat'], keeps: ['onExitRoom'] }),
-    layout: new LazyTool({ name: 'layout', load: () => import('./layout.vue') }),
-    playScreen: new LazyTool({ name: 'playScreen', load: () => import('./playShareScreen.vue') }),
-    playVideo: new LazyTool({ name: 'playVideo', load: () => import('./playVideo.vue') }),
+    chat: new LazyTool({ name: 'chat', load: code('chat'), pushes: ['onChat', 'onPrivateChat'], keeps: ['onExitRoom'] }),
+    layout: new LazyTool({ name: 'layout', load: code('layout') }),
+    playScreen: new LazyTool({ name: 'playScreen', load: code('playShareScreen') }),
+    playVideo: new LazyTool({ name: 'playVideo', load: code('playVideo') }),
   };
 }
 
