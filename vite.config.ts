@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { headScript, pageDefines, workerEntryFileNames } from './scripts/viteShared.ts';
+import { headScript, modulePreload, pageDefines, workerEntryFileNames } from './scripts/viteShared.ts';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -28,6 +28,7 @@ export default defineConfig({
   build: {
     outDir: 'dist/client',
     emptyOutDir: true,
+    modulePreload: modulePreload,
     rollupOptions: {
       input: {
         index: resolve(root, 'index.html'),

@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { headScript, pageDefines, workerEntryFileNames } from '../scripts/viteShared.ts';
+import { headScript, modulePreload, pageDefines, workerEntryFileNames } from '../scripts/viteShared.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -28,6 +28,7 @@ export default defineConfig({
   build: {
     outDir: resolve(top, 'dist/meetingphone'),
     emptyOutDir: true,
+    modulePreload: modulePreload,
     rollupOptions: {
       input: {
         index: resolve(here, 'index.html'),

@@ -14,6 +14,12 @@ export const pageDefines = {
   __VUE_OPTIONS_API__: false,
 };
 
+/**
+ * Chunks are preloaded as usual; the pages run in the host app's Chromium web view, which has
+ * always had module preloading, so the polyfill for browsers without it is left out.
+ */
+export const modulePreload = { polyfill: false } as const;
+
 /** The frame-transform worker is its own file, "worker.js", beside its page. */
 export const workerEntryFileNames = (chunk: { name: string }): string =>
   chunk.name === 'worker' ? 'worker.js' : 'assets/[name]-[hash].js';
