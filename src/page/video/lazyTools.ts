@@ -8,7 +8,7 @@
 import { defineAsyncComponent, markRaw, nextTick, shallowRef, type Component } from 'vue';
 import type { Bus } from '../../bus';
 import type { BusEventName } from '../../busEvents';
-import type { PanelServices } from './panelKit';
+import type { PanelServices } from './panelServices';
 
 type Handler = (payload: any) => void;
 type Held = { kind: 'push'; name: BusEventName; payload: unknown } | { kind: 'call'; method: string; args: unknown[] };

@@ -8,7 +8,7 @@ import type { Bus } from '../../bus';
 import type { ConferenceRoom } from '../room/conference/ConferenceRoom';
 import type { ChildRegistry } from '../room/pagePorts';
 import { replyOf } from '../room/shared/guards';
-import { isRecord } from './panelKit';
+import { isRecord } from '../../guards';
 import { LazyTool } from './lazyTools';
 import { loadOnce } from '../../loadOnce';
 import type { ToolCode } from './toolCode';
