@@ -18,6 +18,8 @@ import { buildWebrtcOption } from './mixer/options';
 import * as pub from './mixer/publish';
 import * as session from './mixer/session';
 import * as camera from './mixer/camera';
+import { loadOnce } from '../loadOnce';
+
 import { forgetFileView, playVideoHangup, screenshareHangup } from './mixer/shareLegs';
 import type { FileViewOption, RecordScreenOption, ShareScreenOption, ShareViewOption } from './mixer/share';
 import type { ScreenRecorder, StartRecordOption } from './ScreenRecorder';
@@ -39,6 +41,9 @@ import type {
   PublishOption,
   WebrtcOption,
 } from './mixer/types';
+
+/** The camera switch's steps: a tap's, loaded with the first switch. */
+const cameraSwitch = loadOnce(() => import('./mixer/cameraSwitch'));
 
 export type * from './mixer/types';
 
@@ -345,12 +350,26 @@ export class MediaMixer extends MixerCore {
 
   /** Sends the next camera; `callback` runs once when done, on failure, or at once without a camera. */
   switchCamera(_option?: unknown, callback?: () => void): void {
-    camera.switchCamera(this, callback);
+    const stillUp = camera.upNow(this);
+    cameraSwitch().then(
+      (s) => s.switchCamera(this, callback, stillUp),
+      (e: unknown) => {
+        console.error('media: the camera switch did not load', e);
+        callback?.();
+      },
+    );
   }
 
   /** Sends the camera with that device id (any camera when absent). */
   _switchCameraByDevice(deviceId: string | undefined, callback?: () => void): void {
-    camera.switchCameraByDevice(this, deviceId, () => callback?.());
+    const stillUp = camera.upNow(this);
+    cameraSwitch().then(
+      (s) => s.switchCameraByDevice(this, deviceId, () => callback?.(), stillUp),
+      (e: unknown) => {
+        console.error('media: the camera switch did not load', e);
+        callback?.();
+      },
+    );
   }
 
   attachMediaStream(element: HTMLMediaElement | null | undefined, stream: MediaStream | null | undefined): void {

@@ -45,6 +45,8 @@ function joined() {
 async function switchOnce(r: ReturnType<typeof rig>): Promise<number> {
   const done = vi.fn();
   r.mixer.switchCamera({}, done);
+  // the switch's steps load with the first switch
+  await vi.waitFor(() => expect(done).toHaveBeenCalled());
   await vi.advanceTimersByTimeAsync(0);
   return done.mock.calls.length;
 }
@@ -105,8 +107,9 @@ describe('camera switch', () => {
     await switchOnce(r);
     media.holdCapture = true;
     const done = vi.fn();
+    const asked = media.captures.length;
     r.mixer.switchCamera({}, done);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(media.captures.length).toBe(asked + 1));
     r.mixer.hangup();
     media.release();
     await vi.advanceTimersByTimeAsync(0);
