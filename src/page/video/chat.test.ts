@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { ClientRecord } from '../../server/types';
 import { noAnswer } from '../../server/ControlSocket';
@@ -249,8 +249,7 @@ describe('the chat bubble', () => {
     const msgs = [line('&lt;b&gt;hi&lt;/b&gt;<img src="face/2.gif">'), line('王五', wang(), { isTips: true })];
     const w = mountPanel(chatInfo, { props: { isChatsPushShown: true, chatMsgs: msgs, isToolBarShow: true }, kit });
     const entries = w.findAll('[data-line]');
-    // the line's safe rendering loads with the first line shown
-    await vi.waitFor(() => expect(entries.map((e) => e.text())).toEqual(['主持人 ：hi', '']));
+    expect(entries.map((e) => e.text())).toEqual(['主持人 ：hi', '']);
     expect(entries[0]!.findAll('img').map((i) => i.attributes('src'))).toEqual(['face/2.gif']);
     expect((w.element as HTMLElement).style.bottom).toBe('110px');
     await w.setProps({ isToolBarShow: false });
