@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { headScript, modulePreload, pageDefines, workerEntryFileNames } from './scripts/viteShared.ts';
+import { headScript, modulePreload, pageDefines, preloadLists, workerEntryFileNames } from './scripts/viteShared.ts';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -23,7 +23,7 @@ function segmentationKit(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), segmentationKit(), headScript()],
+  plugins: [vue(), segmentationKit(), headScript(), preloadLists()],
   define: pageDefines,
   build: {
     outDir: 'dist/client',

@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { headScript, modulePreload, pageDefines, workerEntryFileNames } from '../scripts/viteShared.ts';
+import { headScript, modulePreload, pageDefines, preloadLists, workerEntryFileNames } from '../scripts/viteShared.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -23,7 +23,7 @@ function sharedIcon(): Plugin {
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [vue(), sharedIcon(), headScript()],
+  plugins: [vue(), sharedIcon(), headScript(), preloadLists()],
   define: pageDefines,
   build: {
     outDir: resolve(top, 'dist/meetingphone'),

@@ -14,11 +14,46 @@ export const pageDefines = {
   __VUE_OPTIONS_API__: false,
 };
 
+/** What each chunk of the build being written imports statically (`preloadLists`). */
+let staticImports = new Map<string, readonly string[]>();
+
+/** The chunks loaded before a chunk's code runs: itself and what it imports statically, to the end. */
+function loadedWith(chunk: string): Set<string> {
+  const seen = new Set<string>();
+  const next = [chunk];
+  while (next.length) {
+    const c = next.pop()!;
+    if (seen.has(c)) continue;
+    seen.add(c);
+    next.push(...(staticImports.get(c) ?? []));
+  }
+  return seen;
+}
+
 /**
- * Chunks are preloaded as usual; the pages run in the host app's Chromium web view, which has
- * always had module preloading, so the polyfill for browsers without it is left out.
+ * Chunks are preloaded as usual, but a chunk's preload lists leave out the scripts that were
+ * loaded before its code ran (its own static imports): they are there already. The pages run
+ * in the host app's Chromium web view, which has always had module preloading, so the
+ * polyfill for browsers without it is left out too.
  */
-export const modulePreload = { polyfill: false } as const;
+export const modulePreload = {
+  polyfill: false,
+  resolveDependencies: (_target: string, deps: string[], { hostId }: { hostId: string; hostType: 'html' | 'js' }): string[] => {
+    const loaded = loadedWith(hostId);
+    return deps.filter((d) => !loaded.has(d));
+  },
+};
+
+/** Takes in the build's static imports for `modulePreload` (before the preload lists are written). */
+export function preloadLists(): Plugin {
+  return {
+    name: 'preload-lists',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      staticImports = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c.imports] as const] : [])));
+    },
+  };
+}
 
 /** The frame-transform worker is its own file, "worker.js", beside its page. */
 export const workerEntryFileNames = (chunk: { name: string }): string =>
