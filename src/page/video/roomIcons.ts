@@ -1,4 +1,6 @@
 /** The room screens' line icons, drawn for this client on a 24-unit grid (path data only). */
+import type { TRAINING_ICONS } from './trainingIcons';
+
 export const ROOM_ICONS = {
   layout: ['M4 4h7v7H4z', 'M13 4h7v7h-7z', 'M4 13h7v7H4z', 'M13 13h7v7h-7z'],
   invite: ['M15 19a6 6 0 0 0-12 0', 'M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M19 8v6', 'M16 11h6'],
@@ -17,16 +19,18 @@ export const ROOM_ICONS = {
   close: ['M6 6l12 12', 'M18 6L6 18'],
   pause: ['M8 5v14', 'M16 5v14'],
   play: ['M7 5l12 7-12 7z'],
-  // the training room's
-  share: ['M18 8a3 3 0 1 0 0-6 3 3 0 0 0 0 6z', 'M6 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6z', 'M18 22a3 3 0 1 0 0-6 3 3 0 0 0 0 6z', 'M8.6 13.5l6.8 4', 'M15.4 6.5l-6.8 4'],
-  exit: ['M14 4h5v16h-5', 'M10 16l-4-4 4-4', 'M6 12h10'],
-  thumbsUp: ['M7 11v9H4v-9z', 'M7 11l4-8a2 2 0 0 1 2.5 2l-.8 4H19a2 2 0 0 1 2 2.3l-1.2 7A2 2 0 0 1 17.8 20H7'],
-  flower: ['M12 14a3 3 0 1 0 0-6 3 3 0 0 0 0 6z', 'M12 8a3 3 0 1 1 3-3', 'M15 11a3 3 0 1 1 0 5', 'M9 11a3 3 0 1 0 0 5', 'M12 14v7', 'M12 18c-2-2-4-2-5-1'],
-  signIn: ['M4 5h16v15H4z', 'M4 9.5h16', 'M8.5 3v4', 'M15.5 3v4', 'M9 14.5l2 2 4-4'],
-  file: ['M3 7a1 1 0 0 1 1-1h5l2 2h9a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z'],
-  rename: ['M4 20h4L19 9l-4-4L4 16z', 'M13.5 6.5l4 4'],
-  apply: ['M10 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z', 'M3.5 20a6.5 6.5 0 0 1 11.5-4', 'M18 14v6', 'M15 17h6'],
-  virtualBg: ['M12 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6z', 'M6 20a6 6 0 0 1 12 0', 'M3 3h18v18H3z'],
 } as const satisfies Record<string, readonly string[]>;
 
-export type RoomIconName = keyof typeof ROOM_ICONS;
+/** The training room's own icons, which its screen adds (`trainingIcons.ts`). */
+const added: Partial<Record<RoomIconName, readonly string[]>> = {};
+
+export type RoomIconName = keyof typeof ROOM_ICONS | keyof typeof TRAINING_ICONS;
+
+export function addRoomIcons(icons: Partial<Record<RoomIconName, readonly string[]>>): void {
+  Object.assign(added, icons);
+}
+
+/** The path data of one icon (none for an icon not added). */
+export function iconPaths(name: RoomIconName): readonly string[] {
+  return (ROOM_ICONS as Partial<Record<RoomIconName, readonly string[]>>)[name] ?? added[name] ?? [];
+}
