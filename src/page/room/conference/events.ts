@@ -17,7 +17,7 @@ import { NO_HOST, type RoomMember } from '../types';
 import { ZOOM_NONE } from '../layout';
 import type { ConferenceRoom } from './ConferenceRoom';
 import { _toggleAudio, toggleAudio, toggleVideo } from './ownControls';
-import { maybeInit, reenter, reentered, reentryRefused } from './entering';
+import { maybeInit, reenter, reentryRefused } from './entering';
 import { exitCallback, exitRoom, finishFromHostApp } from './leaving';
 import { isSipParty } from '../../../media/mixer/members';
 import type { ConferenceMember } from '../../../media/mixer/types';
@@ -117,8 +117,9 @@ export function initOnEvents(room: ConferenceRoom): void {
   followReconnection(room.events, room.timers, {
     banner: (shown) => (state.isShowNetwork = shown),
     notice: () => void replyOf(ports.socket.clientToBackstage({ roomId: room.roomId(), userId: room.ownId(), message: `${state.client.name ?? ''}网络不佳正在重新连接` })),
-    enter: () => reenter(room),
-    entered: (reply) => reentered(room, reply),
+    // the later code comes with the request (offline, the attempt fails and is tried again)
+    enter: () => Promise.all([room.control.get(), reenter(room)]).then(([, reply]) => reply),
+    entered: (reply) => room.control.run((c) => c.reentered(room, reply)),
     refused: (reply) => reentryRefused(room, reply),
     active: () => !room.isDisposed && !state.leaving,
   });

@@ -3,13 +3,15 @@
  * that come while it loads (the real module, handed over through a held import) are not lost,
  * and the room takes its pushes in the order they came.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HOST_ID, member, OWN_ID, roomHarness, ROOM_ID, settle, type HarnessOptions, type RoomHarness } from '../testkit/harness';
 import type { MeetingControl } from './ConferenceRoom';
 import * as realControl from './meetingControl';
 import { NO_HOST } from '../types';
 import { conferenceMember, parseRow } from '../../../media/mixer/members';
 import { row } from '../../../../tests/support/mixerFakes';
+import { LOAD_TRIES } from '../shared/laterPart';
+import { REENTRY_RETRY_MS } from '../shared/reconnection';
 
 const OTHER = 1003;
 
@@ -102,5 +104,28 @@ describe('taps while the later code loads', () => {
     h.room.toggleAudio();
     expect(h.socket.sent('muteMsg').at(-1)).toEqual({ roomId: ROOM_ID, userId: OWN_ID, isMute: true });
     expect(asked()).toBe(0);
+  });
+});
+
+describe('a re-entry and the later code', () => {
+  it('offline, a re-entry whose later code does not load is tried again; once it is in, the room takes its state back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fails = LOAD_TRIES;
+    const control = () => (fails-- > 0 ? Promise.reject(new Error('offline')) : Promise.resolve(realControl as MeetingControl));
+    const h = roomHarness({ conference: { members }, control });
+    await h.enter();
+    h.socket.answer('enterRoom', () => ({
+      ...(h.socket.conference as object),
+      room: { id: ROOM_ID, roomname: '视频会议室', superModeId: HOST_ID, isLocked: true, focusMode: '' },
+      members,
+    }));
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.state).toMatchObject({ isShowNetwork: true, isLocked: false });
+    h.clock.advance(REENTRY_RETRY_MS);
+    await settle();
+    expect(h.socket.sent('enterRoom').length).toBeGreaterThanOrEqual(2);
+    expect(h.room.state).toMatchObject({ isShowNetwork: false, isLocked: true, compereUserId: HOST_ID });
   });
 });

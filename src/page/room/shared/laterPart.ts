@@ -49,6 +49,15 @@ export class LaterPart<M> {
     else this.queue.push({ needsPart: false, work });
   }
 
+  /** The part, once it is in; rejects when it did not load (a later call tries again). */
+  get(): Promise<M> {
+    if (this.part !== undefined) return Promise.resolve(this.part);
+    return this.load().then(() => {
+      if (this.part === undefined) throw new Error(`${this.owner}: later code not loaded`);
+      return this.part;
+    });
+  }
+
   /** Loads the part (once); settles when it is in or given up for now. */
   load(): Promise<void> {
     if (this.part !== undefined || this.closed) return Promise.resolve();
