@@ -9,6 +9,7 @@ import {
   type LayoutRoomView,
   type WatchResult,
 } from './layout';
+import * as layoutMoves from './layoutMoves';
 import { mapSession } from '../../../tests/support/fakeSession';
 
 const HEIGHT = 800;
@@ -94,6 +95,7 @@ function setup(n: number, over: Partial<LayoutRoomView> = {}) {
     showNote: (k) => notes.push(k),
     screenHeight: () => HEIGHT,
     session,
+    later: (step) => step(layoutMoves),
   });
   return { model, s: model.state, view, fake, notes, store };
 }

@@ -4,6 +4,7 @@
  * screen wraps `state` in `reactive()` (pass the reactive object in), forwards its two
  * watchers and the video area element, and renders from the fields.
  */
+import type * as Moves from './layoutMoves';
 import { classifyGesture, GestureTracker, type Gesture, type GestureKind } from './gesture';
 import { platformClock, TimerBag } from './shared/timerBag';
 import type { SessionPort } from '../../sessionKeys';
@@ -129,7 +130,14 @@ export interface LayoutDeps {
   keepsFloorWhenEmpty?: boolean;
   /** The floor tile has a picture of its own whatever the cameras (the MCU form's playing file). */
   floorHeld?(): boolean;
+  /**
+   * Runs a step of the layout's later code (`layoutMoves`: the chooser's choices, round robin,
+   * the swipes): at once when it is in, else once it is (the room's later code).
+   */
+  later(step: (moves: LayoutMoves) => void): void;
 }
+
+export type LayoutMoves = typeof Moves;
 
 /** The screen fields driven by the layouts. */
 export interface LayoutState {
@@ -222,8 +230,10 @@ function stop(event: EventLike | undefined): void {
 
 export class LayoutModel {
   readonly state: LayoutState;
-  private readonly deps: LayoutDeps;
-  private readonly timers: TimerBag;
+  /** For the layout's later steps (`layoutMoves`). */
+  readonly deps: LayoutDeps;
+  /** For the layout's later steps (`layoutMoves`). */
+  readonly timers: TimerBag;
   private readonly ownTimers: boolean;
   private readonly tracker = new GestureTracker();
   private slideArea: EventTarget | undefined;
@@ -253,20 +263,24 @@ export class LayoutModel {
     return i >= s.pageNumber * size && i < s.pageNumber * size + size;
   }
 
-  private get view(): LayoutRoomView {
+  /** For the layout's later steps (`layoutMoves`). */
+  get view(): LayoutRoomView {
     return this.deps.room;
   }
 
-  private isPip(): boolean {
+  /** For the layout's later steps (`layoutMoves`). */
+  isPip(): boolean {
     return this.state.screenKey === 'pip';
   }
 
-  private inFocusMode(): boolean {
+  /** For the layout's later steps (`layoutMoves`). */
+  inFocusMode(): boolean {
     const f = this.view.focusModeClientId;
     return f !== '' && f !== undefined && f !== null;
   }
 
-  private isPointToPoint(): boolean {
+  /** For the layout's later steps (`layoutMoves`). */
+  isPointToPoint(): boolean {
     return this.view.rType === 1;
   }
 
@@ -285,7 +299,8 @@ export class LayoutModel {
   }
 
   /** Page size of the current layout. */
-  private pageSize(): number {
+  /** For the layout's later steps (`layoutMoves`). */
+  pageSize(): number {
     return rowOf(this.state.screenObj, this.state.screenKey)?.maxSize ?? this.state.VIDEO_MAX;
   }
 
@@ -296,23 +311,8 @@ export class LayoutModel {
   // Layouts
 
   /** The layout chooser's `update` event. */
-  doLayout(key: string, _row?: unknown): void {
-    if (key === 'close') {
-      this.state.isOpenLayout = false;
-      return;
-    }
-    if (key === 'round') {
-      this.toggleRound();
-      return;
-    }
-    const row = rowOf(this.state.screenObj, key);
-    if (!row) {
-      this.deps.log?.('layout: unknown layout key dropped', key);
-      return;
-    }
-    this.stopRound();
-    this.state.pageTop = 0;
-    this.doScreenBox(row);
+  doLayout(key: string, row?: unknown): void {
+    this.deps.later((moves) => moves.doLayout(this, key, row));
   }
 
   doScreenBox(row: LayoutRow): void {
@@ -463,7 +463,8 @@ export class LayoutModel {
 
   // Round robin
 
-  private stopRound(): void {
+  /** For the layout's later steps (`layoutMoves`). */
+  stopRound(): void {
     this.timers.clear('layout.round');
     this.state.isOpenRound = false;
   }
@@ -474,43 +475,13 @@ export class LayoutModel {
   }
 
   toggleRound(): void {
-    const s = this.state;
-    if (s.isOpenRound) {
-      this.stopRound();
-      this.deps.showNote('message_193');
-      return;
-    }
-    if (this.inFocusMode()) {
-      this.deps.showNote('message_1');
-      return;
-    }
-    if (this.view.userList.length <= 6) {
-      this.deps.showNote('message_2');
-      return;
-    }
-    s.isOpenRound = true;
-    if (this.isPip()) this.doScreenBox(s.screenObj.auto);
-    this.deps.showNote('message_192');
-    this.timers.every(ROUND_MS, () => this.roundNext(), 'layout.round');
-  }
-
-  roundNext(): void {
-    const s = this.state;
-    const h = this.deps.screenHeight();
-    const size = this.pageSize();
-    if (s.pageNumber < lastPage(size, this.view.userList.length)) {
-      s.pageNumber++;
-      s.pageTop = s.pageNumber === 0 ? 0 : -s.pageNumber * h;
-    } else {
-      s.pageNumber = 0;
-      s.pageTop = 0;
-    }
-    this.doPlayVideos(size, s.pageNumber);
+    this.deps.later((moves) => moves.toggleRound(this));
   }
 
   // Tool bars and taps
 
-  private cancelHide(): void {
+  /** For the layout's later steps (`layoutMoves`). */
+  cancelHide(): void {
     this.timers.clear('layout.hide');
   }
 
@@ -587,61 +558,17 @@ export class LayoutModel {
       case 'left':
       case 'right':
         if (this.isPointToPoint()) this.onTouch(event);
-        else if (kind === 'left') this.swipeLeft();
-        else this.swipeRight();
+        else this.deps.later((moves) => (kind === 'left' ? moves.swipeLeft(this) : moves.swipeRight(this)));
         break;
       case 'up':
       case 'down':
         if (this.isPip() || this.isPointToPoint()) this.onTouch(event);
-        else this.swipePage(kind === 'up' ? 1 : -1);
+        else this.deps.later((moves) => moves.swipePage(this, kind === 'up' ? 1 : -1));
         break;
       default:
         this.onTouch(event);
     }
     return kind;
-  }
-
-  private swipeLeft(): void {
-    const s = this.state;
-    if (this.isPip()) return;
-    if (!this.view.isOpenVideo && !s.isShowSwitchStream) {
-      this.cancelHide();
-      s.isToolBarShow = true;
-    }
-    s.pageTop = 0;
-    this.doScreenBox(s.screenObj.pip);
-  }
-
-  private swipeRight(): void {
-    const s = this.state;
-    if (!this.isPip()) return;
-    this.showTipsOnce();
-    if (s.currentScreenKey === 'pip') s.currentScreenKey = 'auto';
-    const row = rowOf(s.screenObj, s.currentScreenKey);
-    if (row) this.doScreenBox(row);
-  }
-
-  private showTipsOnce(): void {
-    this.timers.once(TIPS_DELAY_MS, () => {
-      if (this.deps.session.get('tips1')) return;
-      this.state.tips1 = true;
-      this.timers.once(TIPS_SHOW_MS, () => {
-        this.state.tips1 = false;
-        this.deps.session.set('tips1', true);
-      }, 'layout.tips');
-    }, 'layout.tips');
-  }
-
-  private swipePage(step: 1 | -1): void {
-    const s = this.state;
-    const size = this.pageSize();
-    const last = lastPage(size, this.view.userList.length);
-    if (step === 1 && s.pageNumber >= last) return;
-    if (step === -1 && s.pageNumber <= 0) return;
-    const h = this.deps.screenHeight();
-    s.pageNumber += step;
-    s.pageTop = s.pageNumber === 0 ? 0 : -s.pageNumber * h;
-    this.doPlayVideos(size, s.pageNumber);
   }
 
   /** Installs the touch handling of the video area, once for the life of the screen. */

@@ -132,6 +132,7 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
         keepsFloorWhenEmpty: variant.pipKeepsFloorWhenEmpty,
         floorHeld: () => this.floorHeld(),
         playDomVideo: ports.playDomVideo ? () => ports.playDomVideo?.() : undefined,
+        later: (step) => this.control.run((c) => step(c.layoutMoves)),
       },
       layoutState,
     );

@@ -90,6 +90,12 @@ describe('taps while the later code loads', () => {
     ['the more-menu\'s chat', (h: RoomHarness) => h.room.childEvent('menuOptions', 'update', 'chat'), (h: RoomHarness) => h.room.state.focusIndex === 3],
     ['the chat bubble', (h: RoomHarness) => h.room.openChat(), (h: RoomHarness) => h.room.state.focusIndex === 3],
     ['handing the host role over', (h: RoomHarness) => h.room.setCompere(h.room.entry(OTHER)!), (h: RoomHarness) => h.socket.sent('setCompere').length === 1],
+    ['the layout chooser\'s four', (h: RoomHarness) => h.room.childEvent('layout', 'update', 'four', {}), (h: RoomHarness) => h.room.layout.state.screenKey === 'four'],
+    [
+      'a swipe from the picture-in-picture to the grid',
+      (h: RoomHarness) => h.room.layout.applyGesture({ startX: 100, startY: 400, endX: 300, endY: 400, twoFinger: false, durationMs: 200 }),
+      (h: RoomHarness) => h.room.layout.state.screenKey !== 'pip',
+    ],
   ])('%s takes effect once the code is in', async (_w, tap, done) => {
     const { h, asked, release } = await loading(asHost);
     tap(h);
