@@ -8,7 +8,7 @@
 import type { ConferenceRecord } from '../../../server/types';
 import { findMember, hasApplied } from '../memberList';
 import { doSort, takeEntryReply } from '../roomState';
-import { reconcileMembers } from '../shared/reconnection';
+import { reconcileMembers } from '../shared/memberReconcile';
 import { MEMBER_LEFT } from '../shared/reports';
 import { NO_HOST } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';

@@ -3,7 +3,8 @@ import { createBus } from '../../../bus';
 import { noAnswer } from '../../../server/ControlSocket';
 import { FakeClock } from '../testkit/fakes';
 import { RoomBusScope } from './busScope';
-import { followReconnection, isEntryRefusal, reconcileById, REENTRY_RETRY_MS } from './reconnection';
+import { followReconnection, isEntryRefusal, REENTRY_RETRY_MS } from './reconnection';
+import { reconcileById } from './memberReconcile';
 import { TimerBag } from './timerBag';
 
 type Rec = { id?: unknown; name?: string; peerId?: string };
