@@ -1,5 +1,6 @@
 /** The room screens' line icons, drawn for this client on a 24-unit grid (path data only). */
 import type { TRAINING_ICONS } from './trainingIcons';
+import type { MARK_ICONS } from './markIcons';
 
 export const ROOM_ICONS = {
   layout: ['M4 4h7v7H4z', 'M13 4h7v7h-7z', 'M4 13h7v7H4z', 'M13 13h7v7h-7z'],
@@ -11,20 +12,12 @@ export const ROOM_ICONS = {
   switchCamera: ['M4 8h3l2-3h6l2 3h3v11H4z', 'M9 13a3 3 0 0 1 5.2-2', 'M15 13a3 3 0 0 1-5.2 2', 'M14.5 9.5v1.8h-1.8', 'M9.5 16.5v-1.8h1.8'],
   speaker: ['M4 9h4l5-4v14l-5-4H4z', 'M16.5 8.5a5 5 0 0 1 0 7', 'M19 6a8.5 8.5 0 0 1 0 12'],
   hangup: ['M3 14.5c5-5 13-5 18 0l-2.2 2.2-3.3-1.6v-2.6a11 11 0 0 0-7 0v2.6l-3.3 1.6z'],
-  hand: ['M8 12V5.5a1.5 1.5 0 0 1 3 0V11', 'M11 10V4.5a1.5 1.5 0 0 1 3 0V11', 'M14 10.5V6a1.5 1.5 0 0 1 3 0v7', 'M8 12l-1.6-1.6a1.6 1.6 0 0 0-2.3 2.3L8 17c1.4 1.8 3 3 5.5 3A4.5 4.5 0 0 0 18 15.5V13'],
-  whiteboard: ['M3 4h18v12H3z', 'M8 20l4-4 4 4', 'M7 12l3-3 2 2 4-4'],
-  videoPlay: ['M3 5h18v14H3z', 'M10 9l5 3-5 3z'],
-  screenShare: ['M3 4h18v12H3z', 'M8 20h8', 'M12 16v4', 'M12 13V7', 'M9 10l3-3 3 3'],
-  chat: ['M4 5h16v11H9l-5 4z'],
-  close: ['M6 6l12 12', 'M18 6L6 18'],
-  pause: ['M8 5v14', 'M16 5v14'],
-  play: ['M7 5l12 7-12 7z'],
 } as const satisfies Record<string, readonly string[]>;
 
-/** The training room's own icons, which its screen adds (`trainingIcons.ts`). */
+/** Icons the screens add: the marks a push or tap brings (`markIcons.ts`) and the training room's own (`trainingIcons.ts`). */
 const added: Partial<Record<RoomIconName, readonly string[]>> = {};
 
-export type RoomIconName = keyof typeof ROOM_ICONS | keyof typeof TRAINING_ICONS;
+export type RoomIconName = keyof typeof ROOM_ICONS | keyof typeof MARK_ICONS | keyof typeof TRAINING_ICONS;
 
 export function addRoomIcons(icons: Partial<Record<RoomIconName, readonly string[]>>): void {
   Object.assign(added, icons);
