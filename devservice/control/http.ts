@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../http';
-import { paramUnscramble } from '../../src/server/paramScramble';
+import { paramUnscramble } from '../../src/server/paramUnscramble';
 import type { ControlState, SeedRoom, SeedUser, UploadedFile } from './state';
 
 /** The phone-code key of the client's configuration file as shipped. */

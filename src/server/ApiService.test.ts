@@ -4,7 +4,7 @@ import { keyValueStore, Session } from '../Session';
 import { ApiService, createApiService } from './ApiService';
 import { LATER_OPERATIONS, operations } from './apiOperations';
 import { HttpRequestError } from './httpRequest';
-import { paramUnscramble } from './paramScramble';
+import { paramUnscramble } from './paramUnscramble';
 
 const config = {
   host: 'https://svc.test/app',

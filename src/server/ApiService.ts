@@ -8,7 +8,6 @@ import { Session } from '../Session';
 import { useStore } from '../store';
 import type { AppConfig } from '../globals';
 import { HttpRequestError, httpRequest, platformRequest } from './httpRequest';
-import { paramScramble } from './paramScramble';
 import { loadOnce } from '../loadOnce';
 import { LATER_OPERATIONS, operations, passes, type ApiContext, type LaterOperation, type Operation } from './apiOperations';
 import type { ApiFields } from './types';
@@ -78,7 +77,10 @@ function send(op: Operation, fields: ApiFields, arg: unknown, ctx: ApiContext): 
     if (typeof config.smsKey !== 'string' || config.smsKey === '') {
       return Promise.reject(new HttpRequestError('unsupported', 'no smsKey in the configuration file: the phone-code request cannot be sent'));
     }
-    return httpRequest(url, { params: paramScramble(JSON.stringify(fields), config.smsKey) }, 'POST');
+    // the scrambling comes with the first phone-code request (the sign-up and sign-in pages')
+    const text = JSON.stringify(fields);
+    const key = config.smsKey;
+    return import('./paramScramble').then((m) => httpRequest(url, { params: m.paramScramble(text, key) }, 'POST'));
   }
   return httpRequest(url, fields, verb);
 }

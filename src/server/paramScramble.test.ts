@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { legacyEscape, paramScramble, paramUnscramble } from './paramScramble';
+import { legacyEscape, paramScramble } from './paramScramble';
+import { paramUnscramble } from './paramUnscramble';
 
 const KEY = 'shared#key-1';
 

@@ -21,14 +21,7 @@ export function legacyEscape(text: string): string {
   return out;
 }
 
-/** Reads both escape forms back; anything malformed stays as it is. */
-export function legacyUnescape(text: string): string {
-  return text.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_m, u: string | undefined, b: string | undefined) =>
-    String.fromCharCode(parseInt((u ?? b)!, 16)),
-  );
-}
-
-function xorKey(key: string): string {
+export function xorKey(key: string): string {
   if (!key) throw new Error('paramScramble: empty key');
   return key;
 }
@@ -42,15 +35,4 @@ export function paramScramble(json: string, key: string): string {
     out += (escaped.charCodeAt(i) ^ k.charCodeAt(i % k.length)).toString(16).padStart(2, '0');
   }
   return out;
-}
-
-/** The server's side: hex digits back to the JSON text; null when the text is not such hex. */
-export function paramUnscramble(scrambled: string, key: string): string | null {
-  const k = xorKey(key);
-  if (scrambled.length % 2 !== 0 || !/^[0-9a-f]*$/.test(scrambled)) return null;
-  let escaped = '';
-  for (let i = 0; i < scrambled.length / 2; i++) {
-    escaped += String.fromCharCode(parseInt(scrambled.slice(2 * i, 2 * i + 2), 16) ^ k.charCodeAt(i % k.length));
-  }
-  return legacyUnescape(escaped);
 }

@@ -1,5 +1,5 @@
 /** The call page's entry: the address to the call record "mInfo". */
-import { legacyUnescape } from '../../../src/server/paramScramble';
+import { legacyUnescape } from '../../../src/server/legacyUnescape';
 import { safeReturnUrl } from '../../../src/page/entry/entryRules';
 
 export type Query = Record<string, string | undefined>;

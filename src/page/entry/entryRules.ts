@@ -4,7 +4,7 @@
  * and which room screen opens.
  */
 
-import { legacyUnescape } from '../../server/paramScramble';
+import { legacyUnescape } from '../../server/legacyUnescape';
 import { entryRoute, type RoomRoute } from '../../roomKinds';
 import type { SessionPort, SessionValue } from '../../sessionKeys';
 
