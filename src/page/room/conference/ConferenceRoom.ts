@@ -65,9 +65,6 @@ export interface ConferenceSteps {
   followFocus(push: any): void;
   /** What an all-mute push of the host would do (after a re-entry). */
   followMuteAll(push: any): void;
-  announceMic(): void;
-  announceCamera(): void;
-  announceLostHand(): void;
   reapplyHost(): void;
 }
 
@@ -102,9 +99,6 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
     removedByHost: () => leaving.removedByHost(this),
     followFocus: (push) => this.control.run((c) => c.onFocusMode(this, push)),
     followMuteAll: (push) => events.onMuteAll(this, push),
-    announceMic: () => own.announceMic(this),
-    announceCamera: () => own.announceOwnCamera(this),
-    announceLostHand: () => own.announceLostHand(this),
     reapplyHost: () => this.control.run((c) => c.host.reapplyHost(this)),
   };
   /** The own raised hand got no answer yet (it is raised again after a re-entry). */

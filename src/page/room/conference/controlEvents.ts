@@ -1,9 +1,10 @@
 /**
  * The pushes of meeting control: the host's requests and host changes, shared views (a share,
- * the whiteboard, a played file), focus mode, captions and the meeting's name. Part of the
- * room's later code (`meetingControl`); the room queues these pushes, in order with the rest,
- * until it is in.
+ * the whiteboard, a played file), focus mode, captions, the meeting's name and a new poll.
+ * Part of the room's later code (`meetingControl`); the room queues these pushes, in order
+ * with the rest, until it is in.
  */
+import { Utils } from '../../../Utils';
 import { sameId } from '../memberList';
 import { replyOf } from '../shared/guards';
 import { NO_HOST } from '../types';
@@ -53,6 +54,13 @@ export const CONTROL_PUSHES = {
   },
   onPlayFile: (room, p) => onPlayFile(room, String(p?.action ?? '')),
   onWhiteboard: (room, p) => onWhiteboard(room, p),
+  // a poll the host opened: its detail shows (the polls panel loads with it)
+  onCreatePoll: (room, p) => {
+    if (!p?.poll) return;
+    room.state.focusIndex = 5;
+    p.poll.archiveTime = Utils.toLocalTime(p.poll.archiveTime);
+    room.ports.children.get('vote')?.openVoteDetail(p.poll);
+  },
 } satisfies Record<string, PushHandler>;
 
 export type ControlPush = keyof typeof CONTROL_PUSHES;

@@ -6,7 +6,6 @@
  * What leaving and the network need never waits.
  */
 import type { BusEventName } from '../../../busEvents';
-import { Utils } from '../../../Utils';
 import { decodedLength, meantFor } from '../../../chatLines';
 import { doSort, refreshStay, sameId, withImgHost } from '../memberList';
 import { replyOf } from '../shared/guards';
@@ -46,6 +45,7 @@ const CONTROL: readonly ControlPush[] = [
   'onUpdateMeeting',
   'onPlayFile',
   'onWhiteboard',
+  'onCreatePoll',
 ];
 
 export function initOnEvents(room: ConferenceRoom): void {
@@ -101,12 +101,6 @@ export function initOnEvents(room: ConferenceRoom): void {
   });
   on('onMediaWSLogin', (p) => {
     if (p === true) maybeInit(room);
-  });
-  on('onCreatePoll', (p) => {
-    if (!p?.poll) return;
-    state.focusIndex = 5;
-    p.poll.archiveTime = Utils.toLocalTime(p.poll.archiveTime);
-    ports.children.get('vote')?.openVoteDetail(p.poll);
   });
   on('onChat', (p) => onChat(room, p, true));
   on('onPrivateChat', (p) => onChat(room, p, false));

@@ -52,6 +52,7 @@ describe('pushes while the later code loads', () => {
     ['the whiteboard opened by the host', { name: 'onWhiteboard', payload: { roomId: ROOM_ID, client: { id: HOST_ID }, isOpen: true, action: 'whiteboard' } }, (h: RoomHarness) => h.room.state.isOpenWhiteboard],
     ['a share of another member', { name: 'onShareScreen', payload: { roomId: ROOM_ID, shareScreenId: 'share-9', client: { id: HOST_ID, name: '主持人' } } }, (h: RoomHarness) => h.room.state.isShareScreenShow],
     ['focus on a member', { name: 'onFocusMode', payload: { roomId: ROOM_ID, room: { id: ROOM_ID, focusMode: OTHER }, client: { name: '主持人' } } }, (h: RoomHarness) => h.room.state.focusModeClientId === OTHER],
+    ['a new poll', { name: 'onCreatePoll', payload: { poll: { pollId: 7, archiveTime: '20991231235959' } } }, (h: RoomHarness) => h.room.state.focusIndex === 5],
     ['the meeting renamed', { name: 'onUpdateMeeting', payload: { roomId: ROOM_ID, appointmentName: '月会', client: { name: '主持人' } } }, (h: RoomHarness) => h.room.state.meetingSubject === '月会'],
   ])('%s is shown once the code is in', async (_w, push, shown) => {
     const { h, release } = await loading({ conference: { members } });

@@ -1,11 +1,11 @@
 /**
  * The member's own controls: the tool bar's microphone, camera, camera switch and speaker,
- * the own hand, what is announced of them after a re-entry, and the own host button's label.
+ * the own hand, and the own host button's label.
  */
 import { hasApplied } from '../memberList';
 import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
 import { pressGuard, replyOf, switchCameraGuarded } from '../shared/guards';
-import { raiseLostHand, raiseOwnHand } from '../shared/raisedHands';
+import { raiseOwnHand } from '../shared/raisedHands';
 import type { RoomMember } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
 
@@ -34,15 +34,6 @@ export function raiseHand(room: ConferenceRoom): void {
   raiseOwnHand(room);
 }
 
-/** After a re-entry: a hand whose raise got no answer is raised again. */
-export function announceLostHand(room: ConferenceRoom): void {
-  raiseLostHand(room);
-}
-
-/** After a re-entry: the own microphone as the member has it, for the others to show. */
-export function announceMic(room: ConferenceRoom): void {
-  void replyOf(room.ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: room.state.isMute }));
-}
 
 // ---- microphone, camera, speaker ----
 
@@ -81,12 +72,8 @@ export function toggleVideo(room: ConferenceRoom, quiet?: boolean): void {
   room.layout.onOwnVideoChange(state.isOpenVideo);
 }
 
-/** The own camera as it is now. */
-export function announceOwnCamera(room: ConferenceRoom): void {
-  announceCamera(room, room.state.isOpenVideo ? 'play' : 'close');
-}
-
-function announceCamera(room: ConferenceRoom, event: 'play' | 'close'): void {
+/** The own camera's change, for the others to show. */
+export function announceCamera(room: ConferenceRoom, event: 'play' | 'close'): void {
   const { state, ports } = room;
   const fields: Record<string, unknown> = { roomId: room.roomId(), userId: room.ownId(), clientId: state.client.streamId, event };
   if (event === 'play') fields.peerId = ports.media.memberId;

@@ -13,6 +13,9 @@ import { MEMBER_LEFT } from '../shared/reports';
 import { NO_HOST } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
 import { onPublished } from './entering';
+import { announceCamera } from './ownControls';
+import { replyOf } from '../shared/guards';
+import { raiseLostHand } from '../shared/raisedHands';
 
 /** The room took the member back: the reply becomes the conference and the state follows it. */
 export function reentered(room: ConferenceRoom, reply: ConferenceRecord): void {
@@ -90,9 +93,11 @@ function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
     else room.steps.followFocus({ roomId: state.room.id, room: { id: state.room.id, focusMode: focus }, client: { name: room.entry(focus)?.name ?? '' } });
   }
   if (!!state.room.isMute !== allMuteBefore) room.steps.followMuteAll({ roomId: state.room.id, isMute: !!state.room.isMute });
-  else room.steps.announceMic();
-  if (state.isOpenVideo || cameraHeld) room.steps.announceCamera();
-  room.steps.announceLostHand();
+  // the own microphone as the member has it, for the others to show
+  else void replyOf(ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: state.isMute }));
+  if (state.isOpenVideo || cameraHeld) announceCamera(room, state.isOpenVideo ? 'play' : 'close');
+  // a hand whose raise got no answer is raised again
+  raiseLostHand(room);
   // the room took the member in afresh: its application is the member's to make again
   if (appliedBefore && !room.isHostView() && !hasApplied(state.client, state.dApplyTime)) room.steps.reapplyHost();
   else if (state.compereUserId === NO_HOST) room.steps.proposeSuccessor(formerHost);
