@@ -93,7 +93,7 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
     toggleSpeakerTo: (on) => own.toggleSpeakerTo(this, on),
     proposeSuccessor: (formerHost) => this.control.run((c) => c.host.proposeSuccessor(this, formerHost)),
     closeAndFollow: (entry, exit, skipSip) => entering.closeAndFollow(this, entry, exit, skipSip),
-    restoreSharedArea: () => entering.restoreSharedArea(this),
+    restoreSharedArea: () => this.control.run((c) => c.restoreSharedArea(this)),
     toggleWhiteboard: (userId) => this.control.run((c) => c.dispatch.toggleWhiteboard(this, userId)),
     closePlayMp4: () => closePlayMp4(this),
     removedByHost: () => leaving.removedByHost(this),

@@ -227,3 +227,32 @@ function onWhiteboard(room: ConferenceRoom, p: any): void {
   if (room.variant.closingBoardClearsTab) state.isWhiteboardTab = false;
   toggleWhiteboard(room);
 }
+
+/** The shared area the host chose before the user entered (`roomStatus`). */
+export function restoreSharedArea(room: ConferenceRoom): void {
+  const { state, ports } = room;
+  switch (state.mInfo.roomStatus) {
+    case 'videoPlay':
+      if (ports.media.player) {
+        state.isVideoPlayShow = true;
+        state.isVideoPlay = true;
+      }
+      break;
+    case 'screenShare':
+      if (state.room.shareScreenId) {
+        state.isShareScreenShow = true;
+        state.isShareScreen = true;
+        state.isVideoPlayShow = false;
+        state.isWhiteboardTab = false;
+      }
+      break;
+    case 'whiteboard':
+      state.isVideoPlayShow = false;
+      state.isWhiteboardTab = true;
+      state.isOpenWhiteboard = true;
+      room.steps.toggleWhiteboard(room.ownId());
+      break;
+    default:
+      break;
+  }
+}

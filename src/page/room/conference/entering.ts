@@ -211,7 +211,7 @@ function onMyPublished(room: ConferenceRoom): void {
       const row = lay.screenObj[lay.screenKey as keyof typeof lay.screenObj] ?? lay.screenObj.pip;
       room.layout.doScreenBox(row);
     } else room.layout.initPlayVideo();
-    if (state.room.whiteBoardStatus) restoreSharedArea(room);
+    if (state.room.whiteBoardStatus) room.steps.restoreSharedArea();
   }
   if (room.isHostView() && state.userList.length > CROWD) room.note('message_110');
   ports.children.get('signIn')?.queryRoomSign();
@@ -223,35 +223,6 @@ function onMyPublished(room: ConferenceRoom): void {
       if (message.includes('off')) state.isOpenTranslate = false;
       else if (message.includes('on')) state.isOpenTranslate = true;
     });
-  }
-}
-
-/** The shared area the host chose before the user entered (`roomStatus`). */
-export function restoreSharedArea(room: ConferenceRoom): void {
-  const { state, ports } = room;
-  switch (state.mInfo.roomStatus) {
-    case 'videoPlay':
-      if (ports.media.player) {
-        state.isVideoPlayShow = true;
-        state.isVideoPlay = true;
-      }
-      break;
-    case 'screenShare':
-      if (state.room.shareScreenId) {
-        state.isShareScreenShow = true;
-        state.isShareScreen = true;
-        state.isVideoPlayShow = false;
-        state.isWhiteboardTab = false;
-      }
-      break;
-    case 'whiteboard':
-      state.isVideoPlayShow = false;
-      state.isWhiteboardTab = true;
-      state.isOpenWhiteboard = true;
-      room.steps.toggleWhiteboard(room.ownId());
-      break;
-    default:
-      break;
   }
 }
 

@@ -11,7 +11,6 @@ import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
 import type { RoomMember } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
 import { VIDEO_VARIANT, type RoomVariant, type VariantHooks } from './variant';
-import { restoreSharedArea } from './entering';
 import { exitRoom } from './leaving';
 import { closePlayMp4 } from './roomFile';
 
@@ -69,7 +68,7 @@ function afterPublished(room: ConferenceRoom): boolean {
     setMixed(room, true);
   }
   room.layout.doScreenBox(lay.screenObj.pip);
-  if (state.room.whiteBoardStatus) restoreSharedArea(room);
+  if (state.room.whiteBoardStatus) room.steps.restoreSharedArea();
   return true;
 }
 

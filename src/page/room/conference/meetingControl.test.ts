@@ -74,6 +74,14 @@ describe('pushes while the later code loads', () => {
     expect(h.room.state.userList.filter((m) => m.mode === 'sip')).toEqual([expect.objectContaining({ id: 31, sipNumber: '8002', muted: true })]);
   });
 
+  it('a whiteboard the host had open when the member entered opens once the code is in', async () => {
+    const { h, asked, release } = await loading({ conference: { members, room: { whiteBoardStatus: 1 }, roomStatus: 'whiteboard' } });
+    expect(asked()).toBe(1);
+    expect(h.room.state.isOpenWhiteboard).toBe(false);
+    await release();
+    expect(h.room.state).toMatchObject({ isOpenWhiteboard: true, isWhiteboardTab: true });
+  });
+
   it('the room loads nothing for pushes of its own, which are handled at once', async () => {
     const { h, asked } = await loading({ conference: { members } });
     h.emit('onExitRoom', { roomId: ROOM_ID, client: { id: OTHER, streamId: `s${OTHER}`, name: '王五' } });

@@ -8,6 +8,6 @@
 export * as host from './host';
 export * as dispatch from './dispatch';
 export * as layoutMoves from '../layoutMoves';
-export { CONTROL_PUSHES, doShareScreenUI, onFocusMode } from './controlEvents';
+export { CONTROL_PUSHES, doShareScreenUI, onFocusMode, restoreSharedArea } from './controlEvents';
 export { followSipChange } from './sipParties';
 export { reentered } from './reentry';
