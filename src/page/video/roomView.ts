@@ -173,6 +173,19 @@ export function toolBar(state: State, form: Form): ControlView[] {
 
 export type ReturnTab = 'whiteboard' | 'videoPlay' | 'screenShare' | 'chat';
 
+/** The marks over the video area that a push or a swipe brings (`roomRail`). */
+export interface RailMarks {
+  /** Raised hands the host sees (none for the others). */
+  hands: number | null;
+  tabs: ReturnTab[];
+  /** Distance of the right rail (hands button, then the return buttons) from the top, in px. */
+  tabsTop: number;
+  /** The rail as a row along the top of a picture (the training room's speakers), clear of their captions below. */
+  railRow?: boolean;
+  tips1: boolean;
+  tips2: boolean;
+}
+
 /** The return buttons on the right edge, top to bottom. */
 export function returnTabs(state: State): ReturnTab[] {
   const fileHidden = state.isVideoPlay && !state.isVideoPlayShow;
