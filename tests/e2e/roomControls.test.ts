@@ -272,7 +272,11 @@ describe('the controls of the conference screens stay apart', () => {
       await host.tap('[data-panel="chat"] [data-back]');
     }
     await apartAtBothSizes(host, other, r.id, 'mcu-host');
-    expect(await host.isVisible('[data-part="playBar"]')).toBe(true);
+    // the play bar goes with the tool bars, which hide by themselves 3 s after showing (the look can take longer on a loaded machine)
+    await waitFor(async () => {
+      await showBars(host);
+      return host.isVisible('[data-part="playBar"]');
+    }, 'the play bar after the look');
     await apartAtBothSizes(guest, other, r.id, 'mcu-member');
     for (const page of [host, guest]) expect(pageErrors.get(page)).toEqual([]);
   }, 240_000);
