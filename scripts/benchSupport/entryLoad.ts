@@ -10,6 +10,7 @@ import { launchBrowser, phoneContext, waitFor } from '../../tests/support/browse
 
 export interface LoadedFile {
   path: string;
+  /** gzip size in KiB (1,024 bytes) */
   kb: number;
 }
 
