@@ -16,6 +16,7 @@ import { hasReport, reports } from '../../tests/support/roomScreen';
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import { pageJsKb } from '../benchSupport/heap';
+import { publisherInRoom, serviceSettings } from '../benchSupport/seededRoom';
 
 export const title = 'Leaving the room: what the invitation-code page holds after 20 meetings, beside the freshly loaded page (budget: within 10 %, no room screen reachable)';
 
@@ -46,10 +47,8 @@ export async function run(): Promise<BenchRow[]> {
   const browser = await launchBrowser();
   try {
     const host = `127.0.0.1:${service.port}`;
-    const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${service.turn!.port}`;
-    const other = await (await phoneContext(browser)).newPage();
-    await other.goto(`https://${host}/#/service?${settings}&code=123456&name=other&v=1`);
-    await waitFor(() => other.evaluate(() => !!document.querySelector('[data-screen="videoRoom"]')), 'the other member in the room', 40_000);
+    const settings = serviceSettings(service);
+    await publisherInRoom(browser, service);
 
     const context = await phoneContext(browser);
     await context.addInitScript({ content: WATCH });

@@ -11,6 +11,7 @@ import { launchBrowser, phoneContext, waitFor } from '../../tests/support/browse
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import { median } from '../benchSupport/roomUi';
+import { publisherInRoom, seededRoomAddress } from '../benchSupport/seededRoom';
 
 export const title = 'Own preview: the own camera picture on the room screen, from the screen shown (beside the other member\'s picture)';
 
@@ -40,17 +41,13 @@ export async function run(): Promise<BenchRow[]> {
   const own: number[] = [];
   const remote: number[] = [];
   try {
-    const host = `127.0.0.1:${service.port}`;
-    const address = (name: string) => `https://${host}/#/service?host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${service.turn!.port}&code=123456&name=${name}&v=1`;
-    const other = await (await phoneContext(browser)).newPage();
-    await other.goto(address('other'));
-    await waitFor(() => other.evaluate(() => !!document.querySelector('[data-screen="videoRoom"]')), 'the other member in the room', 40_000);
+    await publisherInRoom(browser, service);
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser);
       await context.addInitScript({ content: WATCH });
       await injectHostBridge(context);
       const page = await context.newPage();
-      await page.goto(address(`guest${i}`));
+      await page.goto(seededRoomAddress(service, `guest${i}`));
       const marks = (await waitFor(
         () => page.evaluate(() => {
           const m = (window as unknown as { __marks: { screen?: number; own?: number; remote?: number } }).__marks;

@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { Request } from 'playwright-core';
 import { startDevService } from '../../devservice';
 import { launchBrowser, phoneContext, waitFor } from '../../tests/support/browser';
+import { publisherInRoom, seededRoomAddress } from './seededRoom';
 
 export interface LoadedFile {
   path: string;
@@ -62,12 +63,8 @@ export async function loadedUntilRemotePicture(): Promise<LoadedFile[]> {
   const service = await startDevService({ turn: { port: 0 } });
   const browser = await launchBrowser();
   try {
-    const host = `127.0.0.1:${service.port}`;
-    const address = (name: string) => `https://${host}/#/service?host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${service.turn!.port}&code=123456&name=${name}&v=1`;
-    const other = await (await phoneContext(browser)).newPage();
-    await other.goto(address('other'));
-    await waitFor(() => other.evaluate(() => !!document.querySelector('[data-screen="videoRoom"]')), 'the other member in the room', 40_000);
-    return await loadedUntil(browser, address('Guest'), 'the first remote picture', PICTURE);
+    await publisherInRoom(browser, service);
+    return await loadedUntil(browser, seededRoomAddress(service, 'Guest'), 'the first remote picture', PICTURE);
   } finally {
     await browser.close();
     await service.close();
