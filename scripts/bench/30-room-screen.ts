@@ -4,9 +4,9 @@
  * line, the row or the tile shows the push, laid out. Beside each, a page of plain DOM does
  * the same visible work in the same run.
  *
- * - chat: 2,000 public lines into the open chat panel (rooms of 2 and 1,000), the cost of one
- *   more line once the list is full, 2,000 more as one burst, and the frame rate while the full
- *   list scrolls;
+ * - chat, in the open chat panel (rooms of 2 and 1,000): one line at a time, 2,000 lines as
+ *   one burst, one more line once the list is full, 2,000 more as a burst, and the frame rate
+ *   while the full list scrolls;
  * - member changes: one member's microphone, in rooms of 10, 1,000 and 10,000, with the member
  *   list closed and open; and opening the member list;
  * - the idle room's main thread per second while frames are drawn, beside plain tiles.
@@ -25,9 +25,8 @@ const mean = (xs: number[]) => sum(xs) / xs.length;
 export const title = 'Room screen, through the UI to the line, row or tile drawn (budgets: a chat line ≤ 2 ms with 2,000 shown, 2,000 lines ≤ 2 s, 60 fps; a member change ≤ 0.5 ms; member list open ≤ 1.5× plain rows)';
 
 const LINES = 2000;
+/** Lines one at a time, before the first burst and after it. */
 const LAST = 100;
-/** Lines a page takes in one turn. */
-const BLOCK = 100;
 // the page's clock reads in steps of 0.1 ms: the mean of many changes is the figure
 const CHANGES = 200;
 const CHANGE_BLOCK = 50;
@@ -123,10 +122,10 @@ const CHECK = `
     },
   };`;
 
-function chatFrames(roomId: number, sender: number, tag: string) {
+function chatFrames(roomId: number, sender: number, tag: string, n: number) {
   const frames: string[] = [];
   const markers: string[] = [];
-  for (let i = 0; i < LINES; i++) {
+  for (let i = 0; i < n; i++) {
     const marker = `${tag}-${i}-end`;
     markers.push(marker);
     const content = i % 3 === 0 ? `a longer line &lt;b&gt;number ${i}&lt;/b&gt; that wraps over two rows of the panel, ${marker}` : `line ${marker}`;
@@ -159,45 +158,47 @@ export async function run(): Promise<BenchRow[]> {
     await plain.page.evaluate(PLAIN_MEMBERS);
 
     // ---- chat ----
-    // The plain list and both rooms take their lines in turns, a block each, so that all three
-    // meet the same machine load; beside the page's clock the main thread's CPU time is read.
-    const chats = [
-      { label: 'plain', page: plain.page, within: '.plain-chat', plain: '__plainLine', ...chatFrames(1, 2, 'plain') },
-    ] as Array<{ label: string; page: Page; within: string; plain?: string; frames: string[]; markers: string[]; room?: BenchRoom }>;
+    // Each list takes the same lines: 100 one at a time, as people type them (a frame drawn
+    // between two lines); 2,000 as one burst, as a socket hands over a backlog; 100 more one at
+    // a time on the full list; 2,000 more as a burst. The lists take their turns one after
+    // another, so that all three meet the same machine load; beside the page's clock the main
+    // thread's CPU time is read.
+    const chats = [{ label: 'plain', page: plain.page, within: '.plain-chat', plain: '__plainLine' }] as Array<{ label: string; page: Page; within: string; plain?: string; room?: BenchRoom }>;
     for (const members of [2, 1000]) {
       const room = await roomOf(service, browser, members);
       await moreMenu(room.page, 'chat');
       await room.page.locator('[data-panel="chat"]').waitFor({ state: 'visible' });
-      chats.push({ label: `room of ${members}`, page: room.page, within: '[data-list="public"]', room, ...chatFrames(room.roomId, room.others[0]!, `room${members}`) });
+      chats.push({ label: `room of ${members}`, page: room.page, within: '[data-list="public"]', room });
     }
-    const times = chats.map(() => [] as number[]);
-    const cpu = chats.map(() => 0);
-    for (let from = 0; from < LINES; from += BLOCK) {
-      for (const [k, c] of chats.entries()) {
-        const before = await threadTime(c.page);
-        const block = { frames: c.frames.slice(from, from + BLOCK), markers: c.markers.slice(from, from + BLOCK), within: c.within, plain: c.plain };
-        times[k]!.push(...(await pushTimes(c.page, block)));
-        cpu[k]! += (await threadTime(c.page)) - before;
-      }
-    }
-    // the same number of lines again, as one burst into each list that already holds 2,000
-    const bursts = [] as number[];
+    const linesOf = (c: (typeof chats)[number], tag: string, n: number) => {
+      const { frames, markers } = chatFrames(c.room ? c.room.roomId : 1, c.room ? c.room.others[0]! : 2, `${c.label}-${tag}`, n);
+      return { frames, markers, within: c.within, plain: c.plain };
+    };
+    const first = [] as number[][];
+    const burst = [] as number[];
+    const burstCpu = [] as number[];
+    const full = [] as number[][];
+    const more = [] as number[];
+    for (const c of chats) first.push(await pushTimes(c.page, linesOf(c, 'first', LAST)));
     for (const c of chats) {
-      const more = chatFrames(c.room ? c.room.roomId : 1, c.room ? c.room.others[0]! : 2, `${c.label}-burst`);
-      bursts.push(await burstTime(c.page, { frames: more.frames, markers: more.markers, within: c.within, plain: c.plain }));
+      const before = await threadTime(c.page);
+      burst.push(await burstTime(c.page, linesOf(c, 'burst', LINES)));
+      burstCpu.push((await threadTime(c.page)) - before);
     }
+    for (const c of chats) full.push(await pushTimes(c.page, linesOf(c, 'full', LAST)));
+    for (const c of chats) more.push(await burstTime(c.page, linesOf(c, 'more', LINES)));
     const fps = [] as number[];
     for (const c of chats) fps.push(await scrollRate(c.page, c.room ? '[data-list="public"] .chat-tab__lines' : '.plain-chat'));
     for (const [k, c] of chats.entries()) {
       if (!c.room) continue;
       const drawn = await c.page.locator('[data-list="public"] [data-line]').count();
       rows.push(
-        { name: `chat, ${LINES} lines, ${c.label}`, value: sum(times[k]!), unit: 'ms', baseline: { name: 'plain DOM', value: sum(times[0]!) }, note: `push to line shown; ${drawn} line elements drawn` },
-        { name: `chat, ${LINES} lines, ${c.label}, main thread CPU`, value: cpu[k]!, unit: 'ms', baseline: { name: 'plain DOM', value: cpu[0]! }, note: 'everything the page ran meanwhile' },
-        { name: `chat, one more line on the full list, ${c.label}`, value: median(times[k]!.slice(-LAST)), unit: 'ms', baseline: { name: 'plain DOM', value: median(times[0]!.slice(-LAST)) }, note: `median of the last ${LAST}` },
-        { name: `chat, first lines, ${c.label}`, value: median(times[k]!.slice(0, LAST)), unit: 'ms', baseline: { name: 'plain DOM', value: median(times[0]!.slice(0, LAST)) }, note: `median of the first ${LAST}` },
+        { name: `chat, ${LINES} lines in one burst, ${c.label}`, value: burst[k]!, unit: 'ms', baseline: { name: 'plain DOM', value: burst[0]! }, note: `back to back after ${LAST} lines, until the last is drawn; ${drawn} line elements drawn at the end` },
+        { name: `chat, ${LINES} lines in one burst, ${c.label}, main thread CPU`, value: burstCpu[k]!, unit: 'ms', baseline: { name: 'plain DOM', value: burstCpu[0]! }, note: 'everything the page ran meanwhile' },
+        { name: `chat, one line, ${c.label}`, value: median(first[k]!), unit: 'ms', baseline: { name: 'plain DOM', value: median(first[0]!) }, note: `median of the first ${LAST}, a frame between two` },
+        { name: `chat, one more line on the full list, ${c.label}`, value: median(full[k]!), unit: 'ms', baseline: { name: 'plain DOM', value: median(full[0]!) }, note: `median of ${LAST} after ${LAST + LINES}, a frame between two` },
+        { name: `chat, ${LINES} more lines in one burst, ${c.label}`, value: more[k]!, unit: 'ms', baseline: { name: 'plain DOM', value: more[0]! }, note: `into the list of ${2 * LAST + LINES}` },
         { name: `chat, scrolling the full list, ${c.label}`, value: fps[k]!, unit: 'fps', baseline: { name: 'plain DOM', value: fps[0]! } },
-        { name: `chat, ${LINES} more lines in one burst, ${c.label}`, value: bursts[k]!, unit: 'ms', baseline: { name: 'plain DOM', value: bursts[0]! }, note: 'back to back until the last is drawn' },
       );
       await c.room.close();
     }

@@ -71,11 +71,7 @@ export async function plainPage(browser: Browser): Promise<{ page: Page; close()
   return { page, close: () => context.close() };
 }
 
-/**
- * In the page: hands `frames` one by one to the target, each in a task of its own, and gives
- * the milliseconds from each hand-over until the `marker` of that frame shows inside `within`
- * and the page is laid out. The target is the control socket, or the baseline's own handler.
- */
+/** Frames for the page, each with the `marker` that shows once it is drawn inside `within`. */
 export interface PushRun {
   frames: string[];
   markers: string[];
@@ -93,19 +89,22 @@ const IN_PAGE = `
       const socket = window.__sockets.find((s) => s.url.includes('/app/socket'));
       return (data) => socket.dispatchEvent(new MessageEvent('message', { data }));
     },
-    nextTask() {
-      const channel = new MessageChannel();
-      return new Promise((r) => { channel.port1.onmessage = () => r(); channel.port2.postMessage(0); });
-    },
-    /** Settles once a node holding \`marker\` is added inside \`box\`. */
+    /**
+     * Settles once \`marker\` shows inside \`box\`: in a node added, or in a text that changed
+     * (a list that fills a row it has writes the new line into that row's text).
+     */
     lineIn(box, marker) {
       return new Promise((resolve) => {
         const seen = new MutationObserver((records) => {
-          for (const r of records) for (const n of r.addedNodes) {
-            if (n.textContent && n.textContent.includes(marker)) { seen.disconnect(); resolve(); return; }
+          for (const r of records) {
+            if (r.type === 'characterData' ? r.target.data.includes(marker) : [...r.addedNodes].some((n) => n.textContent && n.textContent.includes(marker))) {
+              seen.disconnect();
+              resolve();
+              return;
+            }
           }
         });
-        seen.observe(box, { childList: true, subtree: true });
+        seen.observe(box, { childList: true, characterData: true, subtree: true });
       });
     },
     async pushTimes({ frames, markers, within, plain }) {
@@ -120,7 +119,7 @@ const IN_PAGE = `
         await shown;
         void box.offsetHeight;
         times.push(performance.now() - t0);
-        await this.nextTask();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       }
       return times;
     },
@@ -175,7 +174,7 @@ const IN_PAGE = `
         await shown;
         void document.body.offsetHeight;
         times.push(performance.now() - t0);
-        await this.nextTask();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       }
       return times;
     },
@@ -183,6 +182,8 @@ const IN_PAGE = `
       return new Promise((resolve) => {
         const el = document.querySelector(selector);
         el.scrollTop = el.scrollHeight;
+        // the user's own scroll, as a wheel starts it: a list that follows its end leaves it
+        el.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -step }));
         let frames = 0;
         let first = 0;
         const tick = (t) => {
@@ -215,15 +216,10 @@ async function inPage<T>(page: Page, call: string, arg: unknown): Promise<T> {
 
 /**
  * Hands `frames` one by one to the page's control socket (or to the plain baseline's handler
- * named `plain`), each in a task of its own, and gives the milliseconds from each hand-over
- * until that frame's `marker` shows inside `within` and the page is laid out.
+ * named `plain`), each once the page has drawn a frame since the last (lines as people type
+ * them), and gives the milliseconds from each hand-over until that frame's `marker` shows
+ * inside `within` and the page is laid out.
  */
-export interface PushRun {
-  frames: string[];
-  markers: string[];
-  within: string;
-  plain?: string;
-}
 
 export function pushTimes(page: Page, run: PushRun): Promise<number[]> {
   return inPage(page, 'pushTimes', run);

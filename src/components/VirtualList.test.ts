@@ -75,7 +75,8 @@ describe('VirtualList', () => {
       }),
       { attachTo: document.body },
     );
-  const drawn = (w: ReturnType<typeof host>) => w.findAll('i').map((i) => i.text());
+  // what the list shows: its hidden rows keep their last item for the next row to fill
+  const drawn = (w: ReturnType<typeof host>) => w.findAll('.vt-vlist__row:not([hidden]) i').map((i) => i.text());
   const settle = async () => {
     for (let i = 0; i < 4; i++) await nextTick();
   };
@@ -109,14 +110,69 @@ describe('VirtualList', () => {
     await settle();
     drawnItems.length = 0;
     const elements = () => Array.from((w.element as HTMLElement).querySelectorAll('.vt-vlist__row'));
+    const shown = () => elements().filter((e) => !(e as HTMLElement).hidden);
     const before = elements();
     items.push('line 1000');
     await settle();
     expect(drawnItems).toEqual(['line 1000']);
-    // the row that left the view is the one the new line fills: no element made, none dropped
+    // the new line fills an element the list had: none made, none dropped
     expect(elements().filter((e) => !before.includes(e))).toEqual([]);
-    expect(elements().at(-1)).toBe(before[0]);
-    expect(elements().at(-1)!.textContent).toBe('line 1000');
+    expect(before).toContain(shown().at(-1));
+    expect(shown().at(-1)!.textContent).toBe('line 1000');
+  });
+
+  it('rows taller than the estimate move the view in steps of their own, and still make no element once the list runs', async () => {
+    // each row measures 50 px against the estimate of 20: a new line first makes room for
+    // itself at the estimate, and once measured the top row leaves
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('vt-vlist__row') ? 50 : 0;
+    });
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const items = shallowReactive(Array.from({ length: 1000 }, (_, i) => `line ${i}`));
+    const w = host(items);
+    const rows = () => Array.from((w.element as HTMLElement).querySelectorAll('.vt-vlist__row'));
+    const add = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        items.push(`line ${items.length}`);
+        await settle();
+        await frame();
+        await settle();
+      }
+    };
+    await settle();
+    await frame();
+    await add(3);
+    const had = new Set(rows());
+    await add(10);
+    expect(rows().filter((e) => !had.has(e))).toEqual([]);
+    expect(drawn(w).at(-1)).toBe('line 1012');
+  });
+
+  it('lines that come faster than frames: the first is drawn at once, the rest together before the next frame', async () => {
+    const items = shallowReactive(Array.from({ length: 100 }, (_, i) => `line ${i}`));
+    const drawnItems: string[] = [];
+    const w = mount(
+      defineComponent({
+        setup: () => () => h(VirtualList<string>, { items, estimate: 20, overscan: 2 }, { default: ({ item }: { item: string }) => h('i', (drawnItems.push(item), item)) }),
+      }),
+      { attachTo: document.body },
+    );
+    await settle();
+    await new Promise((r) => requestAnimationFrame(r));
+    drawnItems.length = 0;
+    items.push('line 100');
+    await settle();
+    expect(drawn(w).at(-1)).toBe('line 100');
+    for (let i = 101; i < 150; i++) {
+      items.push(`line ${i}`);
+      await settle();
+    }
+    // none of the 49 drawn yet, and none of them drawn on its own
+    expect(drawn(w).at(-1)).toBe('line 100');
+    await new Promise((r) => requestAnimationFrame(r));
+    await settle();
+    expect(drawn(w).at(-1)).toBe('line 149');
+    expect(drawnItems.filter((t) => Number(t.slice(5)) > 100 && Number(t.slice(5)) < 140)).toEqual([]);
   });
 
   it('draws the rows where the user scrolled, and stops following the end there', async () => {
@@ -125,6 +181,7 @@ describe('VirtualList', () => {
     await settle();
     const box = w.get('.vt-vlist').element as HTMLElement;
     vi.spyOn(box, 'scrollHeight', 'get').mockReturnValue(1000 * 20);
+    await w.get('.vt-vlist').trigger('touchstart');
     box.scrollTop = 0;
     await w.get('.vt-vlist').trigger('scroll');
     await settle();
@@ -132,6 +189,20 @@ describe('VirtualList', () => {
     items.push('line 1000');
     await settle();
     expect(drawn(w)[0]).toBe('line 0');
+  });
+
+  it('a scroll the user did not make (rows drawn or measured after the list scrolled itself) keeps it at its end', async () => {
+    const items = shallowReactive(Array.from({ length: 1000 }, (_, i) => `line ${i}`));
+    const w = host(items);
+    await settle();
+    const box = w.get('.vt-vlist').element as HTMLElement;
+    // the end lies further down than the offset the list set by the time the event comes
+    vi.spyOn(box, 'scrollHeight', 'get').mockReturnValue(1000 * 20 + 200);
+    box.scrollTop = 1000 * 20 - 100;
+    await w.get('.vt-vlist').trigger('scroll');
+    items.push('line 1000');
+    await settle();
+    expect(drawn(w).at(-1)).toBe('line 1000');
   });
 
   it('without a size of its own (hidden) draws the last rows, so a shown list starts at its end', async () => {
@@ -152,8 +223,11 @@ describe('VirtualList', () => {
     items.push('member 1000');
     await settle();
     expect(drawn(w)[0]).toBe('member 0');
-    // members leave: their rows go
+    // members leave: their rows go, with the next frame (a second change within one frame is
+    // drawn right before it)
     items.splice(1, 997);
+    await settle();
+    await new Promise((r) => requestAnimationFrame(r));
     await settle();
     expect(drawn(w)).toEqual(['member 0', 'member 998', 'member 999', 'member 1000']);
   });
