@@ -89,6 +89,10 @@ const IN_PAGE = `
       const socket = window.__sockets.find((s) => s.url.includes('/app/socket'));
       return (data) => socket.dispatchEvent(new MessageEvent('message', { data }));
     },
+    nextTask() {
+      const channel = new MessageChannel();
+      return new Promise((r) => { channel.port1.onmessage = () => r(); channel.port2.postMessage(0); });
+    },
     /**
      * Settles once \`marker\` shows inside \`box\`: in a node added, or in a text that changed
      * (a list that fills a row it has writes the new line into that row's text).
@@ -174,7 +178,7 @@ const IN_PAGE = `
         await shown;
         void document.body.offsetHeight;
         times.push(performance.now() - t0);
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        await this.nextTask();
       }
       return times;
     },
