@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, shallowReactive } from 'vue';
-import { mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick, ref, shallowReactive } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import VirtualList from './VirtualList.vue';
 import { RowHeights } from './rowHeights';
 
@@ -191,16 +191,31 @@ describe('VirtualList', () => {
     expect(drawn(w)[0]).toBe('line 0');
   });
 
-  it('a scroll the user did not make (rows drawn or measured after the list scrolled itself) keeps it at its end', async () => {
+  it.each([
+    { what: 'untouched', before: async () => {} },
+    { what: 'touched, then sent to its end', before: async (w: VueWrapper, list: { toEnd(): void }) => (await w.get('.vt-vlist').trigger('touchstart'), list.toEnd()) },
+  ])('a scroll the user did not make (rows drawn or measured after the list scrolled itself) keeps it at its end: $what', async ({ before }) => {
     const items = shallowReactive(Array.from({ length: 1000 }, (_, i) => `line ${i}`));
-    const w = host(items);
+    const list = ref<{ toEnd(): void } | null>(null);
+    const w = mount(
+      defineComponent({
+        setup: () => () => h(VirtualList<string>, { ref: list, items, estimate: 20, overscan: 2 }, { default: ({ item }: { item: string }) => h('i', item) }),
+      }),
+      { attachTo: document.body },
+    );
     await settle();
+    await before(w, list.value!);
+    await settle();
+    await new Promise((r) => requestAnimationFrame(r));
     const box = w.get('.vt-vlist').element as HTMLElement;
     // the end lies further down than the offset the list set by the time the event comes
     vi.spyOn(box, 'scrollHeight', 'get').mockReturnValue(1000 * 20 + 200);
-    box.scrollTop = 1000 * 20 - 100;
+    box.scrollTop = 1000 * 20 - 300;
     await w.get('.vt-vlist').trigger('scroll');
     items.push('line 1000');
+    // a change right after another is drawn with the next frame
+    await settle();
+    await new Promise((r) => requestAnimationFrame(r));
     await settle();
     expect(drawn(w).at(-1)).toBe('line 1000');
   });
