@@ -3,7 +3,7 @@
  * per face) turned into what a screen may draw: text, and faces of this client's own set.
  *
  * Two steps, in this order: the five entities are decoded in one pass; the result is then read
- * as markup in an inert document (nothing loads, nothing runs) and walked: text nodes give
+ * as markup into the body of an inert document (nothing loads, nothing runs) and walked: text nodes give
  * text, an image whose address is one of our faces gives that face, and every other element
  * gives only the text inside it. Attributes never reach the screen, and a face is drawn from
  * our own address, never from the sender's.
@@ -60,11 +60,23 @@ export function parseChat(content: unknown, base: string = defaultBase()): ChatP
   const decoded = decodeEntities(content);
   // without markup, entities, carriage returns or NULs the markup reading gives the text back
   // as it is: most lines skip the parser
-  if (typeof DOMParser === 'undefined' || !/[<&\r\0]/.test(decoded)) return [{ kind: 'text', text: decoded }];
-  const doc = new DOMParser().parseFromString(`<!doctype html><body>${decoded}`, 'text/html');
+  if (typeof document === 'undefined' || !/[<&\r\0]/.test(decoded)) return [{ kind: 'text', text: decoded }];
+  const body = inertBody();
+  body.innerHTML = decoded;
   const out: ChatPart[] = [];
-  walk(doc.body, base, out);
+  walk(body, base, out);
+  body.textContent = '';
   return out;
+}
+
+let inert: HTMLElement | undefined;
+/**
+ * The body of a document of our own with no window: markup read into it loads nothing and runs
+ * nothing, as in a parsed document, and one document serves every line instead of one each.
+ */
+function inertBody(): HTMLElement {
+  inert ??= document.implementation.createHTMLDocument('').body;
+  return inert;
 }
 
 const parsed = new WeakMap<object, ChatPart[]>();
