@@ -90,8 +90,8 @@ export interface MediaPlatform {
   confirm(text: string): boolean;
   /** A random version-4 UUID text. */
   randomUUID(): string;
-  /** Runs `fn` when the page is about to unload. */
-  onUnload(fn: () => void): void;
+  /** Runs `fn` when the page is about to unload, until the returned function is called. */
+  onUnload(fn: () => void): () => void;
 }
 
 /** A version-4 UUID from the platform's random source. */
@@ -268,7 +268,9 @@ export function createBrowserPlatform(scope: any = globalThis): MediaPlatform {
     },
     randomUUID: () => uuidFrom(scope.crypto as Crypto | undefined),
     onUnload(fn) {
-      if (typeof scope.addEventListener === 'function') scope.addEventListener('beforeunload', fn);
+      if (typeof scope.addEventListener !== 'function') return () => {};
+      scope.addEventListener('beforeunload', fn);
+      return () => (scope.removeEventListener as EventTarget['removeEventListener'] | undefined)?.('beforeunload', fn);
     },
   };
 }
@@ -301,7 +303,7 @@ export function createFakePlatform(overrides: Partial<MediaPlatform> = {}): Medi
     desktopRequire: undefined,
     confirm: () => false,
     randomUUID: () => uuidFrom(globalThis.crypto),
-    onUnload: () => {},
+    onUnload: () => () => {},
   };
   return { ...base, ...overrides };
 }

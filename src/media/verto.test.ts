@@ -138,6 +138,34 @@ describe('verto: the page registry', () => {
     b.logout();
     expect(Verto.saved).toHaveLength(before);
   });
+
+  it('the page listens for its unload only while a session is logged in: the last logout ends the listener, a login starts it again', () => {
+    for (const v of [...Verto.saved]) v.logout();
+    const listening: Array<() => void> = [];
+    restore();
+    restore = setPlatform(
+      createFakePlatform({
+        WebSocket: FakeSocket,
+        onUnload: (fn) => {
+          listening.push(fn);
+          return () => listening.splice(listening.indexOf(fn), 1);
+        },
+      }),
+    );
+    const { v: a } = start();
+    const { v: b } = start();
+    expect(listening).toHaveLength(1);
+    a.logout();
+    expect(listening).toHaveLength(1);
+    b.logout();
+    expect(listening).toHaveLength(0);
+    b.login();
+    expect(listening).toHaveLength(1);
+    // the page unloads: the session logs out, and nothing of it listens any more
+    listening[0]!();
+    expect(Verto.saved).not.toContain(b);
+    expect(listening).toHaveLength(0);
+  });
 });
 
 describe('verto: session id', () => {

@@ -129,17 +129,23 @@ function genUUID(): string {
   return getPlatform().randomUUID();
 }
 
-let unloadHooked = false;
+/** Ends the page's own listener for its unload, while a session or a job needs it. */
+let unhookUnload: (() => void) | undefined;
 function hookUnload(): void {
-  if (unloadHooked) return;
-  unloadHooked = true;
-  getPlatform().onUnload(() => {
+  if (unhookUnload) return;
+  unhookUnload = getPlatform().onUnload(() => {
     for (const job of Verto.unloadJobs) job();
     for (const v of [...Verto.saved]) {
       v.purge();
       v.logout();
     }
   });
+}
+/** With the last session logged out, the page keeps no listener of the media sessions. */
+function unhookUnloadIfIdle(): void {
+  if (Verto.saved.length || Verto.unloadJobs.length || !unhookUnload) return;
+  unhookUnload();
+  unhookUnload = undefined;
 }
 
 export class Verto implements ChannelSession {
@@ -288,6 +294,7 @@ export class Verto implements ChannelSession {
     this.ended = true;
     const at = Verto.saved.indexOf(this);
     if (at >= 0) Verto.saved.splice(at, 1);
+    unhookUnloadIfIdle();
     this.rpcClient.closeSocket();
     this.callbacks.onWSClose?.(this, false);
     this.purge();
@@ -297,6 +304,7 @@ export class Verto implements ChannelSession {
     this.logout();
     this.ended = false;
     Verto.saved.push(this);
+    hookUnload();
     this.sendMethod('login', {});
   }
 

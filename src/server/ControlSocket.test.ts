@@ -150,6 +150,24 @@ describe('tick', () => {
     expect(h.current().sent.filter((t) => t === 'nping')).toHaveLength(1);
   });
 
+  it('closed by its owner, the socket no longer listens for "online"; opened again, it listens once more', () => {
+    const h = controlSocketHarness();
+    const listening = () => {
+      const before = h.current().sent.length;
+      h.online.dispatchEvent(new Event('online'));
+      return h.current().sent.slice(before).filter((t) => t === 'nping').length;
+    };
+    h.socket.init();
+    h.current().open();
+    expect(listening()).toBe(1);
+    const removed = vi.spyOn(h.online, 'removeEventListener');
+    h.socket.closeSock();
+    expect(removed).toHaveBeenCalledWith('online', expect.any(Function));
+    h.socket.init();
+    h.current().open();
+    expect(listening()).toBe(1);
+  });
+
   it('a socket that opens later closes the older open one; a superseded socket that opens is closed', () => {
     const h = controlSocketHarness();
     h.socket.init();

@@ -48,7 +48,7 @@ export interface ControlSocketDeps {
   /** One remote log line. */
   remoteLog(...args: unknown[]): void;
   /** Where the web view reports "online". */
-  onlineTarget(): Pick<EventTarget, 'addEventListener'> | undefined;
+  onlineTarget(): Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined;
   now?(): number;
   /** How long a request waits for its reply before it fails (default 15 s). */
   requestTimeoutMs?: number;
@@ -133,7 +133,8 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
   const registrations: PushRegistration[] = [];
   let opened: Array<{ at: number; socket: SocketLike }> = [];
   let tick: ReturnType<typeof setInterval> | undefined;
-  let onlineListening = false;
+  /** Where the "online" listener is, while a socket is wanted. */
+  let onlineListening: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | false = false;
   let stay: Stay = 'out';
 
   function emit<K extends SocketEventName>(event: K, payload: BusEvents[K]): void {
@@ -415,12 +416,14 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     if (!onlineListening) {
       const target = deps.onlineTarget();
       if (target) {
-        target.addEventListener('online', () => {
-          if (socket && openFlag) sendOn(socket, 'nping');
-        });
-        onlineListening = true;
+        target.addEventListener('online', onOnline);
+        onlineListening = target;
       }
     }
+  }
+
+  function onOnline(): void {
+    if (socket && openFlag) sendOn(socket, 'nping');
   }
 
   function startTick(): void {
@@ -448,11 +451,17 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
       closedByUser = true;
       stay = 'out';
       stopTick();
+      // the page keeps nothing of a closed socket listening
+      if (onlineListening) onlineListening.removeEventListener('online', onOnline);
+      onlineListening = false;
       // Nothing will answer these any more: settle them so no caller waits for ever.
       const left = [...pending.entries()];
       pending.clear();
       for (const [id, entry] of left) settleClosed(id, entry);
       socket?.close();
+      // nor a closed socket with its handlers
+      socket = null;
+      opened = [];
     },
 
     registerService(reg) {
