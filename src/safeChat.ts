@@ -3,9 +3,9 @@
  * per face) turned into what a screen may draw: text, and faces of this client's own set.
  *
  * Two steps, in this order: the five entities are decoded in one pass; the result is then read
- * as markup into the body of an inert document (nothing loads, nothing runs) and walked: text nodes give
- * text, an image whose address is one of our faces gives that face, and every other element
- * gives only the text inside it. Attributes never reach the screen, and a face is drawn from
+ * as markup into the body of an inert document (nothing loads, nothing runs) and walked: text
+ * nodes give text, an image whose address is one of our faces gives that face, and every other
+ * element gives only the text inside it. Attributes never reach the screen, and a face is drawn from
  * our own address, never from the sender's.
  *
  * The wire record is never rewritten: `chatParts(record)` keeps the result beside the record,

@@ -224,7 +224,6 @@ async function inPage<T>(page: Page, call: string, arg: unknown): Promise<T> {
  * them), and gives the milliseconds from each hand-over until that frame's `marker` shows
  * inside `within` and the page is laid out.
  */
-
 export function pushTimes(page: Page, run: PushRun): Promise<number[]> {
   return inPage(page, 'pushTimes', run);
 }

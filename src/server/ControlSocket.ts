@@ -134,7 +134,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
   let opened: Array<{ at: number; socket: SocketLike }> = [];
   let tick: ReturnType<typeof setInterval> | undefined;
   /** Where the "online" listener is, while a socket is wanted. */
-  let onlineListening: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | false = false;
+  let listeningOn: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | false = false;
   let stay: Stay = 'out';
 
   function emit<K extends SocketEventName>(event: K, payload: BusEvents[K]): void {
@@ -413,11 +413,11 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     ws.onclose = (ev) => console.info('ControlSocket: closed', ev?.code, ev?.reason);
     ws.onerror = (ev) => console.warn('ControlSocket: error', ev?.message ?? ev?.type ?? '');
     startTick();
-    if (!onlineListening) {
+    if (!listeningOn) {
       const target = deps.onlineTarget();
       if (target) {
         target.addEventListener('online', onOnline);
-        onlineListening = target;
+        listeningOn = target;
       }
     }
   }
@@ -452,8 +452,8 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
       stay = 'out';
       stopTick();
       // the page keeps nothing of a closed socket listening
-      if (onlineListening) onlineListening.removeEventListener('online', onOnline);
-      onlineListening = false;
+      if (listeningOn) listeningOn.removeEventListener('online', onOnline);
+      listeningOn = false;
       // Nothing will answer these any more: settle them so no caller waits for ever.
       const left = [...pending.entries()];
       pending.clear();
