@@ -188,7 +188,7 @@ export async function run(): Promise<BenchRow[]> {
     for (const c of chats) full.push(await pushTimes(c.page, linesOf(c, 'full', LAST)));
     for (const c of chats) more.push(await burstTime(c.page, linesOf(c, 'more', LINES)));
     const fps = [] as number[];
-    for (const c of chats) fps.push(await scrollRate(c.page, c.room ? '[data-list="public"] .chat-tab__lines' : '.plain-chat'));
+    for (const c of chats) fps.push(await scrollRate(c.page, c.room ? '[data-list="public"] .vt-vlist' : '.plain-chat'));
     for (const [k, c] of chats.entries()) {
       if (!c.room) continue;
       const drawn = await c.page.locator('[data-list="public"] [data-line]').count();
