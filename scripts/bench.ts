@@ -42,7 +42,9 @@ for (const file of files) {
   for (const row of await mod.run()) {
     let line = `${row.name.padEnd(48)} ${fmt(row.value).padStart(12)} ${row.unit}`;
     if (row.baseline) {
-      line += `   | ${row.baseline.name}: ${fmt(row.baseline.value)} ${row.unit}, ratio ${(row.value / row.baseline.value).toFixed(2)}`;
+      line += `   | ${row.baseline.name}: ${fmt(row.baseline.value)} ${row.unit}`;
+      // no ratio to nothing
+      if (row.baseline.value !== 0) line += `, ratio ${(row.value / row.baseline.value).toFixed(2)}`;
     }
     if (row.note) line += `   (${row.note})`;
     console.log(line);
