@@ -12,8 +12,9 @@ import { launchBrowser, phoneContext, waitFor } from '../../tests/support/browse
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import { pageJsKb } from '../benchSupport/heap';
+import { liveTimers, TIMER_KINDS, TIMER_WATCH } from '../benchSupport/timers';
 
-export const title = 'Call page: JS heap and live DOM nodes over 20 calls, after garbage collection (flat = nothing left behind)';
+export const title = 'Call page: JS heap, live DOM nodes and timers over 20 calls, after garbage collection (flat = nothing left behind)';
 
 const CALLS = 20;
 /** The calls after which the page is measured: the first, once warm, the last. */
@@ -32,13 +33,13 @@ const BRIDGE = `(function () {
 const codes = (page: Page) => page.evaluate(() => (window as unknown as { __codes: number[] }).__codes.slice());
 const count = async (page: Page, code: number) => (await codes(page)).filter((c) => c === code).length;
 
-async function measure(cdp: CDPSession): Promise<{ heapKb: number; jsKb: number; nodes: number; listeners: number }> {
+async function measure(page: Page, cdp: CDPSession) {
   // the inspector keeps what the page logged: that is the bench's, not the page's
   await cdp.send('Runtime.discardConsoleEntries');
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
-  return { heapKb: heap.usedSize / 1024, jsKb: await pageJsKb(cdp), nodes: dom.nodes, listeners: dom.jsEventListeners };
+  return { heapKb: heap.usedSize / 1024, jsKb: await pageJsKb(cdp), nodes: dom.nodes, listeners: dom.jsEventListeners, timers: await liveTimers(page) };
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -52,6 +53,7 @@ export async function run(): Promise<BenchRow[]> {
     const party = async () => {
       const context = await phoneContext(browser);
       await context.addInitScript({ content: BRIDGE });
+      await context.addInitScript({ content: TIMER_WATCH });
       return context.newPage();
     };
     // two others stay in the conference all along (with one, a hang-up would end its call too), so every call also watches legs
@@ -77,7 +79,7 @@ export async function run(): Promise<BenchRow[]> {
       // a plain DOM click: the bench's own selector engine would keep nodes of its own
       await page.evaluate(() => document.querySelector<HTMLElement>('[data-control="hangup"]')!.click());
       await waitFor(async () => (await count(page, 2002)) === i && (await page.evaluate(() => !document.querySelector('[data-screen="callVideo"]'))), `call ${i} ended`, 20_000);
-      if (MEASURED.includes(i)) figures.push(await measure(cdp));
+      if (MEASURED.includes(i)) figures.push(await measure(page, cdp));
     }
     const [first, warm, last] = figures as [(typeof figures)[0], (typeof figures)[0], (typeof figures)[0]];
     const per = (a: number, b: number) => (b - a) / (CALLS - MEASURED[1]!);
@@ -90,9 +92,15 @@ export async function run(): Promise<BenchRow[]> {
       { name: `page JS values after call ${CALLS}`, value: last.jsKb, unit: 'KB' },
       { name: `page JS values growth per call, calls ${MEASURED[1]} to ${CALLS}`, value: per(warm.jsKb, last.jsKb), unit: 'KB/call' },
       { name: 'live DOM nodes after call 1', value: first.nodes, unit: 'nodes' },
+      // what the page defers past the first picture (the icon symbols) comes in once, after call 1
+      { name: `live DOM nodes after call ${MEASURED[1]}`, value: warm.nodes, unit: 'nodes' },
       { name: `live DOM nodes after call ${CALLS}`, value: last.nodes, unit: 'nodes' },
-      { name: `live DOM nodes growth per call, calls 1 to ${CALLS}`, value: (last.nodes - first.nodes) / (CALLS - 1), unit: 'nodes/call' },
+      { name: `live DOM nodes growth per call, calls ${MEASURED[1]} to ${CALLS}`, value: per(warm.nodes, last.nodes), unit: 'nodes/call' },
       { name: `event listeners growth per call, calls 1 to ${CALLS}`, value: (last.listeners - first.listeners) / (CALLS - 1), unit: 'listeners/call', note: `${first.listeners} after call 1` },
+      ...(['interval', 'timeout', 'frame'] as const).map((kind) => {
+        const extra = last.timers[kind].filter((at) => !first.timers[kind].includes(at));
+        return { name: `${TIMER_KINDS[kind]} still to come after call ${CALLS}`, value: last.timers[kind].length, unit: TIMER_KINDS[kind], baseline: { name: 'after call 1', value: first.timers[kind].length }, note: extra.length ? `not there after call 1: ${extra.join('; ')}` : 'none that call 1 did not leave' };
+      }),
     ];
   } finally {
     await browser.close();

@@ -16,6 +16,7 @@ import { hasReport, reports } from '../../tests/support/roomScreen';
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import { pageJsKb } from '../benchSupport/heap';
+import { liveTimers, TIMER_KINDS, TIMER_WATCH, type LiveTimers } from '../benchSupport/timers';
 import { publisherInRoom, serviceSettings } from '../benchSupport/seededRoom';
 
 export const title = 'Leaving the room: what the invitation-code page holds and still runs after 20 meetings, beside the freshly loaded page (budget: within 10 %, no room screen reachable, no timer the fresh page has not)';
@@ -28,39 +29,7 @@ const CYCLES = Number(process.env.VANTORLY_LEAVE_CYCLES) || 20;
  * for test code.
  */
 const WATCH = `window.__name = window.__name || ((f) => f);
-(() => {
-  const live = (window.__timers = { timeout: new Map(), interval: new Map(), frame: new Map() });
-  const where = () => (new Error().stack || '').split('\\n').slice(3, 5).map((l) => l.trim()).join(' < ');
-  const w = window;
-  const [st, si, ct, ci, raf, caf] = [w.setTimeout, w.setInterval, w.clearTimeout, w.clearInterval, w.requestAnimationFrame, w.cancelAnimationFrame];
-  w.setTimeout = function (fn, ms, ...args) {
-    if (typeof fn !== 'function') return st.call(w, fn, ms, ...args);
-    const id = st.call(w, () => { live.timeout.delete(id); fn(...args); }, ms);
-    live.timeout.set(id, where());
-    return id;
-  };
-  w.setInterval = function (fn, ms, ...args) {
-    const id = si.call(w, fn, ms, ...args);
-    live.interval.set(id, where());
-    return id;
-  };
-  // the two clear functions take either kind of id
-  w.clearTimeout = w.clearInterval = function (id) {
-    live.timeout.delete(id);
-    live.interval.delete(id);
-    ct.call(w, id);
-    ci.call(w, id);
-  };
-  w.requestAnimationFrame = function (fn) {
-    const id = raf.call(w, (t) => { live.frame.delete(id); fn(t); });
-    live.frame.set(id, where());
-    return id;
-  };
-  w.cancelAnimationFrame = function (id) {
-    live.frame.delete(id);
-    caf.call(w, id);
-  };
-})();
+${TIMER_WATCH}
 (() => {
   const left = (window.__screens = []);
   new MutationObserver(() => {
@@ -69,16 +38,13 @@ const WATCH = `window.__name = window.__name || ((f) => f);
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-const KIND = { interval: 'intervals', timeout: 'timers', frame: 'animation frames' } as const;
-
 async function measure(page: Page, cdp: CDPSession) {
   await cdp.send('Runtime.discardConsoleEntries');
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const reachable = (await page.evaluate('window.__screens.filter((r) => r.deref() && !r.deref().isConnected).length')) as number;
-  const timers = (await page.evaluate('Object.fromEntries(Object.entries(window.__timers).map(([k, m]) => [k, [...m.values()]]))')) as Record<'timeout' | 'interval' | 'frame', string[]>;
-  return { heapKb: heap.usedSize / 1024, jsKb: await pageJsKb(cdp), nodes: dom.nodes, listeners: dom.jsEventListeners, reachable, timers };
+  return { heapKb: heap.usedSize / 1024, jsKb: await pageJsKb(cdp), nodes: dom.nodes, listeners: dom.jsEventListeners, reachable, timers: await liveTimers(page) };
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -105,7 +71,7 @@ export async function run(): Promise<BenchRow[]> {
     const fresh = await measure(page, cdp);
     let first = fresh;
     // what runs in the last meeting, beside what is left after it
-    let during = { timeout: 0, interval: 0, frame: 0 };
+    let during: LiveTimers = { timeout: [], interval: [], frame: [] };
     for (let i = 1; i <= CYCLES; i++) {
       await page.fill('[data-screen="invitationCode"] input', '123456');
       await page.click('.inv-join');
@@ -119,7 +85,7 @@ export async function run(): Promise<BenchRow[]> {
       }
       await waitFor(async () => (await reports(page)).filter((r) => r.recode === 1000).length === i, `meeting ${i}: media up`, 60_000);
       await waitFor(() => page.evaluate(() => ((document.getElementById('video_remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0), `meeting ${i}: the other member's picture`, 60_000);
-      if (i === CYCLES) during = (await page.evaluate('Object.fromEntries(Object.entries(window.__timers).map(([k, m]) => [k, m.size]))')) as typeof during;
+      if (i === CYCLES) during = await liveTimers(page);
       await page.evaluate(() => (document.querySelector('[data-control="hangup"]') as HTMLElement).click());
       await page.locator('[data-overlay-layer="popup"] [data-button="success"]').waitFor();
       await page.evaluate(() => (document.querySelector('[data-overlay-layer="popup"] [data-button="success"]') as HTMLElement).click());
@@ -146,7 +112,7 @@ export async function run(): Promise<BenchRow[]> {
       ...(['interval', 'timeout', 'frame'] as const).map((kind) => {
         // what the fresh page did not have, by where it was asked for
         const extra = after.timers[kind].filter((at) => !fresh.timers[kind].includes(at));
-        return { name: `${KIND[kind]} still to come after ${CYCLES} meetings`, value: after.timers[kind].length, unit: KIND[kind], baseline: { name: 'fresh page', value: fresh.timers[kind].length }, note: `${during[kind]} in the last meeting; ${extra.length ? `not on the fresh page: ${extra.join('; ')}` : 'none the fresh page did not have'}` };
+        return { name: `${TIMER_KINDS[kind]} still to come after ${CYCLES} meetings`, value: after.timers[kind].length, unit: TIMER_KINDS[kind], baseline: { name: 'fresh page', value: fresh.timers[kind].length }, note: `${during[kind].length} in the last meeting; ${extra.length ? `not on the fresh page: ${extra.join('; ')}` : 'none the fresh page did not have'}` };
       }),
       { name: 'room screens left and still reachable', value: after.reachable, unit: 'screens', note: after.reachable ? 'LEFT SCREENS REACHABLE' : `none of ${CYCLES}` },
     ];
