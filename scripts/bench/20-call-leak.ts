@@ -13,6 +13,7 @@ import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import { pageJsKb } from '../benchSupport/heap';
 import { liveTimers, TIMER_KINDS, TIMER_WATCH } from '../benchSupport/timers';
+import { serviceSettings } from '../benchSupport/seededRoom';
 
 export const title = 'Call page: JS heap, live DOM nodes and timers over 20 calls, after garbage collection (flat = nothing left behind)';
 
@@ -48,7 +49,7 @@ export async function run(): Promise<BenchRow[]> {
   const browser = await launchBrowser();
   try {
     const host = `127.0.0.1:${service.port}`;
-    const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${service.turn!.port}`;
+    const settings = serviceSettings(service);
     const call = (name: string) => `https://${host}/meetingphone/#/service?${settings}&rd=8001&type=2&v=1&name=${name}`;
     const party = async () => {
       const context = await phoneContext(browser);

@@ -14,6 +14,7 @@ import { launchBrowser, phoneContext, waitFor } from '../../tests/support/browse
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import { median } from '../benchSupport/roomUi';
+import { serviceSettings } from '../benchSupport/seededRoom';
 
 export const title = 'Call page: load until both parties decode each other (budget 2.6 s), beside the floor of two 1,000 ms hand-overs and one relay round trip';
 
@@ -87,7 +88,7 @@ export async function run(): Promise<BenchRow[]> {
   const service = await startDevService({ turn: { port: 0 } });
   const browser = await launchBrowser();
   const host = `127.0.0.1:${service.port}`;
-  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${service.turn!.port}`;
+  const settings = serviceSettings(service);
   const party = async (name: string, rd: number) => {
     const context = await phoneContext(browser);
     await context.addInitScript({ content: WATCH });

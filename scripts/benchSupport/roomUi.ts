@@ -14,6 +14,7 @@ import { injectHostBridge } from '../../tests/support/hostBridge';
 import { phoneContext, waitFor } from '../../tests/support/browser';
 import { hasReport } from '../../tests/support/roomScreen';
 import type { Browser } from 'playwright-core';
+import { serviceSettings } from './seededRoom';
 
 /**
  * Keeps every socket the page opens, so the bench can hand frames to the control socket. The
@@ -57,7 +58,7 @@ export async function roomOf(service: DevService, browser: Browser, members: num
   await injectHostBridge(context);
   const page = await context.newPage();
   const host = `127.0.0.1:${service.port}`;
-  const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${service.turn!.port}`;
+  const settings = serviceSettings(service);
   await page.goto(`https://${host}/#/service?${settings}&code=${code}&name=bench&v=1`);
   await waitFor(() => hasReport(page, 1000), `media up in the room of ${members}`, 120_000);
   return { page, roomId, others, close: () => context.close() };
