@@ -11,7 +11,7 @@ import { whiteboardOperations } from './whiteboardOps';
 import { meetingToolOperations } from './meetingToolOps';
 import { trainingOperations } from './trainingOps';
 import { panelOperations } from './panelOps';
-import { cameraOperations } from './cameraOps';
+import { cameraOperations, sipMembers } from './cameraOps';
 import { chatOperations } from './chatOps';
 import { NOT_ALLOWED, NOT_IN_ROOM, ok } from './replies';
 import { fileOperations } from './fileOps';
@@ -181,8 +181,11 @@ const basicOperations: Record<string, RoomOperation> = {
 
   // ---- room switches ----
   'room/updateFocus': hostOnly(({ f, room, me, all }) => {
-    room.focusMode = f.clientId ? f.clientId : '';
-    all({ roomId: room.id, room: { id: room.id, focusMode: room.focusMode }, client: me });
+    // the push names the member to watch; the others' note reads its name
+    const focused = f.clientId ? (room.client(f.clientId) ?? sipMembers(room).find(userIs(f.clientId))) : undefined;
+    if (f.clientId && !focused) return { result: 1, msg: 'no such member' };
+    room.focusMode = focused ? f.clientId : '';
+    all({ roomId: room.id, room: { id: room.id, focusMode: room.focusMode }, client: focused ?? me });
     return ok();
   }),
   'room/lock': hostOnly(({ f, room, all }) => {

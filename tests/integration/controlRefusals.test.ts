@@ -1,7 +1,8 @@
 /**
  * What devservice's control server refuses, tried by raw members (bare sockets that send the
  * frames a test writes) beside members on the client's own socket: another member's identity,
- * chat without the right to chat, uploads without the uploader's own session.
+ * focus on nobody in the room, chat without the right to chat, uploads without the uploader's
+ * own session.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../support/browser';
@@ -98,6 +99,17 @@ describe('identity', () => {
     old.ws.close();
     const again = await raw();
     await expect(again.request(entry(5003))).resolves.toMatchObject({ result: 0, client: { id: 5003 } });
+  });
+});
+
+describe('focus', () => {
+  it('on a member who is not in the room is refused and reaches nobody', async () => {
+    const host = await member('sid-1001', 1001);
+    const li = await member('sid-1002', 1002);
+    await expect(host.api.updateFocusMode({ roomId: ROOM, clientId: 4242 })).resolves.toMatchObject({ result: 1 });
+    await expect(host.api.updateFocusMode({ roomId: ROOM, clientId: 1002 })).resolves.toMatchObject({ result: 0 });
+    await waitFor(() => li.seen('onFocusMode').length > 0, 'the focus push');
+    expect(li.seen('onFocusMode').map((p) => p.room.focusMode)).toEqual([1002]);
   });
 });
 

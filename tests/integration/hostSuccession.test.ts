@@ -109,6 +109,8 @@ describe('host succession with four clients', () => {
     await waitFor(() => host.room!.entry(1003)?.isOpenVideo && a.room!.entry(1003)?.isOpenVideo, 'the camera of 王五 is on for the host and 李四');
     host.room!.toggleFocusMode(host.room!.entry(1003)!);
     await waitFor(() => [a, b, c].every((p) => p.room!.state.focusModeClientId === 1003), 'everybody is in focus on 王五');
+    // the note names the member to watch, not the host who chose him
+    for (const p of [a, b, c]) expect(p.overlays.toasts).toContain('«message_128_1»王五«message_128_2»');
     host.room!.setCompere(host.room!.entry(1002)!);
     await waitFor(() => a.room!.isHostView(), '李四 is host');
     a.room!.toggleFocusMode(a.room!.entry(1003)!);

@@ -162,7 +162,7 @@ describe('two participants', () => {
 
   it.each([
     { op: 'updateRoomLock', fields: { lock: true, clientId: 1001 }, event: 'onLocked', payload: { lock: true } },
-    { op: 'updateFocusMode', fields: { clientId: 1002 }, event: 'onFocusMode', payload: { room: { id: 501, focusMode: 1002 } } },
+    { op: 'updateFocusMode', fields: { clientId: 1002 }, event: 'onFocusMode', payload: { room: { id: 501, focusMode: 1002 }, client: { id: 1002 } } },
     // a share needs a share leg in the conference (no media server here): the host ends one
     { op: 'onShareScreen', fields: { shareScreenId: '', userId: 1001 }, event: 'onShareScreen', payload: { shareScreenId: '', client: { id: 1001 } } },
     { op: 'onWhiteboard', fields: { isOpen: true, action: 'whiteboard', userId: 1001 }, event: 'onWhiteboard', payload: { isOpen: true, action: 'whiteboard' } },
