@@ -82,6 +82,38 @@ export function inviteLinkRoute(settings: () => string = () => ''): Route {
   };
 }
 
+/** What a refused request's sender may still write before its connection ends: enough to read the answer meanwhile. */
+export const LINGER_BYTES = 4 * 1024 * 1024;
+export const LINGER_MS = 1000;
+
+/**
+ * Ends a connection whose request body is not wanted, once the answer has gone out. Closing at
+ * once would reset the connection under a sender still writing, and the answer could be lost
+ * with it; so what still comes is read and dropped for a moment (at most `LINGER_BYTES`, at
+ * most `LINGER_MS`), then the connection ends.
+ */
+export function endUnread(req: IncomingMessage, res: ServerResponse): void {
+  const socket = req.socket;
+  let dropped = 0;
+  // a body that came whole leaves the connection as good as any
+  const cut = () => {
+    clearTimeout(timer);
+    if (!req.complete) socket.destroy();
+  };
+  const timer = setTimeout(cut, LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  res.once('finish', () => {
+    if (req.complete) return clearTimeout(timer);
+    req.on('data', (c: Buffer) => {
+      dropped += c.length;
+      if (dropped > LINGER_BYTES) cut();
+    });
+    req.on('end', () => clearTimeout(timer));
+    req.resume();
+  });
+}
+
 /** A port on 127.0.0.1 that another program holds; `what` names the listener that wanted it. */
 export class PortInUseError extends Error {
   readonly code = 'EADDRINUSE';

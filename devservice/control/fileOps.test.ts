@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { loadSeed, type UploadedFile } from './state';
 import { createFileStore, pagePicture, pdfPageCount, type FileStore } from './fileOps';
 
@@ -19,30 +21,52 @@ function store() {
 const pdf = (n: number) =>
   Buffer.from(`%PDF-1.4\n1 0 obj << /Type /Pages /Kids [] /Count ${n} >> endobj\n${Array.from({ length: n }, (_, i) => `${i + 2} 0 obj << /Type/Page /Parent 1 0 R >> endobj`).join('\n')}\n%%EOF`);
 
+/** Keeps `body` as an upload that arrived in the store. */
+async function keep(s: FileStore, file: UploadedFile, body: Buffer): Promise<void> {
+  const path = s.incoming();
+  writeFileSync(path, body);
+  await s.keep(file, path);
+}
+
 const item = (fileName: string, fileHash: string): UploadedFile => ({ fileExplorerItemId: 1, fileName, fileSize: 1, fileHash, ownerId: 7, room_id: 501, pageCount: 1 });
 
 async function get(s: FileStore, path: string): Promise<{ handled: boolean; status?: number; type?: string; body?: Buffer }> {
   const out: { status?: number; type?: string; body?: Buffer } = {};
-  const res = {
+  const chunks: Buffer[] = [];
+  // a response that a stored file is piped into, as well as one ended with a body
+  const res = Object.assign(new PassThrough(), {
+    headersSent: false,
     writeHead(status: number, headers: Record<string, string>) {
       out.status = status;
       out.type = headers['content-type'];
+      res.headersSent = true;
     },
-    end(body?: Buffer | string) {
-      out.body = Buffer.from(body ?? '');
-    },
-  } as unknown as ServerResponse;
-  const handled = await s.route({} as IncomingMessage, res, new URL(`https://127.0.0.1${path}`));
+  });
+  res.on('data', (c: Buffer) => chunks.push(c));
+  const ended = new Promise((ok) => res.on('end', ok));
+  const handled = await s.route({} as IncomingMessage, res as unknown as ServerResponse, new URL(`https://127.0.0.1${path}`));
+  if (handled) {
+    if (!res.writableEnded) await new Promise((ok) => res.on('finish', ok));
+    res.resume();
+    await ended;
+    out.body = Buffer.concat(chunks);
+  }
   return { handled, ...out };
 }
 
 describe('conversion of an upload', () => {
+  /** The body in pieces cut at every `at` bytes. */
+  const cut = (body: Buffer, at: number) => Array.from({ length: Math.ceil(body.length / at) }, (_, i) => body.subarray(i * at, (i + 1) * at));
   it.each([
-    ['three page objects', pdf(3), 3],
-    ['none declared', Buffer.from('%PDF-1.4 garbage'), 1],
-    ['more than the cap', pdf(80), 50],
-  ])('a PDF with %s has %d page pictures', (_what, body, pages) => {
-    expect(pdfPageCount(body)).toBe(pages);
+    ['three page objects', [pdf(3)], 3],
+    ['none declared', [Buffer.from('%PDF-1.4 garbage')], 1],
+    ['more than the cap', [pdf(80)], 50],
+    // read as it streams: a page object cut in two counts once, a page tree cut after "/Page" never
+    ['three page objects, read in pieces of 7 bytes', cut(pdf(3), 7), 3],
+    ['a page tree cut after "/Page"', [Buffer.from('1 0 obj << /Type /Page'), Buffer.from('s /Count 0 >> endobj')], 1],
+    ['page objects far apart, in pieces of 1,000 bytes', cut(Buffer.from(`${'/Type /Page >> '.repeat(2)}${' '.repeat(5000)}/Type/Page `), 1000), 3],
+  ])('a PDF with %s has %d page pictures', async (_what, chunks, pages) => {
+    expect(await pdfPageCount(chunks)).toBe(pages);
   });
 
   it.each([
@@ -53,7 +77,7 @@ describe('conversion of an upload', () => {
   ])('%s: %d pages served as %s', async (name, body, pages, type) => {
     const { s } = store();
     const file = item(name, 'abc123');
-    await s.keep(file, new Blob([body]));
+    await keep(s, file, body);
     expect(file.pageCount).toBe(pages);
     expect(file.pages).toBe(pages ? 'converted/abc123' : undefined);
     const first = await get(s, '/app/docs/converted/abc123/page1.jpg');
@@ -79,7 +103,7 @@ describe('downloads', () => {
   ])('serve the stored bytes of %s at that one address', async (_what, name, served, other) => {
     const { state, s } = store();
     const file = item(name, 'feed01');
-    await s.keep(file, new Blob([pdf(1)]));
+    await keep(s, file, pdf(1));
     state.uploads.push(file);
     const r = await get(s, served);
     expect([r.status, r.body]).toEqual([200, pdf(1)]);
@@ -89,7 +113,7 @@ describe('downloads', () => {
   it('serve nothing of another owner, another name, a path or an unknown file', async () => {
     const { state, s } = store();
     const file = item('plan.pdf', 'feed01');
-    await s.keep(file, new Blob([pdf(1)]));
+    await keep(s, file, pdf(1));
     state.uploads.push(file);
     for (const path of ['/app/upload/files/owner_8/feed01/feed01.pdf', '/app/upload/files/owner_7/feed01/other.pdf', '/app/upload/files/owner_7/..%2ffeed01', '/app/upload/files/owner_7/nothing']) {
       expect((await get(s, path)).status).toBe(404);

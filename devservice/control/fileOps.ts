@@ -5,8 +5,9 @@
  * converted pages under "/app/docs/converted/", each user's folders, the room's list pushed to
  * the room, and deletion by the host or the file's owner.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { rename, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
@@ -20,10 +21,8 @@ export const DOWNLOAD_PATH = '/app/upload/files/';
 /** Page pictures a PDF gets at most. */
 export const MAX_PAGES = 50;
 
-interface Page {
-  type: string;
-  body: Buffer;
-}
+/** A stored file's pages: a picture is its own page; a document's pages are drawn on request. */
+type Pages = { picture: string } | { drawn: number };
 
 const PICTURE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg' };
 const DOCUMENTS = new Set(['pdf', 'docx', 'pptx', 'xlsx', 'xls', 'wps']);
@@ -41,10 +40,22 @@ export function storedType(fileName: string): string | undefined {
 
 // ---- page pictures ----
 
-/** The page count a PDF declares: its page objects, not the page trees. */
-export function pdfPageCount(bytes: Buffer): number {
-  const text = bytes.toString('latin1');
-  const pages = text.match(/\/Type\s*\/Page(?![A-Za-z])/g)?.length ?? 0;
+const PAGE_OBJECT = /\/Type\s*\/Page(?![A-Za-z])/g;
+/** Characters of a chunk looked at again with the next one, so that no page object is cut in two. */
+const OVERLAP = 256;
+
+/** The page count a PDF declares (its page objects, not the page trees), read chunk by chunk. */
+export async function pdfPageCount(chunks: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<number> {
+  let pages = 0;
+  let tail = '';
+  for await (const chunk of chunks) {
+    const text = tail + chunk.toString('latin1');
+    const settled = text.length - OVERLAP;
+    for (const m of text.matchAll(PAGE_OBJECT)) if (m.index < settled) pages++;
+    tail = text.slice(Math.max(0, settled));
+    if (pages >= MAX_PAGES) return MAX_PAGES;
+  }
+  pages += [...tail.matchAll(PAGE_OBJECT)].length;
   return Math.min(MAX_PAGES, Math.max(1, pages));
 }
 
@@ -105,8 +116,10 @@ export function pagePicture(n: number, total: number): Buffer {
 // ---- the store ----
 
 export interface FileStore {
-  /** Keeps an upload's bytes and converts it; sets its `pageCount` and `pages`. */
-  keep(item: UploadedFile, file: Blob): Promise<void>;
+  /** A fresh path in the store for an upload on its way in. */
+  incoming(): string;
+  /** Takes over an upload's file at `path` and converts it; sets its `pageCount` and `pages`. */
+  keep(item: UploadedFile, path: string): Promise<void>;
   /** Downloads and converted page pictures. */
   route: Route;
   close(): void;
@@ -118,24 +131,51 @@ function notFound(res: Parameters<Route>[1]): true {
   return true;
 }
 
+/** Sends a stored file as it is read, never whole in memory. */
+function sendFile(res: Parameters<Route>[1], path: string, headers: Record<string, string>): Promise<true> {
+  return new Promise((done) => {
+    const body = createReadStream(path);
+    body.once('open', () => {
+      res.writeHead(200, { ...headers, 'cache-control': 'no-store' });
+      body.pipe(res);
+    });
+    body.once('error', () => {
+      if (res.headersSent) res.destroy();
+      else notFound(res);
+      done(true);
+    });
+    body.once('close', () => done(true));
+  });
+}
+
+/** Page pictures depend on the page and the page count alone: each is drawn once. */
+const drawnPages = new Map<string, Buffer>();
+function drawnPage(n: number, total: number): Buffer {
+  const key = `${n}/${total}`;
+  let picture = drawnPages.get(key);
+  if (!picture) {
+    picture = pagePicture(n, total);
+    drawnPages.set(key, picture);
+  }
+  return picture;
+}
+
 export function createFileStore(state: ControlState): FileStore {
   const dir = mkdtempSync(join(tmpdir(), 'vantorly-files-'));
-  const pages = new Map<string, Page[]>();
+  const pages = new Map<string, Pages>();
   const stored = new Set<string>();
 
-  async function keep(item: UploadedFile, file: Blob): Promise<void> {
-    const bytes = Buffer.from(await file.arrayBuffer());
-    await writeFile(join(dir, item.fileHash), bytes);
+  async function keep(item: UploadedFile, path: string): Promise<void> {
+    const target = join(dir, item.fileHash);
+    await rename(path, target);
     stored.add(item.fileHash);
+    item.fileSize = (await stat(target)).size;
     const type = extensionOf(item.fileName);
-    let converted: Page[] = [];
-    if (PICTURE_TYPES[type]) converted = [{ type: PICTURE_TYPES[type]!, body: bytes }];
-    else if (DOCUMENTS.has(type)) {
-      const total = type === 'pdf' ? pdfPageCount(bytes) : 1;
-      converted = Array.from({ length: total }, (_, i) => ({ type: 'image/png', body: pagePicture(i + 1, total) }));
-    }
-    item.pageCount = converted.length;
-    if (converted.length > 0) {
+    let converted: Pages | undefined;
+    if (PICTURE_TYPES[type]) converted = { picture: PICTURE_TYPES[type]! };
+    else if (DOCUMENTS.has(type)) converted = { drawn: type === 'pdf' ? await pdfPageCount(createReadStream(target)) : 1 };
+    item.pageCount = !converted ? 0 : 'drawn' in converted ? converted.drawn : 1;
+    if (converted) {
       pages.set(item.fileHash, converted);
       item.pages = `converted/${item.fileHash}`;
     }
@@ -145,10 +185,12 @@ export function createFileStore(state: ControlState): FileStore {
     const path = url.pathname;
     if (path.startsWith(CONVERTED_PATH)) {
       const m = /^([A-Za-z0-9]+)\/page(\d+)\.jpg$/.exec(path.slice(CONVERTED_PATH.length));
-      const page = m ? pages.get(m[1]!)?.[Number(m[2]) - 1] : undefined;
-      if (!page) return notFound(res);
-      res.writeHead(200, { 'content-type': page.type, 'cache-control': 'no-store' });
-      res.end(page.body);
+      const of = m ? pages.get(m[1]!) : undefined;
+      const n = Number(m?.[2]);
+      if (!of || n < 1 || n > ('drawn' in of ? of.drawn : 1)) return notFound(res);
+      if ('picture' in of) return sendFile(res, join(dir, m![1]!), { 'content-type': of.picture });
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+      res.end(drawnPage(n, of.drawn));
       return true;
     }
     if (!path.startsWith(DOWNLOAD_PATH)) return false;
@@ -158,17 +200,14 @@ export function createFileStore(state: ControlState): FileStore {
     if (!m || !item || !stored.has(item.fileHash)) return notFound(res);
     // each file lives at one address only, as the service stores it
     if (m[3] !== storedType(item.fileName)) return notFound(res);
-    const body = await readFile(join(dir, item.fileHash));
-    res.writeHead(200, {
+    return sendFile(res, join(dir, item.fileHash), {
       'content-type': 'application/octet-stream',
       'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(item.fileName)}`,
-      'cache-control': 'no-store',
     });
-    res.end(body);
-    return true;
   };
 
   return {
+    incoming: () => join(dir, `incoming-${randomBytes(8).toString('hex')}`),
     keep,
     route,
     close() {

@@ -6,9 +6,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Route } from '../http';
+import { endUnread, type Route } from '../http';
 import { paramUnscramble } from '../../src/server/paramUnscramble';
-import type { ControlState, SeedRoom, SeedUser, UploadedFile } from './state';
+import type { ControlState, SeedRoom, SeedUser } from './state';
+import { createUploadEndpoint, DEFAULT_UPLOAD_LIMITS, type UploadLimits, type UploadStore } from './upload';
 
 /** The phone-code key of the client's configuration file as shipped. */
 export const DEV_SMS_KEY = 'Vantorly#sms-2015';
@@ -18,8 +19,12 @@ export interface HttpOptions {
   smsKey?: string;
   /** Largest file upload accepted, in bytes (200 MiB when absent). */
   uploadLimitBytes?: number;
-  /** Stores and converts an accepted upload before it is answered. */
-  keepUpload?: (item: UploadedFile, file: Blob) => Promise<void>;
+  /** Bounds of uploads at once and of the stored files, beside the defaults. */
+  uploadLimits?: Partial<UploadLimits>;
+  /** Where uploads go as they arrive, and are stored and converted once accepted. */
+  uploadStore: UploadStore;
+  /** Whether a user is in a live room now (uploads go only to one's own room). */
+  inRoom(roomId: number, userId: number): boolean;
 }
 
 /** Switches for tests of slow or silent servers. */
@@ -40,7 +45,6 @@ type Fields = Record<string, unknown>;
 type Reply = Record<string, unknown>;
 
 const FORM_LIMIT = 1 << 20;
-export const DEFAULT_UPLOAD_LIMIT = 200 * 1024 * 1024;
 
 const IMAGE_CODE = 'aB3d';
 
@@ -77,16 +81,21 @@ class BadRequest extends Error {
   }
 }
 
-/** The body, refused once it passes `limit` bytes (the rest is drained so the answer still arrives). */
+/** The body, refused once it passes `limit` bytes (the rest is not read). */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((ok, fail) => {
+    if (Number(req.headers['content-length']) > limit) return fail(new BadRequest(413, 'too large'));
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
-      if (size <= limit) chunks.push(c);
-    });
-    req.on('end', () => (size > limit ? fail(new BadRequest(413, 'too large')) : ok(Buffer.concat(chunks))));
+      if (size <= limit) return void chunks.push(c);
+      req.off('data', onData);
+      req.pause();
+      fail(new BadRequest(413, 'too large'));
+    };
+    req.on('data', onData);
+    req.on('end', () => ok(Buffer.concat(chunks)));
     req.on('error', fail);
   });
 }
@@ -103,13 +112,19 @@ const utcText = (ms: number) => new Date(ms).toISOString().replace(/\D/g, '').sl
 export type HttpHandler = (f: Fields, user: SeedUser | undefined, req: IncomingMessage) => Reply;
 
 /** `extra` handlers (operations of their own modules) are tried before the basic ones. */
-export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, extra: () => Record<string, HttpHandler> = () => ({})): HttpHalf {
+export function createHttpRoutes(state: ControlState, opts: HttpOptions, extra: () => Record<string, HttpHandler> = () => ({})): HttpHalf {
   const smsKey = opts.smsKey ?? DEV_SMS_KEY;
-  const uploadLimit = opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   const faults: HttpFaults = { delayMs: 0, hold: new Set() };
   const held = new Set<ServerResponse>();
   const uploads = state.uploads;
   let nextFileId = 1 + Math.max(0, ...uploads.map((u) => u.fileExplorerItemId));
+  const upload = createUploadEndpoint({
+    state,
+    store: opts.uploadStore,
+    limits: { ...DEFAULT_UPLOAD_LIMITS, ...(opts.uploadLimitBytes ? { fileBytes: opts.uploadLimitBytes } : {}), ...opts.uploadLimits },
+    inRoom: opts.inRoom,
+    nextId: () => nextFileId++,
+  });
 
   /** The fields of a request: the query of a GET, the form of a POST; `params` holds the JSON record. */
   async function fieldsOf(req: IncomingMessage, url: URL, module: string): Promise<Fields> {
@@ -237,49 +252,6 @@ export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, ex
     return handler ? handler(f, user, req) : { result: 0, code: 200, msg: 'ok' };
   }
 
-  // An upload is the uploader's: it needs the session id of a signed-in user, whose file it becomes.
-  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== 'POST') return send(res, 405, { result: 405, msg: 'POST only' });
-    const type = req.headers['content-type'] ?? '';
-    if (!type.startsWith('multipart/form-data')) return send(res, 400, { result: 400, msg: 'multipart form expected' });
-    let form: FormData;
-    try {
-      const body = await readBody(req, uploadLimit + FORM_LIMIT);
-      form = await new Request('https://devservice.local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(body) }).formData();
-    } catch (e) {
-      const status = e instanceof BadRequest ? e.status : 400;
-      return send(res, status, { result: status, msg: status === 413 ? 'file too large' : 'malformed form' });
-    }
-    const fields = Object.fromEntries([...form.entries()].filter(([, v]) => typeof v === 'string')) as Record<string, string>;
-    const file = form.get('file');
-    state.record('http', 'fileUpload.ws', { ...fields, file: file instanceof Blob ? (file as File).name : null });
-    const user = state.userBySid(fields.SID);
-    if (!user) return send(res, 401, { ...NOT_SIGNED_IN });
-    if (fields.userId !== undefined && Number(fields.userId) !== user.id) return send(res, 403, { result: 403, msg: 'not the session\'s user' });
-    if (!(file instanceof Blob)) return send(res, 400, { result: 400, msg: 'no file' });
-    if (file.size > uploadLimit) return send(res, 413, { result: 413, msg: 'file too large' });
-    if (fields.roomId !== undefined && !state.rooms.has(Number(fields.roomId))) {
-      return send(res, 400, { result: 2, msg: 'no such room' });
-    }
-    const item: UploadedFile = {
-      fileExplorerItemId: nextFileId++,
-      fileName: (file as File).name || 'file',
-      fileSize: file.size,
-      fileHash: randomBytes(8).toString('hex'),
-      ownerId: user.id,
-      room_id: fields.roomId === undefined ? null : Number(fields.roomId),
-      pageCount: 1,
-    };
-    try {
-      await opts.keepUpload?.(item, file);
-    } catch (e) {
-      console.error('devservice upload: the file was not kept', e);
-      return send(res, 500, { result: 500, msg: 'not stored' });
-    }
-    uploads.push(item);
-    send(res, 200, { result: 0, fileExplorerItem: item });
-  }
-
   const route: Route = async (req, res, url) => {
     const path = url.pathname;
     if (path === '/phone/version.json') {
@@ -303,6 +275,7 @@ export function createHttpRoutes(state: ControlState, opts: HttpOptions = {}, ex
       fields = await fieldsOf(req, url, module);
     } catch (e) {
       const status = e instanceof BadRequest ? e.status : 400;
+      if (status === 413) endUnread(req, res);
       send(res, status, { result: status, code: status, msg: e instanceof Error ? e.message : 'bad request' });
       return true;
     }

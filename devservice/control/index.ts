@@ -10,6 +10,7 @@ import { cameraHttpHandlers, defaultCameras, type CameraRecord } from './cameraO
 import { createCameraPlatform, type PlatformFaults } from './cameraPlatform';
 import { documentPages } from './whiteboardOps';
 import { createFileStore } from './fileOps';
+import type { UploadLimits } from './upload';
 import { panelHttpHandlers } from './panelOps';
 import { hostSteers, type MediaDirectory } from './mediaLink';
 
@@ -24,6 +25,8 @@ export interface ControlServerOptions {
   smsKey?: string;
   /** Largest accepted file upload, in bytes. */
   uploadLimitBytes?: number;
+  /** Bounds of uploads at once and of the stored files. */
+  uploadLimits?: Partial<UploadLimits>;
   /** Options of the control WebSocket ("snping" interval, the `mediaServer` record of an entry). */
   socket?: SocketServerOptions;
 }
@@ -62,8 +65,8 @@ export function createControlServer(opts: ControlServerOptions = {}): ControlSer
   const state = loadSeed(opts.seedFile);
   const files = createFileStore(state);
   let extra: Record<string, HttpHandler> = {};
-  const http = createHttpRoutes(state, { ...opts, keepUpload: files.keep }, () => extra);
   const socket = createSocketServer(state, opts.socket);
+  const http = createHttpRoutes(state, { ...opts, uploadStore: files, inRoom: (roomId, userId) => socket.rooms.peek(roomId)?.members.get(userId) !== undefined }, () => extra);
   let player: FilePlayer | undefined;
   let relay: CameraRelay | undefined;
   let dialOut: ((dialString: string) => string) | undefined;

@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pagePicture } from '../../devservice/control/fileOps';
+import { SIGN_IN_TO_UPLOAD } from '../../devservice/control/upload';
 import { waitFor } from '../support/browser';
 import { hostCalls } from '../support/hostBridge';
 import { picture } from '../support/boardTouch';
@@ -108,6 +109,19 @@ describe('room files between members', () => {
     await li.screenshot({ path: 'test-results/collab-document-member.png' });
     await host.tap(`${board} [data-back]`);
     for (const page of [host, li, wang]) await waitFor(async () => !(await visible(page, board)), 'the whiteboard closed');
+  });
+
+  it('a guest\'s upload is refused before its file is read, and the guest reads why', async () => {
+    await moreMenu(wang, 'file');
+    const files = '[data-panel="files"]';
+    await wang.locator(files).waitFor({ state: 'visible' });
+    // larger than what the service reads after a refusal: the answer comes while the post still goes out
+    await wang.locator(`${files} input[type="file"]`).setInputFiles({ name: '访客文件.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(16 * 1024 * 1024, 0x25) });
+    await waitFor(async () => (await toast(wang)) === SIGN_IN_TO_UPLOAD, 'the refusal in the service\'s words');
+    await waitFor(async () => !(await visible(wang, '#fileConversion')) && (await wang.locator(`${files} [data-upload].is-busy`).count()) === 0, 'the post ended');
+    expect(env.service.control.state.uploads.some((u) => u.fileName === '访客文件.pdf')).toBe(false);
+    await wang.screenshot({ path: 'test-results/collab-guest-upload.png' });
+    await wang.tap(`${files} [data-back]`);
   });
 });
 

@@ -12,6 +12,7 @@ import { Session } from '../../src/Session';
 import { useStore } from '../../src/store';
 import { ApiService } from '../../src/server/ApiService';
 import { httpDefaults, uploadFile } from '../../src/server/httpRequest';
+import { rawMember, type RawMember } from '../support/rawMember';
 
 const UPLOAD_LIMIT = 64 * 1024;
 let service: DevService;
@@ -146,13 +147,28 @@ describe('failures', () => {
 });
 
 describe('file upload', () => {
+  // the session goes first: the service checks it before it takes the file
   const form = (bytes: number, roomId = '501', session: Record<string, string> = { userId: '1001', SID: 'sid-1001' }) => {
     const f = new FormData();
+    const { SID, ...rest } = session;
+    if (SID !== undefined) f.append('SID', SID);
     f.append('file', new File([new Uint8Array(bytes)], 'plan.pdf', { type: 'application/pdf' }));
     f.append('roomId', roomId);
-    for (const [k, v] of Object.entries(session)) f.append(k, v);
+    for (const [k, v] of Object.entries(rest)) f.append(k, v);
     return f;
   };
+  // uploads go to a room the uploader is in
+  const inRoom: RawMember[] = [];
+  beforeAll(async () => {
+    for (const id of [1001, 1002]) {
+      const m = await rawMember(service.port);
+      await m.request({ module: 'audioconference', method: 'EnterRoom', roomId: 501, userId: id, SID: `sid-${id}` });
+      inRoom.push(m);
+    }
+  });
+  afterAll(() => {
+    for (const m of inRoom) m.close();
+  });
 
   it('takes a file within the limit and lists it for the room', async () => {
     const r = await uploadFile(window.Config.fileUpload, form(2048));
@@ -169,6 +185,7 @@ describe('file upload', () => {
   it.each([
     ['a file over the limit', form(UPLOAD_LIMIT + 1), 413],
     ['an unknown room', form(10, '9'), 400],
+    ['a room the uploader is not in', form(10, '502'), 403],
     ['a stranger naming the host as uploader, without a session', form(10, '501', { userId: '1001' }), 401],
     ['a session that is not a sign-in', form(10, '501', { userId: '1001', SID: 'made-up' }), 401],
     ['another user\'s session naming the host as uploader', form(10, '501', { userId: '1001', SID: 'sid-1002' }), 403],

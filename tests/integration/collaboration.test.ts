@@ -30,8 +30,10 @@ const req = (p: Participant, op: string, fields: Record<string, unknown>) =>
 /** A PDF body declaring `n` pages. */
 const pdf = (n: number) => `%PDF-1.4\n1 0 obj << /Type /Pages /Count ${n} >> endobj\n${'<< /Type /Page >>\n'.repeat(n)}%%EOF`;
 
-async function upload(name: string, body: string, fields: Record<string, string>): Promise<Response> {
+async function upload(name: string, body: string, { SID, ...fields }: Record<string, string>): Promise<Response> {
   const form = new FormData();
+  // the session before the file, as the service reads it
+  if (SID !== undefined) form.append('SID', SID);
   form.append('file', new File([body], name));
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   return fetch(`${suite.service.origin}/app/fileUpload.ws`, { method: 'POST', body: form });

@@ -13,6 +13,7 @@ class FakeXhr {
   body: FormData | undefined;
   aborted = false;
   status = 0;
+  response: unknown = null;
   responseType = '';
   upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null; onload: (() => void) | null } = {
     onprogress: null,
@@ -39,8 +40,9 @@ class FakeXhr {
   progress(loaded: number, total = 100) {
     this.upload.onprogress?.({ loaded, total, lengthComputable: true });
   }
-  respond(status = 200) {
+  respond(status = 200, response: unknown = null) {
     this.status = status;
+    this.response = response;
     this.onload?.();
   }
 }
@@ -144,13 +146,13 @@ describe('the post', () => {
     await respondedWell(kit, w, xhr);
   });
 
-  it('a signed-in uploader\'s session id goes with the file, last, so the service stores it as that user\'s', async () => {
+  it('a signed-in uploader\'s session id goes first, before the file, so the service knows the uploader before it takes the file', async () => {
     Session.set('SID', 'sid-1002');
     try {
       const { choose } = uploader({ roomId: 501, userId: 1002 });
       await choose(file('talk.pdf'));
       const body = FakeXhr.last!.body!;
-      expect([...body.keys()]).toEqual(['file', 'roomId', 'userId', 'SID']);
+      expect([...body.keys()]).toEqual(['SID', 'file', 'roomId', 'userId']);
       expect(body.get('SID')).toBe('sid-1002');
     } finally {
       Session.remove('SID');
@@ -161,6 +163,11 @@ describe('the post', () => {
     ['a network error', 100, (x: FakeXhr) => x.onerror?.(), '上传失败'],
     ['an abort', 100, (x: FakeXhr) => x.abort(), '上传失败'],
     ['an error status', 100, (x: FakeXhr) => x.respond(413), '上传失败'],
+    ['a refusal in the service\'s words', 100, (x: FakeXhr) => x.respond(401, { result: 401, msg: '上传文件需要先登录' }), '上传文件需要先登录'],
+    ['a refusal answered before the last byte', 99, (x: FakeXhr) => x.respond(403, { result: 403, msg: ' 您不在这个会议室中 ' }), '您不在这个会议室中'],
+    ['a refusal whose words are empty', 100, (x: FakeXhr) => x.respond(500, { msg: '' }), '上传失败'],
+    ['a refusal whose words are no text', 100, (x: FakeXhr) => x.respond(500, { msg: { html: '<b>' } }), '上传失败'],
+    ['a refusal whose words run on', 100, (x: FakeXhr) => x.respond(500, { msg: '很'.repeat(121) }), '上传失败'],
     ['a minute without progress before the last byte', 99, () => vi.advanceTimersByTime(STALL_MS), '上传失败'],
     ['no response for ten minutes after the last byte', 100, () => vi.advanceTimersByTime(RESPONSE_MS), NO_RESPONSE],
   ])('%s hides the bar and the note, says so, and still has the list asked for', async (_what, sent, fail, note) => {

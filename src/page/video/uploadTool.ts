@@ -4,7 +4,8 @@
  * the end of every post. Whatever ends a post (the response, an error, an abort, an error
  * status, a minute without progress while bytes are still going out, or no response ten
  * minutes after the last byte went out) hides the bar and the note and has the room's list
- * asked for again; anything but a response with a success status also says so.
+ * asked for again; anything but a response with a success status also says so, in the
+ * service's own words when its refusal has some.
  */
 import type { PopupOptions } from '../../components/overlayTypes';
 import type { PanelServices, TimerBag } from './panelKit';
@@ -38,7 +39,7 @@ export function uploadRefusal(file: { name: string; size: number }, text: Text):
   return null;
 }
 
-/** What the upload adds after the file, each only when given. */
+/** What the upload sends beside the file, each only when given. */
 export interface UploadFields {
   roomId?: unknown;
   userId?: unknown;
@@ -48,14 +49,30 @@ export interface UploadFields {
   sid?: unknown;
 }
 
-export function appendFields(form: FormData, fields: UploadFields): FormData {
+/**
+ * The post's form: the session id first, since the service checks it before it takes the
+ * file; then the form's own file; then the given fields.
+ */
+export function uploadForm(form: FormData, fields: UploadFields): FormData {
   const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-  if (given(fields.roomId)) form.append('roomId', String(fields.roomId));
-  if (given(fields.userId)) form.append('userId', String(fields.userId));
-  if (given(fields.orgId)) form.append('orgId', String(fields.orgId));
-  if (given(fields.orgName)) form.append('companyName', String(fields.orgName));
-  if (given(fields.sid)) form.append('SID', String(fields.sid));
-  return form;
+  const body = new FormData();
+  if (given(fields.sid)) body.append('SID', String(fields.sid));
+  for (const [name, value] of form.entries()) body.append(name, value);
+  if (given(fields.roomId)) body.append('roomId', String(fields.roomId));
+  if (given(fields.userId)) body.append('userId', String(fields.userId));
+  if (given(fields.orgId)) body.append('orgId', String(fields.orgId));
+  if (given(fields.orgName)) body.append('companyName', String(fields.orgName));
+  return body;
+}
+
+/** Longest refusal text of the service shown as it stands. */
+const REFUSAL_TEXT_LIMIT = 120;
+
+/** The service's words in a refused upload's answer (`msg`), or "上传失败" when it has none. */
+export function refusalNote(response: unknown): string {
+  const msg = typeof response === 'object' && response !== null ? (response as { msg?: unknown }).msg : undefined;
+  const text = typeof msg === 'string' ? msg.trim() : '';
+  return text && text.length <= REFUSAL_TEXT_LIMIT ? text : UPLOAD_FAILED;
 }
 
 /** The part of XMLHttpRequest an upload uses. */
@@ -65,6 +82,8 @@ export interface UploadRequest {
   abort(): void;
   responseType: XMLHttpRequestResponseType;
   readonly status: number;
+  /** The answer's body, read as JSON. */
+  readonly response: unknown;
   upload: {
     onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null;
     /** Every byte of the body has gone out. */
@@ -160,7 +179,10 @@ export function createUploader(state: UploadState, deps: UploaderDeps): Uploader
       limit(STALL_MS);
     };
     xhr.upload.onload = sentAll;
-    xhr.onload = () => job.finish(xhr.status >= 200 && xhr.status < 300);
+    xhr.onload = () => {
+      const ok = xhr.status >= 200 && xhr.status < 300;
+      job.finish(ok, false, ok ? undefined : refusalNote(xhr.response));
+    };
     xhr.onerror = xhr.onabort = xhr.ontimeout = () => job.finish(false);
     current = job;
     state.busy = true;
