@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLOSED_RESULT, HOLD_LIMIT_MS, isNoAnswer, REQUEST_TIMEOUT_MS } from './ControlSocket';
+import { CLOSED_RESULT, HOLD_LIMIT_MS, isFateUnknown, isNoAnswer, REQUEST_TIMEOUT_MS } from './ControlSocket';
 import { controlSocketHarness, type FakeSocket, type Harness } from '../../tests/support/fakeControlSocket';
 
 beforeEach(() => {
@@ -394,6 +394,8 @@ describe('requests', () => {
     h.socket.closeSock();
     await expect(written).resolves.toEqual({ callback_id: 1, module: 'm', method: 'written', result: CLOSED_RESULT });
     await expect(waiting).resolves.toMatchObject({ method: 'waiting', result: CLOSED_RESULT });
+    // only the one that went out may have reached the server
+    expect([isFateUnknown(await written), isFateUnknown(await waiting)]).toEqual([true, false]);
     expect(h.socket.isConnect()).toBe(false);
     h.events.length = 0;
     vi.advanceTimersByTime(30_000);
@@ -422,6 +424,7 @@ describe('requests', () => {
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toEqual({ callback_id: 1, module: 'room', method: 'lock', result: CLOSED_RESULT });
+    expect(isFateUnknown(settled)).toBe(opens);
     // the reconnected socket does not get the failed request
     h.current().open();
     await vi.advanceTimersByTimeAsync(1000);
@@ -483,6 +486,22 @@ describe('requests on a socket that is given up', () => {
     await Promise.resolve();
     expect(settled).toMatchObject({ module: 'room', method: 'lock', result: CLOSED_RESULT });
     expect(isNoAnswer(settled)).toBe(true);
+    expect(isFateUnknown(settled)).toBe(true);
+  });
+
+  it('what still arrives on a socket given up is dropped: the stay it belongs to is over', () => {
+    const h = controlSocketHarness();
+    h.socket.init();
+    const old = h.current();
+    old.open();
+    const pushes: unknown[] = [];
+    h.socket.registerService({ module: 'audioconference', method: 'EnterRoom', callback: (p) => pushes.push(p.result) });
+    vi.advanceTimersByTime(15_000);
+    // the server tells the old terminal that the account entered again, on the socket being closed
+    old.receive({ module: 'audioconference', method: 'EnterRoom', result: 9, userId: 1 });
+    h.current().open();
+    h.current().receive({ module: 'audioconference', method: 'EnterRoom', result: 0, userId: 2 });
+    expect(pushes).toEqual([0]);
   });
 
   it('a -1 the server sends is its answer, not the socket\'s failure', async () => {

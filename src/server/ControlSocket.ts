@@ -87,18 +87,29 @@ const MAX_EXPIRED = 1000;
 
 /** The failure replies the socket made itself; a server cannot make one. */
 const localFailures = new WeakSet<object>();
+/** Those of requests that were written to a socket: the server may well have acted on them. */
+const writtenFailures = new WeakSet<object>();
 
-/** The failure reply of a request that got no answer (time-out, closed or lost socket). */
-export function noAnswer(message: Pick<SocketMessage, 'module' | 'method'>, id?: number): SocketReply {
+/**
+ * The failure reply of a request that got no answer (time-out, closed or lost socket);
+ * `written` when the request had gone out, so that only its answer is known to be lost.
+ */
+export function noAnswer(message: Pick<SocketMessage, 'module' | 'method'>, id?: number, written = false): SocketReply {
   const reply: SocketReply = { callback_id: id, module: message.module, method: message.method, result: CLOSED_RESULT };
   if (id === undefined) delete reply.callback_id;
   localFailures.add(reply);
+  if (written) writtenFailures.add(reply);
   return reply;
 }
 
 /** Whether a reply is the socket's own failure reply rather than the server's answer. */
 export function isNoAnswer(reply: unknown): boolean {
   return typeof reply === 'object' && reply !== null && localFailures.has(reply);
+}
+
+/** A failure reply of a request that went out: whether the server acted on it is unknown. */
+export function isFateUnknown(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && writtenFailures.has(reply);
 }
 
 /** Requests that never wait for the room: entering it. */
@@ -136,6 +147,8 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
   /** Where the "online" listener is, while a socket is wanted. */
   let listeningOn: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | false = false;
   let stay: Stay = 'out';
+  /** Sockets given up or closed: what still arrives on one belongs to a stay that is over. */
+  const dropped = new WeakSet<SocketLike>();
 
   function emit<K extends SocketEventName>(event: K, payload: BusEvents[K]): void {
     const bus = deps.bus();
@@ -181,12 +194,13 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
 
   function settleClosed(id: number, entry: Pending): void {
     clearTimers(entry);
-    entry.resolve(noAnswer(entry.message, id));
+    entry.resolve(noAnswer(entry.message, id, entry.sentOn !== undefined));
   }
 
   /** A socket that is given up: what was written to it can get no answer any more. */
   function dropSocket(ws: SocketLike | null): void {
     if (!ws) return;
+    dropped.add(ws);
     ws.close();
     for (const [id, entry] of [...pending]) {
       if (entry.sentOn !== ws) continue;
@@ -409,7 +423,11 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     }
     socket = ws;
     ws.onopen = () => onOpen(ws);
-    ws.onmessage = (ev) => onMessage(ev?.data);
+    ws.onmessage = (ev) => {
+      // a closing socket may still deliver a frame (in Node): the room is followed on the current one
+      if (dropped.has(ws)) return;
+      onMessage(ev?.data);
+    };
     ws.onclose = (ev) => console.info('ControlSocket: closed', ev?.code, ev?.reason);
     ws.onerror = (ev) => console.warn('ControlSocket: error', ev?.message ?? ev?.type ?? '');
     startTick();
@@ -458,6 +476,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
       const left = [...pending.entries()];
       pending.clear();
       for (const [id, entry] of left) settleClosed(id, entry);
+      if (socket) dropped.add(socket);
       socket?.close();
       // nor a closed socket with its handlers
       socket = null;

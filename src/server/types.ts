@@ -125,6 +125,8 @@ export interface ClientRecord {
   mode?: string;
   netMode?: string;
   pictureurl?: string;
+  /** When the room last recorded a raised hand of this participant, where the service keeps one. */
+  raiseHandTime?: unknown;
   [field: string]: any;
 }
 

@@ -166,12 +166,17 @@ describe('the private tab', () => {
 });
 
 describe('an own line that does not get through', () => {
-  const failed = (w: VueWrapper, which: 'public' | 'private') => tab(w, which).findAll('[data-line="own"]').map((l) => l.find('[data-failed]').exists() ? l.find('[data-failed]').text() : '');
+  /** Each own line's mark: "failed: reason", "unconfirmed: note", or "". */
+  const marks = (w: VueWrapper, which: 'public' | 'private') =>
+    tab(w, which)
+      .findAll('[data-line="own"]')
+      .map((l) => (l.find('[data-failed]').exists() ? `failed: ${l.find('[data-failed]').text()}` : l.find('[data-unconfirmed]').exists() ? `unconfirmed: ${l.find('[data-unconfirmed]').text()}` : ''));
   it.each([
     ['accepted', () => ({ result: 0 }), ''],
-    ['refused with the server\'s words (chat rights off meanwhile)', () => ({ result: 403, msg: '请联系主持人解除权限' }), '请联系主持人解除权限'],
-    ['refused without words', () => ({ result: 1 }), '操作失败，请稍后尝试？'],
-    ['no answer within the socket\'s limits', () => noAnswer({ module: 'onChat', method: 'onChat' }), '操作失败，请稍后尝试？'],
+    ['refused with the server\'s words (chat rights off meanwhile)', () => ({ result: 403, msg: '请联系主持人解除权限' }), 'failed: 请联系主持人解除权限'],
+    ['refused without words', () => ({ result: 1 }), 'failed: 操作失败，请稍后尝试？'],
+    ['never sent within the socket\'s limits', () => noAnswer({ module: 'onChat', method: 'onChat' }), 'failed: 操作失败，请稍后尝试？'],
+    ['sent, its answer lost with the socket: not said to have failed', () => noAnswer({ module: 'onChat', method: 'onChat' }, undefined, true), 'unconfirmed: 未确认送达'],
   ])('%s: the line stays, marked with the reason when it failed', async (_what, reply, mark) => {
     const { kit, w } = panel(me(), { id: R, chatAuth: true }, { socket: { sendChat: reply, sendPrivateChat: reply } });
     kit.bus.emit('onChat', line('before'));
@@ -180,8 +185,7 @@ describe('an own line that does not get through', () => {
     await type(w, 'public', 'two');
     await enter(w, 'public');
     expect(texts(w, 'public')).toEqual(['before', 'one', 'two']);
-    expect(failed(w, 'public')).toEqual([mark, mark]);
-    expect(tab(w, 'public').findAll('[data-failed]')).toHaveLength(mark ? 2 : 0);
+    expect(marks(w, 'public')).toEqual([mark, mark]);
 
     await w.find('[data-tab="private"]').trigger('click');
     await w.find('[data-pick]').trigger('click');
@@ -189,7 +193,7 @@ describe('an own line that does not get through', () => {
     await type(w, 'private', 'secret');
     await enter(w, 'private');
     expect(texts(w, 'private')).toEqual(['secret']);
-    expect(failed(w, 'private')).toEqual([mark]);
+    expect(marks(w, 'private')).toEqual([mark]);
   });
 });
 

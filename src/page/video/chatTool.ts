@@ -6,16 +6,21 @@
  */
 import { toRaw } from 'vue';
 import type { ChatPush, ClientRecord, RoomRecord } from '../../server/types';
-import { isNoAnswer } from '../../server/ControlSocket';
+import { isFateUnknown, isNoAnswer } from '../../server/ControlSocket';
 import { localFields, Utils } from '../../Utils';
 import { meantFor } from '../../safeChat';
 import { isRefusal } from '../room/shared/guards';
 import { isRecord, replyOf, sameId, type PanelServices } from './panelKit';
 
-/** A line of a list; `failed` on an own line that did not get through: why, as the user reads it. */
-export type ChatLine = ChatPush & { client: ClientRecord; failed?: string };
+/**
+ * A line of a list; `failed` on an own line that did not get through: why, as the user reads
+ * it; `unconfirmed` on one that went out but whose answer was lost with its socket.
+ */
+export type ChatLine = ChatPush & { client: ClientRecord; failed?: string; unconfirmed?: string };
 
 export const NO_TARGET_NOTE = '请选择私聊对象';
+/** The mark of a line the room may well have: it went out, only its answer was lost. */
+export const UNCONFIRMED_NOTE = '未确认送达';
 
 /** The private target: a member record of the room's list, or the "nobody" record without an id. */
 export interface ChatTarget {
@@ -117,23 +122,30 @@ export function failureOf(reply: Record<string, any>, text: PanelServices['text'
 
 /**
  * The request of an own line, whose echo is already in `list`: a line that finally fails (no
- * answer within the socket's limits, or refused) stays, marked with the reason.
+ * answer within the socket's limits, or refused) stays, marked with the reason. One that went
+ * out and lost only its answer is not said to have failed: the room may have it, and a second
+ * send would show it twice.
  */
 function deliver(request: Promise<unknown>, echo: ChatLine, list: () => ChatLine[], deps: Pick<SendDeps, 'text'>, what: string): void {
   void replyOf(request).then((reply) => {
     const reason = failureOf(reply, deps.text);
     if (!reason) return;
+    if (isFateUnknown(reply)) {
+      console.warn(`chat: ${what} went out, its answer was lost`);
+      markLine(list(), echo, { unconfirmed: UNCONFIRMED_NOTE });
+      return;
+    }
     console.warn(`chat: ${what} not sent`, reply.result);
-    markFailed(list(), echo, reason);
+    markLine(list(), echo, { failed: reason });
   });
 }
 
-/** Marks a line of the list as not sent; the list gets a marked copy in its place, so it is drawn again. */
-export function markFailed(list: ChatLine[], line: ChatLine, reason: string): void {
+/** Marks a line of the list; the list gets a marked copy in its place, so it is drawn again. */
+export function markLine(list: ChatLine[], line: ChatLine, mark: Pick<ChatLine, 'failed' | 'unconfirmed'>): void {
   const raw = toRaw(line);
   for (let i = list.length - 1; i >= 0; i--) {
     if (toRaw(list[i]) !== raw) continue;
-    list.splice(i, 1, { ...raw, failed: reason });
+    list.splice(i, 1, { ...raw, ...mark });
     return;
   }
 }

@@ -15,6 +15,7 @@ import { RoomCore } from '../shared/roomCore';
 import type { RoomMember } from '../types';
 import type { RoomVariant } from './variant';
 import { LaterPart } from '../shared/laterPart';
+import { OwnMicRecord } from '../shared/ownMic';
 import * as entering from './entering';
 import * as events from './events';
 import * as own from './ownControls';
@@ -101,8 +102,12 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
     followMuteAll: (push) => events.onMuteAll(this, push),
     reapplyHost: () => this.control.run((c) => c.host.reapplyHost(this)),
   };
-  /** The own raised hand got no answer yet (it is raised again after a re-entry). */
+  /** The own raised hand got no answer yet (it is raised again after a re-entry, unless the room has it). */
   handUnanswered = false;
+  /** The room's mark of the last own raise it is known to have. */
+  handMark: unknown;
+  /** The own microphone as the room has it recorded. */
+  readonly mic: OwnMicRecord;
 
   constructor(
     readonly variant: RoomVariant,
@@ -112,6 +117,8 @@ export class ConferenceRoom extends RoomCore<RoomPorts, ConferenceState> {
     control: MeetingControlSource = loadControl,
   ) {
     super(ports, state, 'room');
+    this.handMark = state.client.raiseHandTime;
+    this.mic = new OwnMicRecord(!!state.client.muted);
     this.control = new LaterPart(control, 'room');
     this.onDispose(() => this.control.dispose());
     this.layout = createLayoutModel(

@@ -224,31 +224,53 @@ describe('entering again after a break', () => {
   }
 
   it.each([
-    { result: 11, text: '«message_098»' },
-    { result: 1, text: '«home_check_one1»' },
-    { result: 9, text: '«home_check_ten»' },
-  ])('refused with $result: the member leaves with the refusal\'s text, media hung up, 2002', async ({ result, text }) => {
+    { result: 11, text: '«message_098»', codes: [2012, 2002] },
+    { result: 9, text: '«home_check_ten»', codes: [2015, 2002] },
+    // results the entry table gives no row of their own: its "any other"
+    { result: 4, text: '«home_check_two»', codes: [2014, 2002] },
+    { result: 7, text: '«home_check_two»', codes: [2014, 2002] },
+    { result: 13, text: '«home_check_two»', codes: [2014, 2002] },
+    // no such meeting any more: it ended while the member was away
+    { result: 1, text: '«message_130»', codes: [2005, 2002] },
+  ])('refused with $result: the member leaves with its text and report, media hung up, no retry', async ({ result, text, codes }) => {
     const h = roomHarness();
     await h.enter();
     h.socket.answer('enterRoom', () => ({ result }));
     h.emit('onReconnect', {});
     await settle();
-    expect(h.overlays.popups.map((p) => p.message)).toContain(text);
+    expect(h.overlays.popups.map((p) => p.message)).toEqual([text]);
     expect(h.media.called('hangup')).toHaveLength(1);
     expect(h.socket.sent('exitRoom')).toHaveLength(1);
-    expect(h.host.codes().at(-1)).toBe(2002);
+    expect(h.host.codes()).toEqual([1000, ...codes]);
+    expect(h.host.reports().at(-2)?.result).toBe(text === '«message_130»' ? '解散会议' : text);
     h.clock.advance(REENTRY_RETRY_MS * 2);
     expect(h.socket.sent('enterRoom')).toHaveLength(2);
   });
 
-  it('refused with 2: the page is to be reloaded', async () => {
+  it('refused with 2: the media hang up at once, the popup stays until its button reloads the page', async () => {
     const h = roomHarness();
     await h.enter();
     h.socket.answer('enterRoom', () => ({ result: 2 }));
     h.emit('onReconnect', {});
     await settle();
+    expect(h.media.called('hangup')).toHaveLength(1);
+    expect(h.overlays.lastPopup()?.message).toBe('«message_086»');
+    expect(h.router.calls).toEqual([]);
+    h.clock.advance(REENTRY_RETRY_MS * 2);
+    expect(h.socket.sent('enterRoom')).toHaveLength(2);
     h.overlays.lastPopup()!.success!();
     expect(h.router.calls).toEqual([['reload']]);
+  });
+
+  it('admitted into another meeting of the room (the one left ended): the stay ends as the meeting\'s end does', async () => {
+    const h = roomHarness({ conference: { room: { appointmentId: 88, starttime: 1_700_000_000_000 } } });
+    await h.enter();
+    nextEntry(h, { room: { starttime: 1_700_000_900_000 }, members: [] });
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.overlays.popups.map((p) => p.message)).toEqual(['«message_130»']);
+    expect(h.host.codes()).toEqual([1000, 2005, 2002]);
+    expect(h.media.called('hangup')).toHaveLength(1);
   });
 
   it('no answer: tried again every 5 s while the banner shows, the socket is never closed', async () => {
@@ -371,6 +393,54 @@ describe('entering again after a break', () => {
     h.emit('onReconnect', {});
     await settle();
     expect(h.socket.sent('raiseHand')).toHaveLength(2);
+  });
+
+  it.each([
+    { what: 'the host muted the member meanwhile: the room\'s record wins', muted: false, during: '', room: true, isMute: true, told: [], note: '«message_071»' },
+    { what: 'the host unmuted the member meanwhile', muted: true, during: '', room: false, isMute: false, told: [], note: '«message_072»' },
+    { what: 'the member muted itself meanwhile, its answer lost: told again', muted: false, during: 'lost', room: false, isMute: true, told: [true, true], note: '' },
+    { what: 'the member\'s own change reached the room, only its answer was lost', muted: false, during: 'lost', room: true, isMute: true, told: [true], note: '' },
+    { what: 'the member\'s own change is still out: its answer will tell', muted: false, during: 'held', room: false, isMute: true, told: [true], note: '' },
+  ])('the own microphone: $what', async ({ muted, during, room, isMute, told, note }) => {
+    const h = roomHarness({ conference: { client: { muted } } });
+    await h.enter();
+    if (during === 'lost') h.socket.answer('muteMsg', () => noAnswer({ module: 'onMute', method: 'onMute' }, undefined, true));
+    if (during === 'held') h.socket.hold('muteMsg');
+    if (during) h.room.toggleAudio();
+    await settle();
+    h.socket.answer('muteMsg', () => ({ result: 0 }));
+    nextEntry(h, { client: member(OWN_ID, { name: '李四', muted: room }) });
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.state.isMute).toBe(isMute);
+    expect(h.room.entry(OWN_ID)?.muted).toBe(isMute);
+    expect(h.media.called('updateMute').at(-1)).toEqual([isMute]);
+    expect(h.socket.sent('muteMsg').map((f) => f.isMute)).toEqual(told);
+    expect(h.overlays.toasts.filter((t) => t === '«message_071»' || t === '«message_072»')).toEqual(note ? [note] : []);
+  });
+
+  it.each([
+    { what: 'the room has no record of it: raised again', mark: undefined, raises: 3 },
+    { what: 'the room has a raise it had not confirmed: that one got through', mark: 555, raises: 2 },
+    { what: 'the room has only the raise confirmed before: raised again', mark: 444, raises: 3 },
+  ])('a raise whose answer was lost: $what', async ({ mark, raises }) => {
+    const h = roomHarness();
+    await h.enter();
+    h.socket.answer('raiseHand', () => ({ result: 0, raiseHandTime: 444 }));
+    h.room.raiseHand();
+    await settle();
+    h.socket.answer('raiseHand', () => noAnswer({ module: 'onRaiseHand', method: 'onRaiseHand' }, undefined, true));
+    h.room.raiseHand();
+    await settle();
+    h.socket.answer('raiseHand', () => ({ result: 0 }));
+    nextEntry(h, { client: member(OWN_ID, { name: '李四', raiseHandTime: mark }) });
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.socket.sent('raiseHand')).toHaveLength(raises);
+    // settled either way: a later re-entry raises nothing
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.socket.sent('raiseHand')).toHaveLength(raises);
   });
 
   it('all-mute switched on meanwhile: the member is muted as by the push, not announced unmuted', async () => {

@@ -12,7 +12,6 @@ import { sameId } from '../memberList';
 import { initUserList, roomStartDateOf, takeEntryReply, takeMarkers } from '../roomState';
 import { chooseDevices } from '../shared/devices';
 import { outcomeWithin } from '../shared/guards';
-import { entryRefusalKey } from '../shared/reconnection';
 import { cancelMediaTimeout, startMediaTimeout } from '../shared/mediaTimeout';
 import { REPORT } from '../shared/reports';
 import type { RoomMember } from '../types';
@@ -78,6 +77,8 @@ export function refreshRoom(room: ConferenceRoom): void {
 
 function firstEntry(room: ConferenceRoom): void {
   const { state, ports } = room;
+  room.mic.heard(!!state.client.muted);
+  room.handMark = state.client.raiseHandTime;
   takeMarkers(state, ports.clock.now(), (k) => room.text(k));
   initUserList(state, { entry: ports.entry, text: (k) => room.text(k), load: ports.overlays.load });
   maybeInit(room);
@@ -101,21 +102,6 @@ function entryRefused(room: ConferenceRoom, reply: any): void {
 /** "EnterRoom" again after a control-socket break. */
 export function reenter(room: ConferenceRoom): Promise<ConferenceRecord> {
   return room.ports.socket.enterRoom(entryRequest(room));
-}
-
-/**
- * The room refused the member back (locked meanwhile, ended, full ...): the member is not in
- * it any more, so it leaves as when removed, with the refusal's text; "refresh" reloads.
- */
-export function reentryRefused(room: ConferenceRoom, reply: any): void {
-  const { ports } = room;
-  const result = Number(reply?.result);
-  if (result === 2) {
-    ports.overlays.popup.show({ message: room.text('message_086'), type: 1, success: () => ports.router.reload() });
-    return;
-  }
-  ports.overlays.popup.show({ message: room.text(entryRefusalKey(result)), type: 1 });
-  room._exitCallback();
 }
 
 /** Starts publishing: once per screen. */

@@ -261,8 +261,8 @@ const table: Record<string, Row> = {
   'the control socket reconnected': {
     event: 'onReconnect',
     payload: {},
-    // entered again, the own microphone is announced as the member has it
-    sent: [['clientToBackstage', { message: '李四网络不佳正在重新连接' }], ['enterRoom', { inRoom: true, roomType: 2 }], ['muteMsg', { isMute: false }]],
+    // entered again; the room has the own microphone as it is, so it is not told again
+    sent: [['clientToBackstage', { message: '李四网络不佳正在重新连接' }], ['enterRoom', { inRoom: true, roomType: 2 }]],
   },
   'a caption line names the last speaker': {
     event: 'onTranscription',

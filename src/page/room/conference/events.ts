@@ -16,8 +16,8 @@ import { NO_HOST, type RoomMember } from '../types';
 import { ZOOM_NONE } from '../layout';
 import type { ConferenceRoom } from './ConferenceRoom';
 import { _toggleAudio, toggleAudio, toggleVideo } from './ownControls';
-import { maybeInit, reenter, reentryRefused } from './entering';
-import { exitCallback, exitRoom, finishFromHostApp } from './leaving';
+import { maybeInit, reenter } from './entering';
+import { exitCallback, exitRoom, finishFromHostApp, meetingEnded, reentryRefused } from './leaving';
 import { isSipParty } from '../../../media/mixer/members';
 import type { ConferenceMember } from '../../../media/mixer/types';
 import { isRecord } from '../../../guards';
@@ -204,13 +204,8 @@ function closeAndFollowQuiet(room: ConferenceRoom, entry: RoomMember): void {
 }
 
 function onFinish(room: ConferenceRoom, p: any): void {
-  const { state, ports } = room;
-  if (!p || room.isOwn(p.userId) || state.leaving) return;
-  const key = room.variant.finishedText === 'byCallMode' && room.isPointToPoint() ? 'message_130_1' : 'message_130';
-  ports.overlays.popup.show({ message: room.text(key), type: 1 });
-  if (state.client.isSummary) ports.children.get(room.variant.summaryChild)?.setSummary?.({ id: state.compereUserId });
-  room.report(REPORT.ended.code, REPORT.ended.text);
-  exitCallback(room);
+  if (!p || room.isOwn(p.userId)) return;
+  meetingEnded(room, true);
 }
 
 function onMute(room: ConferenceRoom, p: any): void {
@@ -219,6 +214,7 @@ function onMute(room: ConferenceRoom, p: any): void {
   if (!p || p.roomId === undefined || !room.forThisRoom(p)) return;
   const entry = room.entry(p.userId);
   if (entry) entry.muted = !!p.isMute;
+  if (room.isOwn(p.userId)) room.mic.heard(!!p.isMute);
   if (room.isOwn(p.userId) && p.fromSuper) {
     state.isMute = !!p.isMute;
     ports.media.updateMute(state.isMute);
@@ -234,6 +230,7 @@ export function onMuteAll(room: ConferenceRoom, p: any): void {
   for (const m of state.userList) if (!sameId(m.id, p.userId)) m.muted = state.isAllMute;
   // the sender's own microphone stays as it is
   if (room.isOwn(p.userId)) return;
+  room.mic.heard(state.isAllMute);
   state.isMute = state.isAllMute;
   if (state.isCheckMic) _toggleAudio(room, state.isMute);
 }

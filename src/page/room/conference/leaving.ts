@@ -10,6 +10,7 @@ import { replyOf, withTimeout } from '../shared/guards';
 import { forgetRoom, leaveTo } from '../shared/leaveTo';
 import { ZOOM_NONE } from '../layout';
 import { MEMBER_LEFT, REPORT } from '../shared/reports';
+import { reentryRefusal } from '../shared/reconnection';
 import type { ConferenceRoom } from './ConferenceRoom';
 
 /** Longest wait of any step of leaving. */
@@ -180,6 +181,43 @@ export function exitRoom(room: ConferenceRoom, push: any, chatTip = true): void 
   room.layout.initAutoScreenKey();
   room.noteText(`${wasHost ? room.text('common_host') : ''}${c.name ?? entry.name ?? ''}${room.text('msg_leave_metting')}`);
   doSort(state.userList, state);
+}
+
+/**
+ * The meeting ended without the user: the popup, 2005, leave. `handBack` gives the summary
+ * role back to the host first, while the room can still hear it.
+ */
+export function meetingEnded(room: ConferenceRoom, handBack: boolean): void {
+  const { state, ports } = room;
+  if (state.leaving || room.isDisposed) return;
+  const key = room.variant.finishedText === 'byCallMode' && room.isPointToPoint() ? 'message_130_1' : 'message_130';
+  ports.overlays.popup.show({ message: room.text(key), type: 1 });
+  if (handBack && state.client.isSummary) ports.children.get(room.variant.summaryChild)?.setSummary?.({ id: state.compereUserId });
+  room.report(REPORT.ended.code, REPORT.ended.text);
+  exitCallback(room);
+}
+
+/**
+ * The room answered the member's re-entry with a refusal: the member is no longer in it. A
+ * meeting that is over ends the stay as its end does; "refresh" keeps its popup, whose button
+ * reloads, with the media hung up at once; any other refusal leaves with its text and report.
+ */
+export function reentryRefused(room: ConferenceRoom, reply: any): void {
+  const { ports } = room;
+  const refusal = reentryRefusal(reply?.result);
+  if (refusal.kind === 'ended') {
+    meetingEnded(room, false);
+    return;
+  }
+  if (refusal.kind === 'reload') {
+    room.attempt('hang-up', () => ports.media.hangup());
+    ports.overlays.popup.show({ message: room.text('message_086'), type: 1, success: () => ports.router.reload() });
+    return;
+  }
+  const text = room.text(refusal.key);
+  ports.overlays.popup.show({ message: text, type: 1 });
+  room.report(refusal.recode, text);
+  exitCallback(room);
 }
 
 /** The host removed the user: 2001, then leave. */

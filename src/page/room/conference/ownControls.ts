@@ -51,7 +51,7 @@ export function toggleAudio(room: ConferenceRoom): void {
 
 export function _toggleAudio(room: ConferenceRoom, muted: boolean): void {
   room.ports.media.updateMute(muted);
-  void replyOf(room.ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: muted }));
+  void room.mic.announce(room.ports.socket, { roomId: room.roomId(), userId: room.ownId(), isMute: muted });
 }
 
 function ownEntry(room: ConferenceRoom): RoomMember | undefined {

@@ -14,11 +14,22 @@ import { NO_HOST } from '../types';
 import type { ConferenceRoom } from './ConferenceRoom';
 import { onPublished } from './entering';
 import { announceCamera } from './ownControls';
-import { replyOf } from '../shared/guards';
 import { raiseLostHand } from '../shared/raisedHands';
+import { sameMeeting } from '../shared/reconnection';
+import { followOwnMic } from '../shared/ownMic';
+import { meetingEnded } from './leaving';
 
-/** The room took the member back: the reply becomes the conference and the state follows it. */
+/**
+ * The room took the member back: the reply becomes the conference and the state follows it.
+ * A room that holds another meeting now took the member in afresh: the meeting it left ended
+ * meanwhile, and its stay ends as that meeting's end does.
+ */
 export function reentered(room: ConferenceRoom, reply: ConferenceRecord): void {
+  if (!sameMeeting(room.state.room, reply?.room)) {
+    console.warn('room: the room entered again holds another meeting; the one left is over');
+    meetingEnded(room, false);
+    return;
+  }
   if (!takeEntryReply(room.state, reply, room.ports.session)) return;
   afterReconnect(room, reply);
 }
@@ -28,8 +39,10 @@ export function reentered(room: ConferenceRoom, reply: ConferenceRecord): void {
  * every camera that changed meanwhile opens or closes its leg as its announcement would have;
  * host (only one still in the room), all-mute, lock and focus are the room's again, with
  * what their pushes would have done; when the room has no host and the member is the
- * successor by the shared rule, it asks for the role. The own microphone, camera and a hand
- * whose raise got no answer are announced again, and the legs follow the new media member ids.
+ * successor by the shared rule, it asks for the role. The own microphone is the room's where
+ * the room changed it meanwhile (the host's mute, all-mute), else the member's, told again
+ * when the room has the old state; the camera is announced again, and a hand whose raise got
+ * no answer when the room has none; the legs follow the new media member ids.
  */
 function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
   const { state, ports, variant } = room;
@@ -38,8 +51,10 @@ function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
   const allMuteBefore = state.isAllMute;
   const focusBefore = state.focusModeClientId;
   const cameras = new Map(state.userList.map((m) => [m, !!m.isOpenVideo]));
-  // what the room holds of the own camera; the member's own state is what it announces again
+  // what the room holds of the own camera and microphone
   const cameraHeld = !!state.client.isOpenVideo;
+  const micHeld = typeof state.client.muted === 'boolean' ? state.client.muted : undefined;
+  const handMark = state.client.raiseHandTime;
   // the own record is the reply's now: keep the list's first entry in step
   const own = state.userList[0];
   const appliedBefore = !!own && !room.isHostView() && hasApplied(own, state.dApplyTime);
@@ -93,11 +108,9 @@ function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
     else room.steps.followFocus({ roomId: state.room.id, room: { id: state.room.id, focusMode: focus }, client: { name: room.entry(focus)?.name ?? '' } });
   }
   if (!!state.room.isMute !== allMuteBefore) room.steps.followMuteAll({ roomId: state.room.id, isMute: !!state.room.isMute });
-  // the own microphone as the member has it, for the others to show
-  else void replyOf(ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: state.isMute }));
+  followOwnMic(room, micHeld);
   if (state.isOpenVideo || cameraHeld) announceCamera(room, state.isOpenVideo ? 'play' : 'close');
-  // a hand whose raise got no answer is raised again
-  raiseLostHand(room);
+  raiseLostHand(room, handMark);
   // the room took the member in afresh: its application is the member's to make again
   if (appliedBefore && !room.isHostView() && !hasApplied(state.client, state.dApplyTime)) room.steps.reapplyHost();
   else if (state.compereUserId === NO_HOST) room.steps.proposeSuccessor(formerHost);

@@ -3,7 +3,7 @@ import { createBus } from '../../../bus';
 import { noAnswer } from '../../../server/ControlSocket';
 import { FakeClock } from '../testkit/fakes';
 import { RoomBusScope } from './busScope';
-import { followReconnection, isEntryRefusal, REENTRY_RETRY_MS } from './reconnection';
+import { followReconnection, isEntryRefusal, reentryRefusal, REENTRY_RETRY_MS, sameMeeting } from './reconnection';
 import { reconcileById } from './memberReconcile';
 import { TimerBag } from './timerBag';
 
@@ -86,8 +86,8 @@ describe('followReconnection', () => {
 
   it.each([
     { what: 'no answer (time-out, lost socket)', reply: noAnswer({ module: 'audioconference', method: 'EnterRoom' }) },
-    { what: 'a result the entry table does not list', reply: { result: 500 } },
     { what: 'a reply that is no record', reply: undefined },
+    { what: 'the room\'s code that did not load (offline)', reply: new Error('chunk not loaded') },
   ])('$what: tried again on the reconnection schedule, the stay goes on', async ({ reply }) => {
     const f = following();
     f.bus.emit('onReconnect', {});
@@ -104,7 +104,8 @@ describe('followReconnection', () => {
     vi.restoreAllMocks();
   });
 
-  it.each([1, 3, 9, 11, 15])('the server refusing with %i ends the stay, with no retry', async (result) => {
+  // the listed results and those the entry table calls "any other"
+  it.each([1, 3, 4, 7, 9, 11, 13, 15, 500, -1])('the server refusing with %i ends the stay, with no retry', async (result) => {
     const f = following();
     f.bus.emit('onReconnect', {});
     f.entries[0]!.no({ result });
@@ -150,11 +151,40 @@ describe('isEntryRefusal', () => {
   it.each([
     { reply: { result: 11 }, refusal: true },
     { reply: { result: '8' }, refusal: true },
+    { reply: { result: 13 }, refusal: true },
+    { reply: { result: -1 }, refusal: true },
+    { reply: { msg: 'no result' }, refusal: true },
     { reply: { result: 0 }, refusal: false },
-    { reply: { result: -1 }, refusal: false },
     { reply: noAnswer({ module: 'audioconference', method: 'EnterRoom' }), refusal: false },
+    { reply: new Error('chunk not loaded'), refusal: false },
     { reply: 'text', refusal: false },
   ])('$reply: $refusal', ({ reply, refusal }) => {
     expect(isEntryRefusal(reply)).toBe(refusal);
+  });
+});
+
+describe('reentryRefusal', () => {
+  it.each([
+    { result: 1, means: { kind: 'ended' } },
+    { result: '2', means: { kind: 'reload' } },
+    { result: 11, means: { kind: 'refused', key: 'message_098', recode: 2012 } },
+    { result: 4, means: { kind: 'refused', key: 'home_check_two', recode: 2014 } },
+    { result: undefined, means: { kind: 'refused', key: 'home_check_two', recode: 2014 } },
+  ])('$result: $means.kind', ({ result, means }) => {
+    expect(reentryRefusal(result)).toEqual(means);
+  });
+});
+
+describe('sameMeeting', () => {
+  const held = { appointmentId: 501, starttime: 1_700_000_000_000 };
+  it.each([
+    { what: 'the same meeting', fresh: { appointmentId: 501, starttime: 1_700_000_000_000 }, same: true },
+    { what: 'the same, the start as text', fresh: { appointmentId: '501', starttime: '1700000000000' }, same: true },
+    { what: 'a meeting started later in the room', fresh: { appointmentId: 501, starttime: 1_700_000_600_000 }, same: false },
+    { what: 'another meeting id', fresh: { appointmentId: 502, starttime: 1_700_000_000_000 }, same: false },
+    { what: 'a reply that does not say', fresh: { appointmentId: '', starttime: undefined }, same: true },
+    { what: 'no room at all', fresh: undefined, same: true },
+  ])('$what: $same', ({ fresh, same }) => {
+    expect(sameMeeting(held, fresh)).toBe(same);
   });
 });

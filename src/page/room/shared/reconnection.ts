@@ -8,24 +8,48 @@ import { refusalFor } from '../../entry/entryRules';
 import type { RoomBusScope } from './busScope';
 import type { TimerBag } from './timerBag';
 
-/** The results of "EnterRoom" the server refuses with; anything else is a failure to try again. */
-const REFUSALS: ReadonlySet<number> = new Set([1, 2, 3, 5, 6, 8, 9, 10, 11, 12, 15]);
-
-/** Whether a failed entry is the server's refusal (a listed result), not a time-out or a lost socket. */
+/**
+ * Whether a failed entry is the server's answer: every answer that does not admit the member
+ * refuses it. Only a missing answer (time-out, lost socket, the room's code that did not load)
+ * is worth trying again.
+ */
 export function isEntryRefusal(reply: unknown): boolean {
-  return isRecord(reply) && !isNoAnswer(reply) && REFUSALS.has(Number(reply.result));
+  return isRecord(reply) && !isNoAnswer(reply) && !(reply instanceof Error) && String(reply.result) !== '0';
 }
 
-/** The catalogue key of a refused entry, as the room screens show it. */
-export function entryRefusalKey(result: unknown): string {
+/** What a refused re-entry means for the stay. */
+export type ReentryRefusal =
+  /** The room has no such meeting any more: it ended while the member was away. */
+  | { kind: 'ended' }
+  /** The page is to be loaded again. */
+  | { kind: 'reload' }
+  /** Any other refusal: its text and report, as the entry pages give them. */
+  | { kind: 'refused'; key: string; recode: number };
+
+export function reentryRefusal(result: unknown): ReentryRefusal {
   switch (Number(result)) {
     case 1:
-      return 'home_check_one1';
+      return { kind: 'ended' };
     case 2:
-      return 'message_086';
+      return { kind: 'reload' };
     default:
-      return refusalFor(result).key;
+      return { kind: 'refused', ...refusalFor(result) };
   }
+}
+
+const said = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/**
+ * Whether the room entered again holds the meeting the member left: its meeting id and its
+ * start, where both records give them. A room that took the member in afresh after its meeting
+ * ended holds another.
+ */
+export function sameMeeting(held: { appointmentId?: unknown; starttime?: unknown }, fresh: unknown): boolean {
+  if (!isRecord(fresh)) return true;
+  for (const field of ['appointmentId', 'starttime'] as const) {
+    if (said(held[field]) && said(fresh[field]) && String(held[field]) !== String(fresh[field])) return false;
+  }
+  return true;
 }
 
 /** A re-entry that failed without a refusal is tried again on the socket's reconnection schedule. */
@@ -41,7 +65,7 @@ export interface ReconnectionSteps {
   enter(): Promise<unknown>;
   /** The room is entered again with this reply. */
   entered(reply: any): void;
-  /** The server refused the re-entry: the member is no longer in the room. */
+  /** The server refused the re-entry (any answer but admission): the member is no longer in the room. */
   refused(reply: any): void;
   /** Still in the room: not left, not leaving. */
   active(): boolean;
@@ -52,8 +76,8 @@ export interface ReconnectionSteps {
  * and while the media link is down; on the first message after a break the notice to the
  * others, then the re-entry.
  * One re-entry is out at a time: a newer connection supersedes the older attempt, whose
- * late outcome is dropped. A re-entry that got no answer (or any answer but a refusal) is
- * tried again every few seconds; it never ends the stay. A refusal does.
+ * late outcome is dropped. A re-entry that got no answer is tried again every few seconds; it
+ * never ends the stay. An answer that refuses does, whatever its result.
  */
 export function followReconnection(bus: RoomBusScope, timers: TimerBag, steps: ReconnectionSteps): void {
   let attempt = 0;
@@ -82,7 +106,7 @@ export function followReconnection(bus: RoomBusScope, timers: TimerBag, steps: R
           steps.refused(reply);
           return;
         }
-        console.warn('room: entering again failed, trying again', isRecord(reply) ? reply.result : reply);
+        console.warn('room: entering again got no answer, trying again', isRecord(reply) ? reply.result : reply);
         timers.once(REENTRY_RETRY_MS, () => run(n), RETRY_SLOT);
       },
     );

@@ -9,6 +9,7 @@ import { sameId } from '../memberList';
 import type { TrainingPorts } from '../ports';
 import { mediaLogin } from '../shared/mediaLogin';
 import { RoomCore } from '../shared/roomCore';
+import { OwnMicRecord } from '../shared/ownMic';
 import { createTrainingState, type TrainingMember, type TrainingState } from './state';
 import * as coHosts from './coHosts';
 import * as entering from './entering';
@@ -17,11 +18,17 @@ import * as leaving from './leaving';
 import * as view from './view';
 
 export class TrainingRoom extends RoomCore<TrainingPorts, TrainingState> {
-  /** The own raised hand got no answer yet (it is raised again after a re-entry). */
+  /** The own raised hand got no answer yet (it is raised again after a re-entry, unless the room has it). */
   handUnanswered = false;
+  /** The room's mark of the last own raise it is known to have. */
+  handMark: unknown;
+  /** The own microphone as the room has it recorded. */
+  readonly mic: OwnMicRecord;
 
   constructor(ports: TrainingPorts, state: TrainingState) {
     super(ports, state, 'training room');
+    this.handMark = state.client.raiseHandTime;
+    this.mic = new OwnMicRecord(!!state.client.muted);
   }
 
   // ---- small helpers the concerns use beside the shared ones ----

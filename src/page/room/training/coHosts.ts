@@ -92,7 +92,7 @@ export function toggleAudio(room: TrainingRoom): void {
 /** Mutes or unmutes the own microphone on the media side and tells the room. */
 export function _toggleAudio(room: TrainingRoom, muted: boolean): void {
   room.ports.media.updateMute(muted);
-  void replyOf(room.ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: muted }));
+  void room.mic.announce(room.ports.socket, { roomId: room.roomId(), userId: room.ownId(), isMute: muted });
 }
 
 // ---- applying ----
@@ -124,7 +124,8 @@ export function applyModerator(room: TrainingRoom): void {
 /** The application's two requests: the microphone opened on the control server, then the application. */
 function sendApplication(room: TrainingRoom): Promise<void> {
   const { state, ports } = room;
-  return replyOf(ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: false }))
+  return room.mic
+    .announce(ports.socket, { roomId: room.roomId(), userId: room.ownId(), isMute: false })
     .then(() => replyOf(ports.socket.applyModerator({ userId: room.ownId(), roomId: room.roomId() })))
     .then((reply) => {
       if (room.isDisposed) return;

@@ -299,20 +299,65 @@ describe('a control-socket break', () => {
     vi.restoreAllMocks();
   });
 
+  it.each([
+    { result: 1, text: '主持人已解散本次培训', leaves: true },
+    { result: 4, text: '«home_check_two»', leaves: true },
+    { result: 7, text: '«home_check_two»', leaves: true },
+    { result: 13, text: '«home_check_two»', leaves: true },
+    // "refresh": the notice's button reloads, the media are hung up before it is tapped
+    { result: 2, text: '«message_086»', leaves: false },
+  ])('refused with $result: its text, media hung up at once, no retry', async ({ result, text, leaves }) => {
+    const h = trainingHarness();
+    await h.enter();
+    h.socket.answer('enterRoom', () => ({ result }));
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.overlays.popups.map((p) => p.message)).toEqual([text]);
+    expect(h.media.called('hangup')).toHaveLength(1);
+    expect(h.socket.sent('exitRoom')).toHaveLength(leaves ? 1 : 0);
+    h.clock.advance(REENTRY_RETRY_MS * 2);
+    expect(h.socket.sent('enterRoom')).toHaveLength(2);
+    if (leaves) return;
+    expect(h.router.calls).toEqual([]);
+    h.overlays.lastPopup()!.success!();
+    expect(h.router.calls).toEqual([['reload']]);
+  });
+
+  it('admitted into another training of the room (the one left ended): the member leaves as at its dissolving', async () => {
+    const { h } = await reentered((h) => ({ room: { ...(h.socket.conference as any).room, starttime: 1_700_000_900_000 } }), { conference: { room: { starttime: 1_700_000_000_000 } } });
+    expect(h.overlays.popups.map((p) => p.message)).toEqual(['主持人已解散本次培训']);
+    expect(h.media.called('hangup')).toHaveLength(1);
+  });
+
+  it('the host muted the co-host meanwhile: his microphone stays muted and nothing undoes it', async () => {
+    const h = trainingHarness({ conference: { client: { isModerator: true } } });
+    await h.enter();
+    expect(h.room.state.isMute).toBe(false);
+    h.socket.answer('enterRoom', () => ({ ...(h.socket.conference as object), client: member(OWN_ID, { name: '李四', isModerator: true, muted: true }) }));
+    h.emit('onReconnect', {});
+    await settle();
+    expect(h.room.state.isMute).toBe(true);
+    expect(h.media.called('updateMute').at(-1)).toEqual([true]);
+    expect(h.socket.sent('muteMsg')).toEqual([]);
+  });
+
   const lost = (fields: unknown) => noAnswer({ module: 'x', method: 'y', ...(fields as object) });
 
-  it('tells the others again what they hold of the member: a hand whose raise got no answer, the camera as it is, a co-host\'s microphone', async () => {
+  it('tells the others again what they hold of the member: a hand whose raise got no answer, the camera as it is, a co-host\'s own microphone change', async () => {
     const h = trainingHarness({ conference: { client: { isModerator: true } } });
     await h.enter();
     expect(h.room.state.isOpenVideo).toBe(true);
-    // during the outage: the camera goes off and the hand up, neither answered
+    // during the outage: the camera goes off, the microphone too, and the hand up, none answered
     h.socket.answer('onPublished', lost);
     h.socket.answer('raiseHand', lost);
+    h.socket.answer('muteMsg', lost);
     h.room.toggleVideo();
+    h.room.toggleAudio();
     h.room.raiseHand();
     await settle();
     h.socket.answer('onPublished', () => ({ result: 0 }));
     h.socket.answer('raiseHand', () => ({ result: 0 }));
+    h.socket.answer('muteMsg', () => ({ result: 0 }));
     // the room still holds the camera on
     h.socket.answer('enterRoom', () => ({ ...(h.socket.conference as object), client: member(OWN_ID, { name: '李四', isModerator: true, isOpenVideo: true }) }));
     const before = h.socket.calls.length;
@@ -320,7 +365,7 @@ describe('a control-socket break', () => {
     await settle();
     const again = h.socket.calls.slice(before);
     expect(again.filter(([op]) => op === 'onPublished').map(([, f]) => f)).toEqual([expect.objectContaining({ userId: OWN_ID, event: 'close' })]);
-    expect(again.filter(([op]) => op === 'muteMsg').map(([, f]) => f)).toEqual([{ roomId: R, userId: OWN_ID, isMute: false }]);
+    expect(again.filter(([op]) => op === 'muteMsg').map(([, f]) => f)).toEqual([{ roomId: R, userId: OWN_ID, isMute: true }]);
     expect(again.filter(([op]) => op === 'raiseHand').map(([, f]) => f)).toEqual([{ roomId: R, userId: OWN_ID }]);
     // once answered, the hand is not raised a third time
     h.emit('onReconnect', {});

@@ -8,7 +8,8 @@ import { sameId, withImgHost } from '../memberList';
 import { chooseDevices } from '../shared/devices';
 import { outcomeWithin, replyOf } from '../shared/guards';
 import { cancelMediaTimeout, startMediaTimeout } from '../shared/mediaTimeout';
-import { entryRefusalKey } from '../shared/reconnection';
+import { reentryRefusal, sameMeeting } from '../shared/reconnection';
+import { followOwnMic } from '../shared/ownMic';
 import { reconcileById } from '../shared/memberReconcile';
 import { isNoAnswer } from '../../../server/ControlSocket';
 import { ENTRY_TIMEOUT_MS } from '../../entry/entryLimit';
@@ -29,6 +30,7 @@ import {
   toggleVideo,
 } from './coHosts';
 import { toggleWhiteboard } from './view';
+import { trainingEnded } from './leaving';
 
 const WELCOME_MS = 1000;
 export const MEMBER_POLL_MS = 5000;
@@ -102,20 +104,34 @@ export function reenter(room: TrainingRoom): Promise<ConferenceRecord> {
   return room.ports.socket.enterRoom(entryRequest(room));
 }
 
+/** Taken back: the reply is the room's state again; a room that holds another training now means the one left is over. */
 export function reentered(room: TrainingRoom, reply: any): void {
+  if (!sameMeeting(room.state.room, reply?.room)) {
+    console.warn('training room: the room entered again holds another training; the one left is over');
+    trainingEnded(room);
+    return;
+  }
   const conference = stored(room, reply);
   if (conference) afterReconnect(room, conference);
 }
 
-/** Refused back: the member is not in the training any more and leaves with the refusal's text; "refresh" reloads. */
+/**
+ * Refused back: the member is not in the training any more. One that is over ends the stay as
+ * its dissolving does; "refresh" keeps its notice, whose button reloads, with the media hung up
+ * at once; any other refusal leaves with its text.
+ */
 export function reentryRefused(room: TrainingRoom, reply: any): void {
-  const result = Number(reply?.result);
-  if (result === 2) {
-    room.alert(room.text('message_086'), () => room.ports.router.reload());
-    return;
+  const { ports } = room;
+  const refusal = reentryRefusal(reply?.result);
+  if (refusal.kind === 'ended') trainingEnded(room);
+  else if (refusal.kind === 'reload') {
+    room.attempt('share view', () => ports.media.screenshareHangup());
+    room.attempt('hang-up', () => ports.media.hangup());
+    room.alert(room.text('message_086'), () => ports.router.reload());
+  } else {
+    room.alert(room.text(refusal.key));
+    room._exitCallback();
   }
-  room.alert(room.text(entryRefusalKey(result)));
-  room._exitCallback();
 }
 
 function records(list: unknown): TrainingMember[] {
@@ -356,8 +372,10 @@ function afterReconnect(room: TrainingRoom, reply: ConferenceRecord): void {
   state.isShowNetwork = false;
   const wasCoHost = state.isModerator;
   const formerHost = state.compereUserId;
-  // what the room holds of the own camera; the member's own state is what it announces again
+  // what the room holds of the own camera, microphone and hand
   const cameraHeld = !!reply.client?.isOpenVideo;
+  const micHeld = typeof reply.client?.muted === 'boolean' ? reply.client.muted : undefined;
+  const handMark = reply.client?.raiseHandTime;
   Object.assign(state.client, reply.client);
   reply.client = state.client;
   state.mInfo = reply;
@@ -383,9 +401,9 @@ function afterReconnect(room: TrainingRoom, reply: ConferenceRecord): void {
   if (wasCoHost && !state.client.isModerator) loseCoHostAfterBreak(room);
   else if (!wasCoHost && state.client.isModerator) becomeCoHostAfterBreak(room);
   if (state.isOpenVideo || cameraHeld) announceCamera(room);
-  // a co-host's microphone as he has it, for the others to show
-  if (state.isModerator) void replyOf(ports.socket.muteMsg({ roomId: room.roomId(), userId: room.ownId(), isMute: state.isMute }));
-  raiseLostHand(room);
+  // a co-host's microphone: the room's where it changed meanwhile, else his own, told again
+  if (state.isModerator) followOwnMic(room, micHeld);
+  raiseLostHand(room, handMark);
   // a host who entered or left meanwhile ends a pending application, as his push would have
   if (state.isApplyMod && !state.isModerator && state.compereUserId !== formerHost) state.isApplyMod = false;
   else applyAgain(room);

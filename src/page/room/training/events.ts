@@ -13,7 +13,7 @@ import type { TrainingRoom } from './TrainingRoom';
 import type { TrainingMember } from './state';
 import * as co from './coHosts';
 import { init, onIceRePublished, onMyPublished, onPublished, reenter, reentered, reentryRefused } from './entering';
-import { exitCallback } from './leaving';
+import { exitCallback, trainingEnded } from './leaving';
 import { onPlayFile, onResize, onShareScreen, onWhiteboard } from './view';
 
 const BACKSTAGE_MS = 2000;
@@ -60,6 +60,7 @@ export function initOnEvents(room: TrainingRoom): void {
     if (!p || !isMutePush(p) || !room.forThisRoom(p)) return;
     const entry = room.coHost(p.userId);
     if (entry) entry.muted = !!p.isMute;
+    if (room.isOwn(p.userId)) room.mic.heard(!!p.isMute);
     if (!room.isOwn(p.userId) || !p.fromSuper) return;
     state.isMute = !!p.isMute;
     ports.media.updateMute(state.isMute);
@@ -93,8 +94,7 @@ export function initOnEvents(room: TrainingRoom): void {
   });
   on('onFinish', (p) => {
     if (p?.userId === undefined || room.isOwn(p.userId)) return;
-    room.alert('主持人已解散本次培训');
-    exitCallback(room);
+    trainingEnded(room);
   });
   on('onTiren', ours((p) => {
     if (!room.isOwn(p.client?.id)) return;

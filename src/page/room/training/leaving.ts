@@ -40,6 +40,13 @@ export function finishMeeting(room: TrainingRoom): void {
   });
 }
 
+/** The training ended without the user (dissolved, or over when the user came back): the notice, then leave. */
+export function trainingEnded(room: TrainingRoom): void {
+  if (room.state.leaving || room.isDisposed) return;
+  room.alert('主持人已解散本次培训');
+  exitCallback(room);
+}
+
 export function exitCallback(room: TrainingRoom): void {
   if (room.state.leaving || room.isDisposed) return;
   room.state.leaving = true;
