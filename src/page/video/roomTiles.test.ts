@@ -40,6 +40,14 @@ describe('member tiles', () => {
     // a thousand tiles under happy-dom take a while on a busy machine
   }, 30_000);
 
+  it('the marks of a thousand tiles are no svg elements: the browser services every svg root on every frame', async () => {
+    const s = screen(1000);
+    s.state.userList[1]!.isOpenVideo = false;
+    await nextTick();
+    expect(s.w.findAll('[data-mark] .room-icon')).toHaveLength(1001);
+    expect(s.w.findAll('svg')).toHaveLength(0);
+  }, 30_000);
+
   it('a joining member adds one tile; the tiles keep their elements and order', async () => {
     const s = screen(3);
     const second = s.w.get('[data-member="2"]').element;
