@@ -36,9 +36,16 @@ export class MediaElements {
     if (el && 'srcObject' in el) el.srcObject = null;
   }
 
+  /**
+   * The engine's texts are readings written every second: the same text again is not written
+   * (a write lays the page out again), nor one that the page does not show at the moment (the
+   * next reading lands once it shows). Emptying a text always applies.
+   */
   setText(id: string, text: string): void {
     const el = this.byId(id);
-    if (el) el.textContent = text;
+    if (!el || el.textContent === text) return;
+    if (text !== '' && typeof el.checkVisibility === 'function' && !el.checkVisibility({ visibilityProperty: true })) return;
+    el.textContent = text;
   }
 
   removeClass(id: string, name: string): void {
