@@ -134,6 +134,30 @@ describe('publish', () => {
     expect(r.mixer.call).not.toBe(next);
   });
 
+  it.each([
+    ['the connect limit re-made it', (r: ReturnType<typeof rig>) => vi.advanceTimersByTime(15_000)],
+    [
+      'the session\'s socket dropped',
+      (r: ReturnType<typeof rig>) => {
+        r.session.drop();
+        r.session.login();
+      },
+    ],
+  ])('a first send call that never connected (%s): the call that connects is announced once, a later repair is not', (_n, repair) => {
+    const r = rig();
+    const first = r.publish();
+    repair(r);
+    const second = r.mixer.call as FakeCall;
+    expect(second).not.toBe(first);
+    expect(second.params.userVariables.rePlay).toBe('1');
+    second.ice('connected');
+    expect(r.of('onMyPublished')).toEqual([{}]);
+    second.ice('disconnected');
+    vi.advanceTimersByTime(3000);
+    (r.mixer.call as FakeCall).ice('connected');
+    expect(r.of('onMyPublished')).toEqual([{}]);
+  });
+
   it('the states of a call already replaced tell nothing of the current one', () => {
     const r = rig();
     const first = r.publish();

@@ -45,8 +45,11 @@ export interface SendState {
   leaving: boolean;
   /** A re-publish is hanging the old send call up. */
   replacing: boolean;
-  /** The call whose connection was announced ("onMyPublished"): its ICE recoveries are no new publish. */
-  announced: MixerDialog | undefined;
+  /**
+   * The first connection of the current publish was announced ("onMyPublished"): later
+   * connections (ICE recoveries, re-publishes) are no new publish.
+   */
+  announced: boolean;
   /** What the screens were last told of the send call's link ("onMediaLink"). */
   linkUp: boolean | undefined;
 }
@@ -62,7 +65,7 @@ export function createSendState(): SendState {
     serverEndWait: REPUBLISH_WAIT_MS,
     leaving: false,
     replacing: false,
-    announced: undefined,
+    announced: false,
     linkUp: undefined,
   };
 }
@@ -156,7 +159,7 @@ export function ownVideoReported(m: MixerCore, muted: boolean): void {
 /** Leaving: the ended send call (and its streams) must not stay reachable from the page's manager. */
 export function forgetSendCall(m: MixerCore): void {
   m.call = undefined;
-  own(m).announced = undefined;
+  own(m).announced = false;
 }
 
 /** Leaving: no current publish option. */
@@ -204,6 +207,7 @@ export function publish(m: MixerCore, option: PublishOption): void {
     own(m).connectLimit = CONNECT_LIMIT_MS;
     own(m).serverEndWait = REPUBLISH_WAIT_MS;
     own(m).leaving = false;
+    own(m).announced = false;
     forgetConferencePicture(m);
   }
   const client = option.client ?? {};
@@ -275,9 +279,10 @@ function onSendState(m: MixerCore, state: string): void {
       own(m).connectLimit = CONNECT_LIMIT_MS;
       mediaLink(m, true);
       if (state !== 'connected') return;
-      // once per call: screens take it for the first connection (and switch the camera on)
-      if (!own(m).rePublish && own(m).announced !== m.call) {
-        own(m).announced = m.call;
+      // once per publish, on the first connection of whichever call carries it (a first
+      // call the connect limit re-made too): screens take it for having entered
+      if (!own(m).announced) {
+        own(m).announced = true;
         m.emit('onMyPublished', {});
       }
       if (m.mutedVideo) m.updateVideo(false);
