@@ -239,6 +239,8 @@ export type MediaEvents = {
   onTranscription: unknown;
   /** The own camera delivered almost no frames for more than 5 s. */
   onCloseCamera: false;
+  /** The conference stopped taking the own camera (the host's "vmute"): the engine has switched it off. */
+  onOwnCameraOff: Record<string, never>;
   onMediaError: MediaErrorEvent;
   onChatMessage: { from: string; body: string };
   onRinging: MixerDialog;

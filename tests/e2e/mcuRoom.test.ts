@@ -3,7 +3,8 @@
  * two members enter by the native entry page and land on the MCU screen, each decodes the
  * mixed picture of the "-mcu" conference, the host focuses the other member from the MCU
  * member list and the floor command reaches the media server, then focuses himself by his
- * media session's member id; with devservice's file player playing while no other member
+ * media session's member id; the host's vmute of the member's camera turns it off at the member
+ * and hides the host's mixed tile, and the member opens it again; with devservice's file player playing while no other member
  * shows video, the mixed tile and the host's play bar show, a touch tap on the bar gives the
  * player the floor and one on its pause button holds it.
  */
@@ -17,9 +18,15 @@ import { signIn } from '../support/signedIn';
 const env = useServiceAndBrowser({ turn: { port: 0 } });
 const CONFERENCE = '100000501';
 
+/** What each page wrote to its console. */
+const logged = new Map<Page, string[]>();
+
 /** A registered user (1001 is the seeded room's host) entering by the native entry page. */
 async function member(uid: number, name: string): Promise<Page> {
   const page = await env.bridgedPage();
+  const lines: string[] = [];
+  logged.set(page, lines);
+  page.on('console', (m) => lines.push(m.text()));
   // signed in: the service knows the user by the session id (room files need it)
   await signIn(page, `sid-${uid}`);
   page.on('pageerror', (e) => console.error(`[${uid}] page error`, e));
@@ -130,6 +137,29 @@ describe('MCU room', () => {
     expect(env.service.control.state.log.filter((e) => e.path === 'room/updateFocus').map((e) => e.fields.clientId)).toEqual([1002, 1001]);
     await host.tap('[data-panel="memberListMcu"] [data-back]');
     await host.waitForSelector('[data-panel="memberListMcu"]', { state: 'hidden' });
+
+    // a normal entry carries "vmute" in its first call's flags: no camera rule fires on it
+    const cameraRule = (page: Page) => (logged.get(page) ?? []).filter((l) => l.includes('stopped taking the own camera'));
+    expect([...cameraRule(host), ...cameraRule(guest)]).toEqual([]);
+    // the host's vmute of the member's camera from his media session: the member's phone follows,
+    // and with nobody else on camera the host's mixed tile goes; the member opens it again
+    const guestCameraOff = () => guest.getAttribute('[data-control="camera"]', 'data-off').then((v) => v === '1');
+    const unvmutes = () => commands().filter((c) => c === `unvmute ${guestId}`).length;
+    const unvmutesBefore = unvmutes();
+    const reply = await host.evaluate((id) => (window as any).Mixer.modCommand(`vmute ${id}`), guestId);
+    expect(String(reply?.message)).toContain('+OK');
+    await waitFor(guestCameraOff, "the member's camera control off");
+    await host.waitForSelector('#videobox_remote', { state: 'hidden' });
+    expect([cameraRule(guest).length, unvmutes()]).toEqual([1, unvmutesBefore]);
+    await showBars(guest);
+    await guest.tap('[data-control="camera"]');
+    await waitFor(async () => !(await guestCameraOff()), "the member's camera control on again");
+    await host.waitForSelector('#videobox_remote', { state: 'visible' });
+    const seen = (await mixedFrames(host)).frames;
+    await waitFor(async () => (await mixedFrames(host)).frames > seen + 10, 'the mixed picture decoding again at the host', 40_000);
+    expect(unvmutes()).toBe(unvmutesBefore + 1);
+    // the camera button's one-second guard is over before the next tap
+    await guest.waitForSelector('[data-control="camera"]:not(.dim)');
 
     // the member's camera closes: nobody else shows video, the host's mixed tile goes
     await showBars(guest);

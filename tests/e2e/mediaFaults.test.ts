@@ -31,7 +31,7 @@ async function tileDecodes(page: Page, name: string, who: string): Promise<void>
 const banner = (page: Page) => page.locator('[data-part="network"]').isVisible();
 
 describe('media that always comes back', () => {
-  it('after a frozen phone, a relay that went away, and a media-level kick and vmute, every phone shows every picture again', async () => {
+  it('after a frozen phone, a relay that went away, and a media-level kick, every phone shows every picture again', async () => {
     const turn = env.service.turn!;
     cidLink = await startTcpRelay(turn.port);
     const ann = await enterMeeting(env, 'Ann', VIDEO_ROOM);
@@ -74,7 +74,6 @@ describe('media that always comes back', () => {
       ['the relay away for 4 s', () => relayAway(4000, false)],
       ['the relay away for 10 s', () => relayAway(10_000, true)],
       ["a media-level kick of Cid's call", () => byServer('kick')],
-      ["a media-level vmute of Cid's camera", () => byServer('vmute')],
     ];
     for (const [fault, cause] of faults) {
       await cause();

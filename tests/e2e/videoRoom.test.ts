@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../support/browser';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
-import { enterMeeting, hasReport, micMark, pageErrors, press, reports, screenKey, seesDecoding, showBars, swipe, tileNames } from '../support/roomScreen';
+import { decodedFrames, enterMeeting, hasReport, micMark, pageErrors, press, reports, screenKey, seesDecoding, showBars, swipe, tileNames } from '../support/roomScreen';
+import { signIn } from '../support/signedIn';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
 const VIDEO_ROOM = 123456;
@@ -80,4 +81,52 @@ describe('a video meeting of three members through the relay', () => {
     expect(await ann.$('[data-screen="videoRoom"]')).toBeNull();
     expect(pages.flatMap((p) => pageErrors.get(p) ?? [])).toEqual([]);
   });
+});
+
+describe("the host's camera control at the media server", () => {
+  it("a vmute of a member's camera from the host's media session is followed on every screen; the member opens the camera again", async () => {
+    const logged = new Map<Page, string[]>();
+    const watchConsole = async (page: Page) => {
+      const lines: string[] = [];
+      logged.set(page, lines);
+      page.on('console', (m) => lines.push(m.text()));
+    };
+    // the seeded room's host, signed in: the media server takes host commands from his session only
+    const host = await enterMeeting(env, '主持人', VIDEO_ROOM, '&uid=1001', async (p) => {
+      await signIn(p, 'sid-1001');
+      await watchConsole(p);
+    });
+    const bob = await enterMeeting(env, 'Bob', VIDEO_ROOM, '', watchConsole);
+    const cameraOff = (page: Page) => page.getAttribute('[data-control="camera"]', 'data-off').then((v) => v === '1');
+    // the host watches Bob on a leg of his own in the grid
+    await swipe(host, [80, 420], [320, 430]);
+    await waitFor(async () => (await screenKey(host)) === 'auto', 'the grid at the host');
+    await seesDecoding(host, 'Bob', 'the host');
+    expect(await cameraOff(bob)).toBe(false);
+    // a normal entry carries "vmute" in its first call's flags: no camera rule fires on it
+    const cameraRule = (page: Page) => (logged.get(page) ?? []).filter((l) => l.includes('stopped taking the own camera'));
+    expect([...cameraRule(host), ...cameraRule(bob)]).toEqual([]);
+
+    const bobId = await bob.evaluate(() => String((window as any).Mixer.memberId));
+    const commandsFor = (verb: string) =>
+      env.service.media!.log.filter((f) => f.method === 'fsapi' && String((f.params as any)?.arg ?? '').endsWith(` ${verb} ${bobId}`)).length;
+    const unvmutesBefore = commandsFor('unvmute');
+    const reply = await host.evaluate((id) => (window as any).Mixer.modCommand(`vmute ${id}`), bobId);
+    expect(String(reply?.message)).toContain('+OK');
+
+    // Bob's phone follows: its camera control, its own tile and the host's view of Bob
+    await waitFor(() => cameraOff(bob), "Bob's camera control off");
+    expect(await bob.locator('#video_0').isVisible()).toBe(false);
+    await waitFor(async () => (await decodedFrames(host, 'Bob')) === 0, "Bob's picture gone at the host");
+    expect(cameraRule(bob)).toHaveLength(1);
+    // and asks nothing back of the conference
+    expect(commandsFor('unvmute')).toBe(unvmutesBefore);
+
+    // Bob opens it again himself
+    await press(bob, 'camera');
+    await waitFor(async () => !(await cameraOff(bob)), "Bob's camera control on");
+    await seesDecoding(host, 'Bob', 'the host, after Bob opened the camera again');
+    expect(commandsFor('unvmute')).toBe(unvmutesBefore + 1);
+    expect([host, bob].flatMap((p) => pageErrors.get(p) ?? [])).toEqual([]);
+  }, 180_000);
 });

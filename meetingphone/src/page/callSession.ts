@@ -167,6 +167,10 @@ export class CallSession {
     this.events.on('onMembers', (m: any) => this.onMembers(m));
     this.events.on('onMediaWSLogin', (ok: unknown) => this.onMediaWSLogin(ok));
     this.events.on('meeting', (command: any) => this.onHostCommand(command));
+    // the conference stopped taking the camera: the engine has switched it off
+    this.events.on('onOwnCameraOff', () => {
+      this.state.isOpenVideo = false;
+    });
   }
 
   /** The host app's "exitRoom" or "finishMeeting": a call has no meeting to end for others, so both hang up. */

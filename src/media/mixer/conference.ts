@@ -11,6 +11,7 @@ import type { MixerCore } from './core';
 import { applyConferencePicture, linkFloorJoin, linkJoin } from './legs';
 import { linkFileViewJoin, linkShareJoin } from './shareLegs';
 import { sortLayouts } from './options';
+import { sendCallJoined } from './publish';
 import type { MemberId, MixerDialog, MixerSession } from './types';
 import { isRecord } from '../../guards';
 
@@ -89,6 +90,7 @@ function ownJoin(m: MixerCore, join: ConferenceJoinData, dialog: MixerDialog | u
   stopConference(m);
   buildConference(m, join, dialog);
   m.memberId = join.conferenceMemberID;
+  sendCallJoined(m);
   // before the screens hear of the join, which may switch the picture again
   applyConferencePicture(m);
   m.emit('onIceRePublished', { memberId: m.memberId });

@@ -351,32 +351,84 @@ describe('send call monitors', () => {
 });
 
 describe('controls', () => {
-  it('the camera before the own member id: only the track and the flag', () => {
+  it('the camera before the own member id: only the track and the flag, and the conference is told at the join', () => {
     const r = rig();
     const call = r.publish();
     r.mixer.updateVideo(false);
     expect([r.mixer.mutedVideo, call.videoMute, r.session.commands(), r.of('onHideVideo')]).toEqual([true, ['off'], [], []]);
     r.join(call);
+    expect(r.session.commands()).toEqual([`conference ${CONFERENCE} vmute 11`]);
     r.mixer.updateVideo(true);
-    expect(r.session.commands()).toEqual([`conference ${CONFERENCE} unvmute 11`]);
+    expect(r.session.commands()).toEqual([`conference ${CONFERENCE} vmute 11`, `conference ${CONFERENCE} unvmute 11`]);
     expect(r.of('onShowVideo')).toEqual([{ index: 0 }]);
   });
 
-  it('the conference stops taking the own camera unasked: asked for again while the user has it on, not while it is off', () => {
-    const r = rig();
-    const call = r.publish();
-    r.join(call);
-    call.ice('connected');
-    r.mixer.updateVideo(true);
-    const ownRow = (muted: boolean) => r.list({ action: 'modify', hashKey: call.callID, data: row('11', '0000000042', { clientId: '42' }, { video: { muted } }) });
-    r.session.rpc.length = 0;
-    ownRow(true);
-    expect(r.session.commands()).toEqual([`conference ${CONFERENCE} unvmute 11`]);
-    ownRow(false);
-    r.mixer.updateVideo(false);
-    r.session.rpc.length = 0;
-    ownRow(true);
-    expect(r.session.commands()).toEqual([]);
+  describe('the own row\'s camera', () => {
+    // each step: the user opens or closes the camera (a command out), or the own row reports the camera muted or not
+    type Step = 'open' | 'close' | 'row muted' | 'row open';
+    const cases: Array<[string, { video?: boolean; joinFirst?: boolean }, Step[], boolean]> = [
+      ['entry: camera opened after the join, rows of the flags\' vmute still coming', { video: false }, ['open', 'row muted', 'row muted', 'row open'], false],
+      ['closed and opened again quickly: both rows come after both asks', {}, ['close', 'open', 'row muted', 'row open'], false],
+      ['the user closes it: the muted row is the own ask', {}, ['close', 'row muted'], false],
+      ['a vmute nobody here asked for while the camera is on', {}, ['row open', 'row muted'], true],
+      ['the host\'s vmute after the entry\'s open came back', { video: false }, ['open', 'row open', 'row muted'], true],
+      ['the host\'s vmute while the camera is off changes nothing', { video: false }, ['row open', 'row muted'], false],
+    ];
+    it.each(cases)('%s', (_what, over, steps, followed) => {
+      const r = rig();
+      const call = r.publish(over);
+      r.join(call);
+      call.ice('connected');
+      const ownRow = (muted: boolean) => r.list({ action: 'modify', hashKey: call.callID, data: row('11', '0000000042', { clientId: '42' }, { video: { muted } }) });
+      const before = { asked: r.session.commands().length };
+      for (const step of steps) {
+        if (step === 'open') r.mixer.updateVideo(true);
+        else if (step === 'close') r.mixer.updateVideo(false);
+        else ownRow(step === 'row muted');
+      }
+      const asked = r.session.commands().length - before.asked;
+      expect(r.of('onOwnCameraOff')).toEqual(followed ? [{}] : []);
+      if (followed) {
+        expect(r.mixer.mutedVideo).toBe(true);
+        expect(call.videoMute.at(-1)).toBe('off');
+        expect(r.of('onHideVideo')).toContainEqual({ index: 0 });
+      }
+      // the server's state is never answered with a command of its own
+      expect(asked).toBe(steps.filter((s) => s === 'open' || s === 'close').length);
+    });
+
+    it('a camera opened before the own member id is asked for at the join; the user may open it again after the host closed it', () => {
+      const r = rig();
+      const call = r.publish({ video: false });
+      call.ice('connected');
+      r.mixer.updateVideo(true);
+      expect(r.session.commands()).toEqual([]);
+      r.join(call);
+      expect(r.session.commands()).toEqual([`conference ${CONFERENCE} unvmute 11`]);
+      const ownRow = (muted: boolean) => r.list({ action: 'modify', hashKey: call.callID, data: row('11', '0000000042', { clientId: '42' }, { video: { muted } }) });
+      ownRow(false);
+      ownRow(true);
+      expect(r.of('onOwnCameraOff')).toEqual([{}]);
+      r.mixer.updateVideo(true);
+      expect(r.session.commands().at(-1)).toBe(`conference ${CONFERENCE} unvmute 11`);
+      ownRow(false);
+      expect([r.mixer.mutedVideo, r.of('onOwnCameraOff').length]).toEqual([false, 1]);
+    });
+
+    it('a refused ask is not taken for the row that comes later', () => {
+      const r = rig();
+      const call = r.publish();
+      r.join(call);
+      call.ice('connected');
+      r.session.answer = (method) => (method === 'fsapi' ? { result: { message: '-ERR vmute is the host\'s to send' } } : { result: {} });
+      r.mixer.updateVideo(false);
+      r.mixer.updateVideo(true);
+      r.session.answer = (method) => (method === 'fsapi' ? { result: { message: '+OK' } } : { result: {} });
+      return Promise.resolve().then(() => {
+        r.list({ action: 'modify', hashKey: call.callID, data: row('11', '0000000042', { clientId: '42' }, { video: { muted: true } }) });
+        expect(r.of('onOwnCameraOff')).toEqual([{}]);
+      });
+    });
   });
 
   it('moderator commands go out through bgapi on the joined conference', async () => {

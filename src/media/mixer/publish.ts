@@ -52,6 +52,10 @@ export interface SendState {
   announced: boolean;
   /** What the screens were last told of the send call's link ("onMediaLink"). */
   linkUp: boolean | undefined;
+  /** Whether the conference takes the own camera, as the send call's flags or its latest own row say. */
+  videoMutedThere: boolean;
+  /** Camera states asked of the conference that its rows have not shown yet, oldest first. */
+  videoAsks: boolean[];
 }
 
 export type SendView = Readonly<SendState>;
@@ -67,6 +71,8 @@ export function createSendState(): SendState {
     replacing: false,
     announced: false,
     linkUp: undefined,
+    videoMutedThere: false,
+    videoAsks: [],
   };
 }
 
@@ -147,13 +153,61 @@ export function sendCallLost(m: MixerCore, call: MixerDialog): boolean {
 }
 
 /**
- * The own row says the conference does not take the own camera while the user has it on
- * (a "vmute" the user did not ask for): the user's choice holds, so it is asked for again.
+ * The own row's camera. A change the user asked for comes back as such; rows sent before an
+ * ask took effect repeat the old state and change nothing. A "vmute" nobody here asked for
+ * (the host's) is followed: the camera goes off on the phone, and the user may open it again.
  */
 export function ownVideoReported(m: MixerCore, muted: boolean): void {
-  if (!muted || m.mutedVideo || m.memberId === undefined || !m.call) return;
-  console.warn('media: the conference stopped taking the own camera; asking for it again');
-  m.quiet('unvmute', m.api?.updateVideo({ isOpen: true, member_id: m.memberId, destination_number: m.currConNo }));
+  const s = own(m);
+  if (s.videoMutedThere === muted) return;
+  s.videoMutedThere = muted;
+  const asked = s.videoAsks.indexOf(muted);
+  if (asked >= 0) {
+    // later asks may still be on their way; earlier ones the server has passed
+    s.videoAsks.splice(0, asked + 1);
+    return;
+  }
+  if (!muted || m.mutedVideo || !m.call) return;
+  console.info('media: the conference stopped taking the own camera; the camera goes off');
+  m.mutedVideo = true;
+  m.call.setVideoMute?.('off');
+  if (!m.isMcu) m.emit('onHideVideo', { index: 0 });
+  m.emit('onOwnCameraOff', {});
+}
+
+/** Sends the own camera's state to the conference, remembered until its row shows it. */
+function askVideo(m: MixerCore, open: boolean): void {
+  const s = own(m);
+  s.videoAsks.push(!open);
+  const forget = () => {
+    const i = s.videoAsks.indexOf(!open);
+    if (i >= 0) s.videoAsks.splice(i, 1);
+  };
+  const sent = m.api?.updateVideo({ isOpen: open, member_id: m.memberId, destination_number: m.currConNo });
+  if (!sent) {
+    forget();
+    return;
+  }
+  sent.then(
+    (reply) => {
+      if (!String((reply as { message?: unknown } | undefined)?.message ?? '').includes('+OK')) forget();
+    },
+    (e) => {
+      forget();
+      console.warn('media command failed:', open ? 'unvmute' : 'vmute', e);
+    },
+  );
+}
+
+/**
+ * The send call joined: a camera the user opened before the own member id was known still
+ * has its call's "vmute" flag at the conference, so the conference is told now.
+ */
+export function sendCallJoined(m: MixerCore): void {
+  const s = own(m);
+  if (!m.call || m.memberId === undefined) return;
+  const told = s.videoAsks.length > 0 ? s.videoAsks[s.videoAsks.length - 1] : s.videoMutedThere;
+  if (told !== m.mutedVideo) askVideo(m, !m.mutedVideo);
 }
 
 /** Leaving: the ended send call (and its streams) must not stay reachable from the page's manager. */
@@ -219,6 +273,8 @@ export function publish(m: MixerCore, option: PublishOption): void {
   };
   if (option.audio === false) m.mutedMic = true;
   if (option.video === false) m.mutedVideo = true;
+  own(m).videoMutedThere = m.mutedVideo;
+  own(m).videoAsks = [];
 
   const useVideo = option.useVideo !== false;
   const playRemote = option.useMic === 'none' && !useVideo;
@@ -394,7 +450,7 @@ export function updateVideo(m: MixerCore, open: boolean): void {
   m.mutedVideo = !open;
   call.setVideoMute?.(open ? 'on' : 'off');
   if (m.memberId === undefined) return;
-  m.quiet('vmute', m.api?.updateVideo({ isOpen: open, member_id: m.memberId, destination_number: m.currConNo }));
+  askVideo(m, open);
   if (!m.isMcu) m.emit(open ? 'onShowVideo' : 'onHideVideo', { index: 0 });
 }
 

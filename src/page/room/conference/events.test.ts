@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { HOST_ID, member, NOT_APPLIED, OWN_ID, roomHarness, ROOM_ID, settle, type RoomHarness } from '../testkit/harness';
 import { AUDIO_VARIANT, type RoomVariant } from './variant';
+import { MCU_VARIANT } from './mcu';
 
 const OTHER = 1003;
 const R = ROOM_ID;
@@ -53,6 +54,33 @@ const table: Record<string, Row> = {
     payload: { userId: OWN_ID, isOpen: true },
     sent: [],
     check: (h) => expect(h.overlays.lastPopup()).toBeUndefined(),
+  },
+  ...Object.fromEntries(
+    ([['video', undefined], ['MCU', MCU_VARIANT]] as const).map(([form, variant]) => [
+      `the ${form} form: the conference stopped taking the open camera (the host's vmute): it is off and announced as the user's own close`,
+      {
+        event: 'onOwnCameraOff',
+        variant,
+        payload: {},
+        setup: (h: RoomHarness) => {
+          if (!h.room.state.isOpenVideo) h.room.toggleVideo();
+        },
+        after: { isOpenVideo: false },
+        sent: [['clientToBackstage', { message: '李四关闭了摄像头' }], ['onPublished', { event: 'close', userId: OWN_ID }]],
+        check: (h: RoomHarness) => {
+          expect(h.media.called('updateVideo').at(-1)).toEqual([false]);
+          expect(h.room.entry(OWN_ID)).toMatchObject({ isOpenVideo: false, isWatch: false });
+        },
+      } satisfies Row,
+    ]),
+  ),
+  'the conference stopped taking the camera while it is off: nothing to follow': {
+    event: 'onOwnCameraOff',
+    payload: {},
+    setup: (h) => {
+      if (h.room.state.isOpenVideo) h.room.toggleVideo();
+    },
+    sent: [],
   },
   'a talking member is a speaker, ids compared loosely': {
     event: 'memberTalking',

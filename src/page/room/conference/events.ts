@@ -15,7 +15,7 @@ import { REPORT } from '../shared/reports';
 import { NO_HOST, type RoomMember } from '../types';
 import { ZOOM_NONE } from '../layout';
 import type { ConferenceRoom } from './ConferenceRoom';
-import { _toggleAudio, toggleAudio, toggleVideo } from './ownControls';
+import { _toggleAudio, cameraStoppedThere, toggleAudio, toggleVideo } from './ownControls';
 import { maybeInit, reenter } from './entering';
 import { exitCallback, exitRoom, finishFromHostApp, meetingEnded, reentryRefused } from './leaving';
 import { isSipParty } from '../../../media/mixer/members';
@@ -61,6 +61,7 @@ export function initOnEvents(room: ConferenceRoom): void {
   if (room.variant.takesRaisedHands) on('onRaiseHand', (p) => onRaiseHand(room, p));
   on('memberTalking', (p) => onTalking(room, p));
   on('onCloseCamera', () => onCloseCamera(room));
+  on('onOwnCameraOff', () => cameraStoppedThere(room));
   on('onUserBackstage', (p) => {
     if (p && !room.isOwn(p.userId) && typeof p.message === 'string') room.noteText(p.message);
   });

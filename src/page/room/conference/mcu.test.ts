@@ -29,6 +29,7 @@ const STEPS: Record<string, (h: RoomHarness) => void> = {
   'm1003 camera off': (h) => camera(h, 1003, false),
   'own camera on': (h) => (h.room.toggleVideo(), h.clock.advance(1000)),
   'own camera off': (h) => (h.room.toggleVideo(), h.clock.advance(1000)),
+  'the host vmutes the own camera': (h) => (h.emit('onOwnCameraOff', {}), h.clock.advance(1000)),
   'whiteboard opens': (h) => void (h.room.state.isOpenWhiteboard = true),
   'device joins': (h) => h.emit('addSipClient', { roomId: ROOM_ID, sipclient: { ...DEVICE } }),
   'device leaves': (h) => h.emit('removeSipClient', { roomId: ROOM_ID, id: DEVICE.id, clientId: DEVICE.streamId, name: DEVICE.name }),
@@ -65,6 +66,17 @@ const MACHINE: Array<[string, HarnessOptions, Array<[string, Seen]>, [boolean, n
       ['m1003 camera on', [true, 7, true]],
       ['m1003 camera off', [false, 0, null]],
       ['own camera off', [false, -1, null]],
+    ],
+  ],
+  [
+    'the host\'s vmute closes the own camera as the own tap does; the user opens it again',
+    {},
+    [
+      ['own camera on', [false, 0, null]],
+      ['m1003 camera on', [true, 7, true]],
+      ['the host vmutes the own camera', [true, 7, null]],
+      ['m1003 camera off', [false, -1, false]],
+      ['own camera on', [false, 0, null]],
     ],
   ],
   [

@@ -72,6 +72,18 @@ export function toggleVideo(room: ConferenceRoom, quiet?: boolean): void {
   room.layout.onOwnVideoChange(state.isOpenVideo);
 }
 
+/**
+ * The conference stopped taking the own camera (the host's "vmute"): the room shows it off,
+ * as after the user's own tap, and the user may open it again.
+ */
+export function cameraStoppedThere(room: ConferenceRoom): void {
+  const { state } = room;
+  if (!state.isOpenVideo) return;
+  state.isOpenVideo = false;
+  cameraOff(room, false);
+  room.layout.onOwnVideoChange(false);
+}
+
 /** The own camera's change, for the others to show. */
 export function announceCamera(room: ConferenceRoom, event: 'play' | 'close'): void {
   const { state, ports } = room;

@@ -46,6 +46,10 @@ export function initOnEvents(room: TrainingRoom): void {
   on('onCloseCamera', (p) => {
     if (p === false) onCloseCamera(room);
   });
+  // the host's "vmute" at the media server: the camera is off, as after the member's own tap
+  on('onOwnCameraOff', () => {
+    if (state.isOpenVideo) co.toggleVideo(room);
+  });
   on('onPlayFile', (p) => onPlayFile(room, p?.action));
   on('shareScreen', (p) => {
     if (p?.type !== 'stop') return;
