@@ -65,18 +65,29 @@ export function fileRoute(path: string, file: string, extra = ''): Route {
   };
 }
 
+/** The client pages: the plain one and the one of a deployment whose video rooms are server-mixed. */
+export const CLIENT_PAGES = ['/', '/mcu/'] as const;
+export type ClientPage = (typeof CLIENT_PAGES)[number];
+
+/** The client page that `<page>` + `leaf` belongs to ("/go" the plain page's, "/mcu/go" the MCU page's); null for any other path. */
+export function clientPageOf(pathname: string, leaf: string): ClientPage | null {
+  return CLIENT_PAGES.find((page) => pathname === `${page}${leaf}`) ?? null;
+}
+
 /**
- * The invitation link ("/go?code=<code>"): sends the invitee to the invitation-code page
- * with the code, which looks the meeting up at once. `settings` (host settings, from the
- * service itself) come last, so nothing in the link can stand in for them; the code is
- * passed on encoded, so it cannot add keys of its own.
+ * The invitation link ("/go?code=<code>", "/mcu/go" on the MCU page): sends the invitee to
+ * the invitation-code page of the page the link was made on, with the code, which looks the
+ * meeting up at once. `settings` (host settings, from the service itself) come last, so
+ * nothing in the link can stand in for them; the code is passed on encoded, so it cannot add
+ * keys of its own.
  */
 export function inviteLinkRoute(settings: () => string = () => ''): Route {
   return (_req, res, url) => {
-    if (url.pathname !== '/go') return false;
+    const page = clientPageOf(url.pathname, 'go');
+    if (page === null) return false;
     const code = url.searchParams.get('code');
     const query = [code === null ? '' : `code=${encodeURIComponent(code)}`, settings()].filter(Boolean).join('&');
-    res.writeHead(302, { location: `/#/invitationCode${query ? `?${query}` : ''}`, 'cache-control': 'no-store' });
+    res.writeHead(302, { location: `${page}#/invitationCode${query ? `?${query}` : ''}`, 'cache-control': 'no-store' });
     res.end();
     return true;
   };

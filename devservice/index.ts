@@ -2,14 +2,15 @@ import { join, resolve } from 'node:path';
 import { fileRoute, inviteLinkRoute, startHttps, staticRoute, type HttpsHandle } from './http';
 export { PortInUseError } from './http';
 import { createControlServer, type ControlServer, type ControlServerOptions } from './control';
+import { signInPages } from './control/signInPage';
 import { startMediaServer, type MediaServer, type MediaServerOptions } from './media';
 import { startTurn, type TurnOptions, type TurnRelay } from './turn';
 
 export const clientDist = resolve(import.meta.dirname, '..', 'dist', 'client');
 export const callPageDist = resolve(import.meta.dirname, '..', 'dist', 'meetingphone');
 
-/** What "/mcu/config.js" adds to the configuration file. */
-const MCU_DEPLOYMENT = '\nwindow.Config.isMucRoom = true;\n';
+/** What "/mcu/config.js" adds to the configuration file: MCU rooms, and invitation links back to this page. */
+const MCU_DEPLOYMENT = "\nwindow.Config.isMucRoom = true;\nwindow.Config.inviteUrl = window.Config.inviteUrl.replace(/\\/go$/, '/mcu/go');\n";
 
 export interface DevServiceOptions {
   /** Port of the service host (HTTPS and WSS); 0 picks a free one. */
@@ -22,8 +23,8 @@ export interface DevServiceOptions {
    */
   configFiles?: { client?: string; callPage?: string };
   /**
-   * Host settings that the invitation link hands on to the invitation-code page, from the
-   * started service (its ports are known only then).
+   * Host settings that the invitation link and the sign-in address hand on to the client
+   * page, from the started service (its ports are known only then).
    */
   entrySettings?: (service: DevService) => string;
   control?: ControlServerOptions;
@@ -41,12 +42,16 @@ export interface DevService {
   control: ControlServer;
   media: MediaServer | null;
   turn: TurnRelay | null;
+  /** The ticket of the sign-in address ("/signin?ticket=…&code=…") of a seeded user, made at start. */
+  signInTicket(userId: number): string;
   close(): Promise<void>;
 }
 
 /** The local stand-in of the service: the client page, the control server and the media server. */
 export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
   const control = createControlServer(opts.control);
+  const settings = () => (self && opts.entrySettings ? opts.entrySettings(self) : '');
+  const signIn = signInPages(control.state, settings);
   let https: HttpsHandle | undefined;
   let turn: TurnRelay | null = null;
   let media: MediaServer | null = null;
@@ -65,13 +70,14 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     https = await startHttps(
       [
         ...control.routes,
+        inviteLinkRoute(settings),
+        signIn.route,
         fileRoute('/meetingphone/config.js', callPageConfig),
         staticRoute(callPageDist, '/meetingphone/'),
         // the same page for a deployment whose video rooms are server-mixed
         fileRoute('/mcu/config.js', clientConfig, MCU_DEPLOYMENT),
         staticRoute(clientDir, '/mcu/'),
         fileRoute('/config.js', clientConfig),
-        inviteLinkRoute(() => (self && opts.entrySettings ? opts.entrySettings(self) : '')),
         staticRoute(clientDir, '/'),
       ],
       opts.port ?? 0,
@@ -97,6 +103,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       control,
       media,
       turn,
+      signInTicket: signIn.ticket,
       close: stopAll,
     };
     return self;

@@ -73,11 +73,13 @@ for (const config of ['vite.config.ts', 'meetingphone/vite.config.ts']) {
 // The configuration files are served from the sources, so an edit applies on the next load.
 const configFiles = { client: resolve(root, 'public', 'config.js'), callPage: resolve(root, 'meetingphone', 'public', 'config.js') };
 // the host settings are known once the ports are: the service host is "localhost:<port>"
-const address = { origin: `https://localhost:${port}`, host: `localhost:${port}`, mediaPort, turnPort };
+const served = { host: `localhost:${port}`, mediaPort, turnPort };
 const service = await startDevService({
   port,
   configFiles,
-  entrySettings: () => hostSettings(address),
+  entrySettings: () => hostSettings(served),
+  // the seed's fixed sessions are the tests': here only the printed sign-in addresses sign in
+  control: { seedSessions: false },
   media: { port: mediaPort },
   turn: { port: turnPort },
 }).catch((e: unknown) => {
@@ -87,14 +89,15 @@ const service = await startDevService({
 });
 
 console.log(`devservice: service host ${service.origin}, media server wss://127.0.0.1:${mediaPort}, TURN relay 127.0.0.1:${turnPort}`);
-for (const group of startAddresses(address)) {
+for (const group of startAddresses({ ...served, origin: service.origin, ticket: service.signInTicket })) {
   console.log('');
   console.log(`${group.title}: ${group.shows}`);
   for (const a of group.addresses) console.log(`  ${a.who}: ${a.url}`);
   console.log(`  leaving returns to ${group.back}`);
 }
 console.log('');
-console.log(`The share card's invitation link (${service.origin}/go?code=123456) opens the invitation-code page with the code.`);
+console.log(`The share card's invitation link (${service.origin}/go?code=123456, ${service.origin}/mcu/go?code=112233 from the MCU page) opens the invitation-code page of its page with the code.`);
+console.log('A host line signs in as the room\'s owner with a ticket made for this run: give guests the invitation link, not the host line.');
 console.log(`The configuration files served are ${relative(root, configFiles.client)} and ${relative(root, configFiles.callPage)}: an edit applies on the next load of a page.`);
 console.log('Ctrl+C stops devservice.');
 

@@ -1,6 +1,7 @@
 /**
- * The addresses `npm start` prints: one group per room form of the seeded rooms, each
- * address with the host settings of the running service and a return address.
+ * The addresses `npm start` prints: one group per room form of the seeded rooms, each guest
+ * address with the host settings of the running service and a return address, and for the
+ * rooms with tools that need a signed-in user, the owner's sign-in address.
  */
 
 /** The media port the pages' configuration files dial. */
@@ -13,7 +14,7 @@ export interface AddressGroup {
   /** The route the address ends on, for the tests: "#/video" on the page at `page`. */
   page: '/' | '/mcu/' | '/meetingphone/';
   route: string;
-  addresses: { who: string; url: string }[];
+  addresses: { who: string; url: string; signsInAs?: number }[];
   /** Where leaving the room (hanging up) goes. */
   back: string;
 }
@@ -25,10 +26,18 @@ export interface ServiceAddress {
   host: string;
   mediaPort: number;
   turnPort: number;
+  /** The running service's sign-in ticket of a seeded user. */
+  ticket(userId: number): string;
 }
 
+// an entry by invitation code, as a signed-in user's is, starts without the camera
+const CAMERA_OFF = ' (the camera starts off: the tool bar turns it on)';
+
+/** The seeded owners: 主持人 of the conference rooms, 讲师 of the lesson. */
+const OWNER = { host: { id: 1001, name: '主持人' }, lecturer: { id: 1010, name: '讲师' } } as const;
+
 /** The host settings every printed address carries (and the invitation link hands on). */
-export function hostSettings(s: ServiceAddress): string {
+export function hostSettings(s: Pick<ServiceAddress, 'host' | 'mediaPort' | 'turnPort'>): string {
   // The pages dial the media server on the configured port; any other is reached through
   // the service host ("nginx"), which devservice also serves.
   const nginx = s.mediaPort === CONFIGURED_MEDIA_PORT ? '' : '&nginx=1';
@@ -47,15 +56,22 @@ export function startAddresses(s: ServiceAddress): AddressGroup[] {
   // so the same name can be typed again on re-entry.
   const entry = (page: string, code: number, who: string, extra: string) =>
     `${s.origin}${page}#/service?${settings}&code=${code}&name=${who}${extra}${url(invitationPage(page))}`;
+  // The room's owner, signed in as the host app's stored sign-in signs in: he may upload, so
+  // documents can go on the board and files play.
+  const owner = (page: string, code: number, who: { id: number; name: string }, note = '') => ({
+    who: `host ${who.name}, signed in${note}`,
+    url: `${s.origin}${page}signin?ticket=${s.ticket(who.id)}&code=${code}`,
+    signsInAs: who.id,
+  });
   const call = (rd: number, p2p: boolean) =>
     `${s.origin}/meetingphone/#/service?${settings}&rd=${rd}&type=2&v=1${p2p ? '&p=1' : ''}${url(callEnd)}`;
   return [
     {
       title: 'Video room 视频会议室 (invitation code 123456)',
-      shows: 'your camera and the conference picture; open each address in its own window to see two members',
+      shows: 'your camera and the conference picture; open each address in its own window to see the members',
       page: '/',
       route: '#/video',
-      addresses: ['Guest1', 'Guest2'].map((who) => ({ who, url: entry('/', 123456, who, '&v=1') })),
+      addresses: [owner('/', 123456, OWNER.host, CAMERA_OFF), ...['Guest1', 'Guest2'].map((who) => ({ who, url: entry('/', 123456, who, '&v=1') }))],
       back: invitationPage('/'),
     },
     {
@@ -71,7 +87,7 @@ export function startAddresses(s: ServiceAddress): AddressGroup[] {
       shows: 'the media server\'s one mixed picture, with your camera as a small inset',
       page: '/mcu/',
       route: '#/mcu',
-      addresses: ['Guest5', 'Guest6'].map((who) => ({ who, url: entry('/mcu/', 112233, who, '&v=1') })),
+      addresses: [owner('/mcu/', 112233, OWNER.host, CAMERA_OFF), ...['Guest5', 'Guest6'].map((who) => ({ who, url: entry('/mcu/', 112233, who, '&v=1') }))],
       back: invitationPage('/mcu/'),
     },
     {
@@ -80,8 +96,7 @@ export function startAddresses(s: ServiceAddress): AddressGroup[] {
       page: '/',
       route: '#/train',
       addresses: [
-        // the seeded lesson's host is the guest account 2001
-        { who: 'host Lecturer', url: entry('/', 778899, 'Lecturer', '&uid=2001') },
+        owner('/', 778899, OWNER.lecturer),
         { who: 'audience Student1', url: entry('/', 778899, 'Student1', '') },
         { who: 'audience Student2', url: entry('/', 778899, 'Student2', '') },
       ],

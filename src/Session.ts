@@ -83,6 +83,16 @@ export function readBack(text: string): unknown {
   }
 }
 
+/** The storage key of `name`, and its stored text for `value`: what `set` writes. */
+export function storedItem(name: string, value: unknown): { key: string; text: string } {
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  const { storageKey, cipherKey } = keysOf(name);
+  return { key: storageKey, text: encipher(text ?? 'null', cipherKey) };
+}
+
+/** The storage key under which `name` is kept. */
+export const storageKeyOf = (name: string): string => keysOf(name).storageKey;
+
 /** The store for any name; the page uses it as `Session`, typed by the key map. */
 export const keyValueStore = {
   /** Stores `value`; `undefined` or `null` removes the item, so it reads as missing and not as the text "null". */
@@ -93,10 +103,9 @@ export const keyValueStore = {
     }
     const storage = storageOf(persist);
     if (!storage) return;
-    const text = typeof value === 'string' ? value : JSON.stringify(value);
-    const { storageKey, cipherKey } = keysOf(name);
+    const item = storedItem(name, value);
     try {
-      storage.setItem(storageKey, encipher(text ?? 'null', cipherKey));
+      storage.setItem(item.key, item.text);
     } catch (e) {
       console.warn('Session: storage refused a write', name, (e as Error)?.name);
     }

@@ -21,6 +21,8 @@ import { hostSteers, type MediaDirectory } from './mediaLink';
 export interface ControlServerOptions {
   /** Seed data file (JSON); the built-in seed when absent. */
   seedFile?: string;
+  /** Whether the seed's fixed session ids sign their users in (the tests' way); true when absent. */
+  seedSessions?: boolean;
   /** Key text of the scrambled phone-code request. */
   smsKey?: string;
   /** Largest accepted file upload, in bytes. */
@@ -62,7 +64,7 @@ export interface ControlServer {
 }
 
 export function createControlServer(opts: ControlServerOptions = {}): ControlServer {
-  const state = loadSeed(opts.seedFile);
+  const state = loadSeed(opts.seedFile, { seedSessions: opts.seedSessions });
   const files = createFileStore(state);
   let extra: Record<string, HttpHandler> = {};
   const socket = createSocketServer(state, opts.socket);

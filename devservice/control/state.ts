@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-/** A user the stand-in knows; `hash` and `sid` are its automatic sign-in credentials. */
+/** A user the stand-in knows; `hash` and `sid` are its automatic sign-in credentials (the tests'). */
 export interface SeedUser {
   id: number;
   name: string;
@@ -12,7 +12,7 @@ export interface SeedUser {
   [field: string]: unknown;
 }
 
-/** A room as the stand-in keeps it; `controllerId` is the user who owns (hosts) it. */
+/** A room as the stand-in keeps it; `controllerId` is the seeded user who owns (hosts) it. */
 export interface SeedRoom {
   id: number;
   roomname: string;
@@ -93,12 +93,17 @@ export class ControlState {
   readonly summaries = new Map<number, StoredSummary>();
   readonly startedAt = Date.now();
 
-  constructor(seed: Seed) {
+  /** `seedSessions` false: the seed's fixed sessions, known to anyone who reads it, sign nobody in. */
+  constructor(seed: Seed, opts: { seedSessions?: boolean } = {}) {
     for (const u of seed.users) {
       this.users.set(u.id, { ...u });
-      this.sessions.set(u.sid, u.id);
+      if (opts.seedSessions !== false) this.sessions.set(u.sid, u.id);
     }
-    for (const r of seed.rooms) this.rooms.set(r.id, { ...r });
+    for (const r of seed.rooms) {
+      // an owner is a signed-in account, as at a real service: a guest's id could be claimed by anyone
+      if (!this.users.has(r.controllerId)) throw new Error(`seed: room ${r.id} is owned by ${r.controllerId}, which is no seeded user`);
+      this.rooms.set(r.id, { ...r });
+    }
     for (const f of seed.files ?? []) this.uploads.push({ ...f });
     for (const d of seed.folders ?? []) this.folders.push({ ...d, files: d.files.map((f) => ({ ...f })) });
     for (const s of seed.summaries ?? []) this.summaries.set(s.appId, structuredClone(s));
@@ -122,6 +127,6 @@ export class ControlState {
   }
 }
 
-export function loadSeed(file = defaultSeedFile): ControlState {
-  return new ControlState(JSON.parse(readFileSync(file, 'utf8')) as Seed);
+export function loadSeed(file = defaultSeedFile, opts: { seedSessions?: boolean } = {}): ControlState {
+  return new ControlState(JSON.parse(readFileSync(file, 'utf8')) as Seed, opts);
 }

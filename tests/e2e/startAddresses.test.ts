@@ -1,9 +1,10 @@
 /**
  * The addresses `npm start` prints, opened in Chromium against devservice set up as
  * `npm start` sets it up (configuration files from the sources, the invitation link's host
- * settings): every room form lands on its screen, a call page that hangs up opens its
- * return address on both sides, and the share card's invitation link brings the invitee
- * to the invitation-code entry with the code.
+ * settings, no seeded sessions): every room form lands on its screen, a host line signs in
+ * as the room's owner, takes the host role and uploads, a call page that hangs up opens its
+ * return address on both sides, and the share card's invitation link brings the invitee to
+ * the invitation-code entry of the page it was made on, with the code.
  */
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,12 +13,15 @@ import type { DevService } from '../../devservice';
 import { hostSettings, startAddresses, type AddressGroup } from '../../scripts/startAddresses';
 import { waitFor } from '../support/browser';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
+import { moreMenu } from '../support/roomScreen';
+import { pagePicture } from '../../devservice/control/fileOps';
 
 const root = resolve(import.meta.dirname, '..', '..');
-const addressOf = (s: DevService) => ({ origin: s.origin, host: s.host, mediaPort: s.media!.port, turnPort: s.turn!.port });
+const addressOf = (s: DevService) => ({ origin: s.origin, host: s.host, mediaPort: s.media!.port, turnPort: s.turn!.port, ticket: s.signInTicket });
 
 const env = useServiceAndBrowser({
   turn: { port: 0 },
+  control: { seedSessions: false },
   configFiles: { client: resolve(root, 'public', 'config.js'), callPage: resolve(root, 'meetingphone', 'public', 'config.js') },
   entrySettings: (s) => hostSettings(addressOf(s)),
 });
@@ -57,16 +61,51 @@ describe('addresses npm start prints', () => {
     ['video room', '#/video', '/', true],
     ['audio room', '#/audio', '/', false],
     ['MCU room', '#/mcu', '/mcu/', true],
-    // the first address is the lesson's host, whose camera shows
-    ['training room', '#/train', '/', true],
-  ] as const)('the %s address lands on its screen', async (name, route, pagePath, camera) => {
+    ['training room', '#/train', '/', false],
+  ] as const)('the %s guest address lands on its screen', async (name, route, pagePath, camera) => {
     const g = group(route, pagePath);
-    const page = await open(g.addresses[0]!.url);
+    const page = await open(g.addresses.find((a) => a.signsInAs === undefined)!.url);
     await waitFor(async () => (await where(page)).route === route, `the route ${route}`, 30_000);
     expect((await where(page)).path).toBe(pagePath);
     await page.waitForSelector('[data-screen]:not([data-screen="service"])');
     if (camera) await waitFor(() => ownCamera(page), 'the own camera', 40_000);
     await shots(page, name.replace(' ', '-'));
+  });
+
+  it.each([
+    ['video room', '#/video', '/', 501, 'uploads'],
+    ['MCU room', '#/mcu', '/mcu/', 510, 'uploads'],
+    // the lecturer lectures from his entry on
+    ['training room', '#/train', '/', 509, 'lectures'],
+  ] as const)('the %s host line signs in and enters as the room\'s owner with the host role', async (name, route, pagePath, roomId, then) => {
+    const g = group(route, pagePath);
+    const line = g.addresses.find((a) => a.signsInAs !== undefined)!;
+    const owner = env.service.control.state.rooms.get(roomId)!.controllerId;
+    expect(line.signsInAs).toBe(owner);
+    // nothing secret but the run's ticket: no password, no session
+    expect(line.url).toMatch(new RegExp(`^${env.service.origin}${pagePath}signin\\?ticket=[0-9a-f]{32}&code=\\d+$`));
+    const page = await open(line.url);
+    await waitFor(async () => (await where(page)).route === route, `the route ${route}`, 30_000);
+    expect((await where(page)).path).toBe(pagePath);
+    await waitFor(() => env.service.control.socket.rooms.peek(roomId)?.client(owner)?.isSuperModerator === true, 'the owner in the room as host', 30_000);
+    await page.waitForSelector('[data-screen]:not([data-screen="service"]):not([data-screen="invitationCode"]):not([data-screen="notice"])');
+    if (then === 'lectures') {
+      await waitFor(() => ownCamera(page), 'the lecturer\'s camera', 40_000);
+      await shots(page, `${name.replace(' ', '-')}-host`);
+      return;
+    }
+    await shots(page, `${name.replace(' ', '-')}-host`);
+
+    // the files tool: an upload as the signed-in owner is stored in the room
+    await moreMenu(page, 'file');
+    const files = '[data-panel="files"]';
+    await page.locator(files).waitFor({ state: 'visible' });
+    await page.locator(`${files} input[type="file"]`).setInputFiles({ name: '议程.png', mimeType: 'image/png', buffer: pagePicture(1, 1) });
+    const stored = () => env.service.control.state.uploads.find((u) => u.fileName === '议程.png' && u.room_id === roomId);
+    await waitFor(() => stored(), 'the upload stored', 30_000);
+    expect(stored()!.ownerId).toBe(owner);
+    await waitFor(async () => (await page.locator(`${files} [data-upload].is-busy`).count()) === 0 && !(await page.locator('#fileConversion').isVisible()), 'the upload done');
+    expect(await page.locator('[data-overlay-layer="toast"]').textContent().catch(() => '')).not.toContain('上传失败');
   });
 
   it('the one-to-one call: a hang-up opens the return address on both sides', async () => {
@@ -103,13 +142,21 @@ describe('addresses npm start prints', () => {
 });
 
 describe('invitation link', () => {
-  it('brings the invitee to the invitation-code entry with the code, and on into the room', async () => {
-    const page = await open(`${env.service.origin}/go?code=123456`);
+  it.each([
+    ['client page', '/', '123456', '#/video'],
+    ['MCU page', '/mcu/', '112233', '#/mcu'],
+  ])('made on the %s, brings the invitee to that page\'s invitation-code entry with the code, and on into the room', async (name, pagePath, code, route) => {
+    // the link as the share card builds it on that page
+    const maker = await open(`${env.service.origin}${pagePath}#/invitationCode?${hostSettings(addressOf(env.service))}`);
+    const link = `${await maker.evaluate(() => window.Config.inviteUrl)}?code=${code}`;
+    const page = await open(link);
     await page.waitForSelector('[data-dialog="inputName"]', { timeout: 30_000 });
-    expect(await page.inputValue('[data-screen="invitationCode"] input')).toBe('123456');
-    await shots(page, 'invitation-link');
+    expect(await page.inputValue('[data-screen="invitationCode"] input')).toBe(code);
+    expect((await where(page)).path).toBe(pagePath);
+    await shots(page, `invitation-link-${name.replace(' ', '-')}`);
     await page.fill('[data-dialog="inputName"] input', 'Invitee');
     await page.click('[data-dialog="inputName"] #okBtn');
-    await waitFor(async () => (await where(page)).route === '#/video', 'the video route', 30_000);
+    await waitFor(async () => (await where(page)).route === route, `the route ${route}`, 30_000);
+    expect((await where(page)).path).toBe(pagePath);
   });
 });

@@ -75,7 +75,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 describe('a lesson in the training room through the relay', () => {
   it('the host lectures; an applicant is allowed and seen by everyone; an outage keeps the lecturers; his leaving frees the place', async () => {
-    const host = await enter('讲师', 2001);
+    const host = await enter('讲师', LESSON.host);
     const ann = await enter('Ann');
     const bob = await enter('Bob');
     for (const page of [ann, bob]) await seesDecoding(page, '讲师', 'the audience');

@@ -1,8 +1,8 @@
 /**
  * What devservice's control server refuses, tried by raw members (bare sockets that send the
  * frames a test writes) beside members on the client's own socket: another member's identity,
- * focus on nobody in the room, chat without the right to chat, uploads without the uploader's
- * own session.
+ * a room owner's id without the owner's session, focus on nobody in the room, chat without the
+ * right to chat, uploads without the uploader's own session.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../support/browser';
@@ -74,6 +74,22 @@ describe('identity', () => {
     expect(reply.client.isSuperModerator).toBe(false);
     expect(host.seen('onInRoom')).toEqual([]);
     expect(live().members.get(1001)?.client.isSuperModerator).toBe(true);
+  });
+
+  it('every seeded room is owned by a signed-in account: a guest with the lecturer\'s id is no host, and the lecturer is not refused', async () => {
+    const { rooms, users } = suite.service.control.state;
+    expect([...rooms.values()].filter((r) => !users.has(r.controllerId)).map((r) => r.id)).toEqual([]);
+    const lesson = { module: 'liveConference', roomType: 3, roomId: 509 };
+    const impostor = await raw();
+    const taken = await impostor.request(entry(1010, { ...lesson, role: 1 }));
+    expect(taken).toMatchObject({ result: 0, client: { isSuperModerator: false } });
+    expect(taken.client.id).not.toBe(1010);
+    expect(await impostor.request({ module: 'room', method: 'lock', roomId: 509, lock: true, clientId: 1010 })).toMatchObject({ result: 403 });
+
+    const lecturer = suite.participant('sid-1010');
+    const own = await lecturer.api.enterRoom({ roomType: 3, roomId: 509, userId: 1010, userName: '讲师' });
+    expect(own).toMatchObject({ result: 0, client: { id: 1010, name: '讲师', isSuperModerator: true } });
+    expect(impostor.pushes('liveConference', 'EnterRoom').filter((p) => p.result === 9)).toEqual([]);
   });
 
   it('a guest whose old connection died unseen gets its own place back on a new connection', async () => {

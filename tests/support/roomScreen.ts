@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { waitFor } from './browser';
 import { hostCalls } from './hostBridge';
+import { signIn } from './signedIn';
 import type { ServiceBrowser } from './serviceBrowser';
 
 export interface Report {
@@ -151,12 +152,16 @@ export async function leaveMeeting(page: Page): Promise<void> {
   await waitFor(() => hasReport(page, 2002), 'left');
 }
 
-/** The seeded lesson of the training room (room 509, whose host 2001 enters as a guest with his own id). */
-export const LESSON = { code: 778899, room: 509, host: 2001 } as const;
+/** The seeded lesson of the training room (room 509, owned by the signed-in lecturer account). */
+export const LESSON = { code: 778899, room: 509, host: 1010, sid: 'sid-1010' } as const;
 
-/** Opens the seeded lesson from the entry page as `name` (with `uid`, the given id) and waits for the training screen. */
+/**
+ * Opens the seeded lesson from the entry page as `name` (with `uid`, the given id; the
+ * lecturer's id enters signed in, as the room's owner) and waits for the training screen.
+ */
 export async function openLesson(env: ServiceBrowser, name: string, uid?: number): Promise<Page> {
   const page = await env.bridgedPage();
+  if (uid === LESSON.host) await signIn(page, LESSON.sid);
   const errors: string[] = [];
   pageErrors.set(page, errors);
   page.on('pageerror', (e) => errors.push(`[${name}] ${e.message}`));

@@ -4,21 +4,12 @@
  * participant need it).
  */
 import type { Page } from 'playwright-core';
-import { keyValueStore } from '../../src/Session';
+import { storedItem } from '../../src/Session';
 
 /** The session store's items of a signed-in user's session id, as the page keeps them. */
 export function sessionItems(sid: string): Array<[string, string]> {
-  const items = new Map<string, string>();
-  const storage = { setItem: (k: string, v: string) => void items.set(k, v), getItem: (k: string) => items.get(k) ?? null, removeItem: (k: string) => void items.delete(k) };
-  const g = globalThis as { sessionStorage?: unknown };
-  const before = g.sessionStorage;
-  g.sessionStorage = storage;
-  try {
-    keyValueStore.set('SID', sid);
-  } finally {
-    g.sessionStorage = before;
-  }
-  return [...items];
+  const { key, text } = storedItem('SID', sid);
+  return [[key, text]];
 }
 
 /** Puts the session id into the page's session storage before any of its scripts run. */
