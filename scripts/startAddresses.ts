@@ -76,7 +76,7 @@ export function startAddresses(s: ServiceAddress): AddressGroup[] {
     },
     {
       title: 'Audio room 语音会议室 (invitation code 223344)',
-      shows: 'voices and the members\' avatars, no pictures',
+      shows: 'voices only: the first screen shows the head and the tool bar, a swipe to the right the members\' avatars',
       page: '/',
       route: '#/audio',
       addresses: ['Guest3', 'Guest4'].map((who) => ({ who, url: entry('/', 223344, who, '') })),
