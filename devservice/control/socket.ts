@@ -26,6 +26,8 @@ export interface SocketServerOptions {
 }
 
 const HOLDER_ANSWER_MS = 3000;
+/** Bytes of one frame from a member at most: room for a chat line at its cap and a shape at its own. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** Switches for tests of a misbehaving control server. */
 export interface SocketFaults {
@@ -73,7 +75,8 @@ export interface ControlSocketServer {
 let guestSeq = 1;
 
 export function createSocketServer(state: ControlState, options: SocketServerOptions = {}): ControlSocketServer {
-  const wss = new WebSocketServer({ noServer: true });
+  // a frame is refused (the socket closed with 1009) before it is held past this
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const rooms = new Rooms<Conn>(state);
   const conns = new Set<Conn>();
   let idSeq = 1;

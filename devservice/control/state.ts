@@ -75,6 +75,38 @@ export interface Folder {
   files: UploadedFile[];
 }
 
+/** Entries the log keeps at most; the oldest go first, as in the media server's log. */
+export const LOG_LIMIT = 10_000;
+/** Characters of a request's fields the log keeps whole; a larger one is kept in outline. */
+export const LOG_ENTRY_CHARS = 4096;
+/** Characters of a text field an outline keeps. */
+const OUTLINE_TEXT = 256;
+
+/** Whether `value` takes at most what is left of `budget` characters as JSON, found without writing it out. */
+function fits(value: unknown, budget: { left: number }): boolean {
+  if (typeof value === 'string') budget.left -= value.length + 2;
+  else if (value === null || typeof value !== 'object') budget.left -= 8;
+  else if (Array.isArray(value)) {
+    for (const v of value) if (!fits(v, budget)) return false;
+  } else {
+    for (const k in value) {
+      budget.left -= k.length + 4;
+      if (budget.left < 0 || !fits((value as Record<string, unknown>)[k], budget)) return false;
+    }
+  }
+  return budget.left >= 0;
+}
+
+/** A large request's fields as the log keeps them: its plain values, and of the rest only that they were there. */
+function outline(fields: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = { logOutline: true };
+  for (const [k, v] of Object.entries(fields)) {
+    if (typeof v === 'string') kept[k] = v.length <= OUTLINE_TEXT ? v : `${v.slice(0, OUTLINE_TEXT)}… (${v.length} characters)`;
+    else kept[k] = v === null || typeof v !== 'object' ? v : Array.isArray(v) ? `(a list of ${v.length})` : '(a record)';
+  }
+  return kept;
+}
+
 export const defaultSeedFile = resolve(import.meta.dirname, 'seed.json');
 
 /** The in-memory model shared by the HTTPS and WebSocket halves of the control server. */
@@ -122,8 +154,11 @@ export class ControlState {
     return undefined;
   }
 
+  /** Logs a request; a flood costs the log its oldest entries, never more memory. */
   record(channel: LogEntry['channel'], path: string, fields: Record<string, unknown>): void {
-    this.log.push({ channel, path, fields, at: Date.now() });
+    this.log.push({ channel, path, fields: fits(fields, { left: LOG_ENTRY_CHARS }) ? fields : outline(fields), at: Date.now() });
+    // a tenth at a time, so that a flood does not move the whole log with every entry
+    if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT + LOG_LIMIT / 10);
   }
 }
 

@@ -29,11 +29,33 @@ export interface Board {
   doc: OpenDocument | null;
   page: number;
   /** Pages in the order they got their first shape, each shape once by id. */
-  pages: Map<number, Map<string, StoredShape>>;
+  pages: Map<number, BoardPage>;
+  /** Characters of every page's shapes, as JSON. */
+  chars: number;
 }
 
-/** Shapes kept per page at most; the rest of a paint is not stored. */
+export interface BoardPage {
+  shapes: Map<string, StoredShape>;
+  /** Characters of its shapes, as JSON. */
+  chars: number;
+}
+
+/** Shapes kept per page at most. */
 export const MAX_STORED_SHAPES = 5000;
+/**
+ * Characters of one shape as JSON at most. A pen stroke of this client takes about 37 a point
+ * (a 10 s stroke about 22,000): this holds some 3,500 points, a minute of drawing at 60 touch
+ * events a second.
+ */
+export const MAX_SHAPE_CHARS = 128 * 1024;
+/** Characters of a page's shapes at most: some 3,500 strokes of a second each. */
+export const MAX_PAGE_CHARS = 8 * 1024 * 1024;
+/** Characters of the shapes of all pages at most. */
+export const MAX_BOARD_CHARS = 32 * 1024 * 1024;
+
+export const SHAPE_TOO_LARGE = { result: 1, msg: '图形太大，请分几笔画' } as const;
+export const PAGE_FULL = { result: 1, msg: '这一页的图形已满，请先擦除一些' } as const;
+export const BOARD_FULL = { result: 1, msg: '白板的图形已满，请先清空一些页面' } as const;
 
 export const DOCUMENTS_DIR = resolve(import.meta.dirname, 'documents');
 export const DOCUMENTS_PATH = '/app/docs/';
@@ -55,7 +77,7 @@ const boards = new WeakMap<LiveRoom<Conn>, Board>();
 export function boardOf(room: LiveRoom<Conn>): Board {
   let board = boards.get(room);
   if (!board) {
-    board = { isLocked: false, zoom: 10, scrollLeft: 0, scrollTop: 0, doc: null, page: 1, pages: new Map() };
+    board = { isLocked: false, zoom: 10, scrollLeft: 0, scrollTop: 0, doc: null, page: 1, pages: new Map(), chars: 0 };
     boards.set(room, board);
   }
   return board;
@@ -91,46 +113,93 @@ export function isBoardPage(board: Board, page: unknown): page is number {
   return typeof page === 'number' && Number.isInteger(page) && page >= 1 && page <= (board.doc ? board.doc.pagecnt : 1);
 }
 
-function applyDraw(board: Board, drawType: string, page: number, shapes: unknown[], zoom: unknown): void {
-  const stored = board.pages.get(page);
+/** Characters of each stored shape, as JSON. */
+const sizes = new WeakMap<StoredShape, number>();
+
+function clearShapes(board: Board): void {
+  board.pages.clear();
+  board.chars = 0;
+}
+
+function resize(board: Board, page: BoardPage, shape: StoredShape): void {
+  const chars = JSON.stringify(shape).length;
+  const change = chars - (sizes.get(shape) ?? 0);
+  sizes.set(shape, chars);
+  page.chars += change;
+  board.chars += change;
+}
+
+/** A transform of so many finite numbers, or absent. */
+const numbers = (v: unknown, n: number) => v === undefined || (Array.isArray(v) && (v.length === 0 || (v.length === n && v.every((x) => typeof x === 'number' && Number.isFinite(x)))));
+
+/** New shapes for a page, all or none: a refusal when one is too large or the page or the board would pass its bound. */
+function paint(board: Board, pageNo: number, shapes: unknown[]): Reply | undefined {
+  const page = board.pages.get(pageNo);
+  const fresh = new Map<string, StoredShape>();
+  let chars = 0;
+  for (const s of shapes) {
+    const id = idOf(s);
+    if (id === undefined || page?.shapes.has(id) || fresh.has(id)) continue;
+    const text = JSON.stringify(s);
+    if (text.length > MAX_SHAPE_CHARS) return { ...SHAPE_TOO_LARGE };
+    const shape = { ...(JSON.parse(text) as object), id } as StoredShape;
+    sizes.set(shape, text.length);
+    fresh.set(id, shape);
+    chars += text.length;
+  }
+  if (fresh.size === 0) return undefined;
+  if ((page?.shapes.size ?? 0) + fresh.size > MAX_STORED_SHAPES || (page?.chars ?? 0) + chars > MAX_PAGE_CHARS) return { ...PAGE_FULL };
+  if (board.chars + chars > MAX_BOARD_CHARS) return { ...BOARD_FULL };
+  const target = page ?? { shapes: new Map<string, StoredShape>(), chars: 0 };
+  for (const [id, shape] of fresh) target.shapes.set(id, shape);
+  target.chars += chars;
+  board.chars += chars;
+  if (!page) board.pages.set(pageNo, target);
+  return undefined;
+}
+
+/** Applies a Draw to the stored board; a refusal when it may not be applied (then it goes to nobody). */
+function applyDraw(board: Board, drawType: string, pageNo: number, shapes: unknown[], zoom: unknown): Reply | undefined {
+  const page = board.pages.get(pageNo);
   switch (drawType) {
-    case 'paint': {
-      const target = stored ?? new Map<string, StoredShape>();
-      for (const s of shapes) {
-        const id = idOf(s);
-        if (id === undefined || target.has(id) || target.size >= MAX_STORED_SHAPES) continue;
-        target.set(id, { ...(JSON.parse(JSON.stringify(s)) as object), id } as StoredShape);
-      }
-      if (!stored && target.size > 0) board.pages.set(page, target);
-      break;
-    }
+    case 'paint':
+      return paint(board, pageNo, shapes);
     case 'move':
-    case 'scale':
-      for (const s of shapes) {
-        const id = idOf(s);
-        const shape = id === undefined ? undefined : stored?.get(id);
+    case 'scale': {
+      const changes = shapes as Array<Record<string, unknown> | null>;
+      if (!changes.every((c) => c !== null && typeof c === 'object' && numbers(c.scaleZoom, 6) && numbers(c.movePosition, 2))) return refused('malformed Draw');
+      for (const change of changes) {
+        const id = idOf(change);
+        const shape = id === undefined ? undefined : page?.shapes.get(id);
         if (!shape) continue;
-        const change = s as Record<string, unknown>;
-        if (hasValues(change.scaleZoom)) shape.scaleZoom = change.scaleZoom;
-        if (drawType === 'move' && hasValues(change.movePosition)) shape.movePosition = change.movePosition;
+        if (hasValues(change!.scaleZoom)) shape.scaleZoom = change!.scaleZoom;
+        if (drawType === 'move' && hasValues(change!.movePosition)) shape.movePosition = change!.movePosition;
+        resize(board, page!, shape);
       }
-      break;
+      return undefined;
+    }
     case 'delete':
       for (const s of shapes) {
         const id = idOf(s);
-        if (id !== undefined) stored?.delete(id);
+        const shape = id === undefined ? undefined : page?.shapes.get(id);
+        if (!shape) continue;
+        page!.shapes.delete(id!);
+        const chars = sizes.get(shape) ?? 0;
+        page!.chars -= chars;
+        board.chars -= chars;
       }
-      break;
+      return undefined;
     case 'clear':
       // a clear also takes the document off the board
-      board.pages.clear();
+      clearShapes(board);
       board.doc = null;
       board.page = 1;
-      break;
+      return undefined;
     case 'zoom':
       if (typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0) board.zoom = zoom;
-      break;
+      return undefined;
     default:
+      return undefined;
   }
 }
 
@@ -177,7 +246,8 @@ export const whiteboardOperations: Record<string, RoomOperation> = {
     // "clear" and "zoom" concern the whole board; they carry page 1
     const whole = f.drawType === 'clear' || f.drawType === 'zoom';
     if (!whole && !isBoardPage(board, f.currentPage)) return refused('no such page');
-    applyDraw(board, f.drawType, whole ? 1 : (f.currentPage as number), shapes, f.zoom);
+    const refusal = applyDraw(board, f.drawType, whole ? 1 : (f.currentPage as number), shapes, f.zoom);
+    if (refusal) return refusal;
     ctx.others(payload(f));
     return ok();
   },
@@ -189,7 +259,7 @@ export const whiteboardOperations: Record<string, RoomOperation> = {
       roomId: ctx.room.id,
       status: JSON.stringify({ zoom: board.zoom, scrollLeft: board.scrollLeft, scrollTop: board.scrollTop, isLocked: board.isLocked, ...(doc ? { info: doc.record } : {}) }),
       ...(doc ? { pdfInfo: { mainurl: doc.mainurl, page: board.page, pageTen: board.page, pagecnt: doc.pagecnt } } : {}),
-      whiteBoards: JSON.stringify([...board.pages].map(([id, shapes]) => ({ id, shapeList: [...shapes.values()] }))),
+      whiteBoards: JSON.stringify([...board.pages].map(([id, page]) => ({ id, shapeList: [...page.shapes.values()] }))),
     });
     return ok();
   },
@@ -202,7 +272,7 @@ export const whiteboardOperations: Record<string, RoomOperation> = {
     const mainurl = `/docs/${file.pages}`;
     const record = { fileName: file.fileName, fileHash: file.fileHash, fileExplorerItemId: file.fileExplorerItemId, userId: ctx.f.userId, pagecnt: file.pageCount, mainurl };
     Object.assign(board, { doc: { record, mainurl, pagecnt: file.pageCount }, page: 1, zoom: 10, scrollLeft: 0, scrollTop: 0 });
-    board.pages.clear();
+    clearShapes(board);
     ctx.all({ method: 'LoadPdfSuccess', roomId: ctx.room.id, fileInfo: JSON.stringify(record), mainurl, page: 1, pagecnt: file.pageCount });
     return ok({ retcode: 0 });
   }),

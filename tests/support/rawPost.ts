@@ -6,7 +6,8 @@
 import { request } from 'node:https';
 import { randomBytes } from 'node:crypto';
 
-export type Part = { field: string; value: string } | { file: number; name?: string };
+/** A form field, or the file: `file` bytes of filler, or `body` as given. */
+export type Part = { field: string; value: string } | { file: number; name?: string; body?: string };
 
 export interface PostOutcome {
   status: number;
@@ -37,7 +38,7 @@ export function rawUpload(port: number, parts: Part[], opts: { holdAt?: number }
   for (const p of parts) {
     const disposition = 'field' in p ? `name="${p.field}"` : `name="file"; filename="${p.name ?? 'big.pdf'}"`;
     pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; ${disposition}\r\n${'file' in p ? 'Content-Type: application/pdf\r\n' : ''}\r\n`));
-    pieces.push('field' in p ? Buffer.from(p.value) : p.file, Buffer.from('\r\n'));
+    pieces.push('field' in p ? Buffer.from(p.value) : p.body !== undefined ? Buffer.from(p.body) : p.file, Buffer.from('\r\n'));
   }
   pieces.push(Buffer.from(`--${boundary}--\r\n`));
   const length = pieces.reduce<number>((n, p) => n + (typeof p === 'number' ? p : p.length), 0);

@@ -1,0 +1,133 @@
+/**
+ * What one member can send from the wire, against devservice in a process of its own whose
+ * heap is read there: whiteboard shapes past the bounds of a shape, a page and a board are
+ * refused and reach nobody, a late member recovers a board at its bounds, and a room's board
+ * goes with its last member.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BOARD_FULL, MAX_BOARD_CHARS, MAX_PAGE_CHARS, MAX_SHAPE_CHARS, MAX_STORED_SHAPES, PAGE_FULL, SHAPE_TOO_LARGE } from '../../devservice/control/whiteboardOps';
+import { waitFor } from '../support/browser';
+import { rawMember, type RawMember } from '../support/rawMember';
+import { rawUpload } from '../support/rawPost';
+import { serviceProcess, type ServiceProcess } from '../support/serviceProcess';
+
+const MB = 1024 * 1024;
+const ROOM = 501;
+
+let service: ServiceProcess;
+const open: RawMember[] = [];
+
+beforeAll(async () => {
+  service = await serviceProcess();
+});
+afterAll(async () => {
+  await service?.close();
+});
+afterEach(() => {
+  for (const m of open.splice(0)) m.close();
+});
+
+/** A raw member of room 501: 1001 is its host, 1002 and 1003 members. */
+async function member(userId: number): Promise<RawMember> {
+  const m = await rawMember(service.port);
+  open.push(m);
+  const entry = await m.request({ module: 'audioconference', method: 'EnterRoom', roomId: ROOM, userId, SID: `sid-${userId}` });
+  expect(entry.result).toBe(0);
+  return m;
+}
+
+/** A pen stroke whose shape object takes about `chars` characters as JSON. */
+const stroke = (id: string, chars: number) => ({ type: 'path', id, attr: { path: `M1,1${'L2 2'.repeat(Math.max(0, Math.floor((chars - 60) / 4)))}`, stroke: 'red' } });
+const rect = (id: string) => ({ type: 'rect', id, attr: { x: 1, y: 2, width: 30, height: 40, stroke: 'red' } });
+const paint = (m: RawMember, shapes: unknown[], currentPage = 1) => m.request({ module: 'whiteboard', method: 'Draw', drawType: 'paint', roomId: ROOM, currentPage, shapeObjs: shapes });
+const painted = (m: RawMember) => m.pushes('whiteboard', 'Draw').flatMap((d) => d.shapeObjs as Array<{ id: string }>).map((s) => s.id);
+
+async function recovered(m: RawMember): Promise<Array<{ id: number; shapeList: Array<{ id: string }> }>> {
+  const before = m.pushes('whiteboard', 'recover').length;
+  expect((await m.request({ module: 'whiteboard', method: 'recover', roomId: ROOM })).result).toBe(0);
+  await waitFor(() => m.pushes('whiteboard', 'recover').length > before, 'the recover push');
+  return JSON.parse(m.pushes('whiteboard', 'recover').at(-1)!.whiteBoards);
+}
+
+/** Sends shapes to a page until one is refused; gives the refusal and how many were taken. */
+async function fill(host: RawMember, make: (i: number) => unknown[], page = 1): Promise<{ refusal: any; taken: number }> {
+  for (let i = 0, taken = 0; ; i++) {
+    const shapes = make(i);
+    const reply = await paint(host, shapes, page);
+    if (reply.result !== 0) return { refusal: reply, taken };
+    taken += shapes.length;
+  }
+}
+
+describe('the whiteboard within its bounds', () => {
+  it('a shape past the size of the longest real stroke is refused and reaches nobody; one within it passes', async () => {
+    const host = await member(1001);
+    const other = await member(1002);
+    await expect(paint(host, [stroke('huge', 200_000)])).resolves.toMatchObject(SHAPE_TOO_LARGE);
+    // all or none: a paint holding one such shape passes none of its others
+    await expect(paint(host, [rect('small'), stroke('huge2', MAX_SHAPE_CHARS + 100)])).resolves.toMatchObject(SHAPE_TOO_LARGE);
+    await expect(paint(host, [stroke('long', MAX_SHAPE_CHARS - 100)])).resolves.toMatchObject({ result: 0 });
+    await waitFor(() => painted(other).length === 1, 'the stroke within the bound');
+    expect(painted(other)).toEqual(['long']);
+    expect((await recovered(other)).flatMap((p) => p.shapeList.map((s) => s.id))).toEqual(['long']);
+    await host.request({ module: 'whiteboard', method: 'Draw', drawType: 'clear', roomId: ROOM, currentPage: 1 });
+  });
+
+  it.each<[string, (i: number) => unknown[], number]>([
+    ['shapes', (i) => Array.from({ length: 500 }, (_, k) => rect(`r${i}-${k}`)), MAX_STORED_SHAPES],
+    ['characters', (i) => [stroke(`s${i}`, MAX_SHAPE_CHARS - 1000)], Math.floor(MAX_PAGE_CHARS / (MAX_SHAPE_CHARS - 1000))],
+  ])('a page full of %s refuses what comes past it, relays none of it, and a late member recovers it whole', async (_what, make, fits) => {
+    const host = await member(1001);
+    const other = await member(1002);
+    const { refusal, taken } = await fill(host, make);
+    expect(refusal).toMatchObject(PAGE_FULL);
+    expect(taken).toBe(fits);
+    await expect(paint(host, make(-1))).resolves.toMatchObject(PAGE_FULL);
+    await waitFor(() => painted(other).length === fits, 'every shape taken at the other member');
+    const late = await member(1003);
+    const pages = await recovered(late);
+    expect(pages.map((p) => [p.id, p.shapeList.length])).toEqual([[1, fits]]);
+    expect(painted(other)).toHaveLength(fits);
+    await host.request({ module: 'whiteboard', method: 'Draw', drawType: 'clear', roomId: ROOM, currentPage: 1 });
+  });
+
+  it('the pages of a document together are bounded too', async () => {
+    const host = await member(1001);
+    const pdf = `%PDF-1.4\n${'<< /Type /Page >>\n'.repeat(6)}%%EOF`;
+    const upload = await rawUpload(service.port, [{ field: 'SID', value: 'sid-1001' }, { file: pdf.length, name: 'six.pdf', body: pdf }, { field: 'roomId', value: String(ROOM) }]).outcome;
+    expect(upload.status).toBe(200);
+    const { fileHash } = upload.body.fileExplorerItem;
+    expect((await host.request({ module: 'whiteboard', method: 'LoadPdf', roomId: ROOM, fileName: 'six.pdf', fileHash, userId: 1001, pagecnt: 6 })).retcode).toBe(0);
+    const results: string[] = [];
+    const size = MAX_SHAPE_CHARS - 1000;
+    for (let page = 1; page <= 6; page++) {
+      const { refusal } = await fill(host, (i) => [stroke(`p${page}-${i}`, size)], page);
+      results.push(refusal.msg);
+    }
+    // four pages fill up each; the board's bound comes within the fifth
+    expect(results).toEqual([PAGE_FULL.msg, PAGE_FULL.msg, PAGE_FULL.msg, PAGE_FULL.msg, BOARD_FULL.msg, BOARD_FULL.msg]);
+    const late = await member(1003);
+    const pages = await recovered(late);
+    expect(pages.map((p) => p.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(pages.reduce((n, p) => n + p.shapeList.length, 0)).toBe(Math.floor(MAX_BOARD_CHARS / JSON.stringify(stroke('p1-1', size)).length));
+    await host.request({ module: 'whiteboard', method: 'Draw', drawType: 'clear', roomId: ROOM, currentPage: 1 });
+  });
+
+  it('a host sending far too large shapes, then a board at its bounds: the heap stays small, and lets the board go when the room empties', async () => {
+    const start = await service.memory();
+    const host = await member(1001);
+    const other = await member(1002);
+    for (let i = 0; i < 500; i++) expect((await paint(host, [stroke(`h${i}`, 200_000)])).result).toBe(1);
+    expect(painted(other)).toEqual([]);
+    const refused = await service.memory();
+    expect(refused.heapUsed - start.heapUsed).toBeLessThan(32 * MB);
+
+    const { taken } = await fill(host, (i) => [stroke(`f${i}`, MAX_SHAPE_CHARS - 1000)]);
+    expect(taken).toBeGreaterThan(0);
+    const full = await service.memory();
+    // the page's characters, stored once, and the log's outline of each frame
+    expect(full.heapUsed - start.heapUsed).toBeLessThan(MAX_PAGE_CHARS + 32 * MB);
+    for (const m of open.splice(0)) m.close();
+    await waitFor(async () => (await service.memory()).heapUsed - start.heapUsed < 16 * MB, 'the board let go', 20_000);
+  });
+});
