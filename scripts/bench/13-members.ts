@@ -36,6 +36,7 @@ function model(roster: () => RosterForm) {
       emit: (name, payload) => bus.emit(name, payload),
       rePlay: () => {},
       ownVideoReported: () => {},
+      floorReported: () => {},
       clearPlayerView: () => {},
       ownBootRow: () => {},
       afterBoot: () => {},

@@ -20,7 +20,7 @@ import type { MixerForm } from './form';
 import { MemberList, type MemberListHost } from './members';
 import { createCameraState, type CameraView } from './camera';
 import { createLegState, type LegView } from './legs';
-import { createMonitorState, type MonitorView } from './monitors';
+import { createMonitorState, floorReported, type MonitorView } from './monitors';
 import { DEFAULT_DEFINITION } from './options';
 import { createSendState, type SendView } from './publish';
 import { TimerSet } from '../../timerSet';
@@ -199,6 +199,7 @@ export abstract class MixerCore {
       emit: (name, payload) => m.emit(name, payload),
       rePlay: (clientId, memberId) => m.rePlayRow(clientId, memberId),
       ownVideoReported: (muted) => m.ownVideoReported(muted),
+      floorReported: (memberId) => floorReported(m, memberId),
       clearPlayerView: () => m.elements.empty('playVideoMp4'),
       ownBootRow: (memberId, muted) => m.ownBootRow(memberId, muted),
       afterBoot: () => {

@@ -295,34 +295,81 @@ describe('member ids and layers', () => {
     expect(relates()).toEqual([`relate 70 ${own} sim0`, `relate 70 ${own} sim1`]);
   });
 
-  it('four frozen ticks with data refresh the picture; 24 without data replace the leg', async () => {
-    const { r, relates, leg } = await linked();
-    leg.rtc.remote = { value: 40, fps: 0 };
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(relates()).toEqual(['vid-refresh 70']);
-    leg.rtc.remote = { value: 0, fps: 0 };
-    await vi.advanceTimersByTimeAsync(23_000);
-    expect(r.session.calls).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(r.session.calls).toHaveLength(3);
-    expect(leg.state).toBe(state.destroy);
-    expect(r.mixer.getHandleList()[0]!.playHandle).toBe(r.session.calls[2]);
+  /** 5 minutes of a leg that stays frozen; each new call that takes its place joins and brings its stream. */
+  async function frozenFor5Minutes(rm: Awaited<ReturnType<typeof linked>>, remote: { value: number; fps: number }) {
+    const { r, leg, joinLeg } = rm;
+    leg.rtc.remote = remote;
+    const madeAt: number[] = [];
+    for (let t = 1; t <= 300; t++) {
+      const before = r.session.calls.length;
+      await vi.advanceTimersByTimeAsync(1000);
+      if (r.session.calls.length === before) continue;
+      madeAt.push(t);
+      const next = r.session.calls.at(-1)!;
+      next.rtc.remote = remote;
+      joinLeg(next);
+      next.ice('connected');
+      next.stream();
+    }
+    return madeAt;
+  }
+
+  const link = (leg: string) => [`relate ${leg} ${leg} clear`, `relate 70 ${leg} nospeak|nohear|sendvideo sim1`, `relate 70 ${leg} sim1`];
+  it.each([
+    ['arrives and never decodes: fresh pictures', { value: 40, fps: 0 }, (_leg: string) => 'vid-refresh 70'],
+    ['does not arrive: the layer again', { value: 0, fps: 0 }, (leg: string) => `relate 70 ${leg} sim1`],
+  ])('a leg whose video %s at 4 and 12 s, one new call at 28 s, the same two steps, then nothing for 5 minutes', async (_n, remote, step) => {
+    const rm = await linked();
+    const madeAt = await frozenFor5Minutes(rm, remote);
+    expect(madeAt).toEqual([28]);
+    expect(rm.relates()).toEqual([step('201'), step('201'), ...link('202'), step('202'), step('202')]);
   });
 
-  it('video that keeps arriving and never decodes: two refreshes, then a new call takes the leg; a decoded frame starts the count again', async () => {
-    const { r, relates, leg } = await linked();
-    leg.rtc.remote = { value: 40, fps: 0 };
-    await vi.advanceTimersByTimeAsync(8000);
-    leg.rtc.remote = { value: 40, fps: 3 };
+  /** The current leg call of the only handle. */
+  const current = (r: ReturnType<typeof room>['r']) => r.mixer.getHandleList()[0]!.playHandle as FakeCall;
+
+  it.each([
+    ['it shows another member id', async (rm: Awaited<ReturnType<typeof linked>>) => rm.r.mixer.setHandleMemberId({ id: 7, peerId: '90' })],
+    [
+      'its connection broke',
+      async (rm: Awaited<ReturnType<typeof linked>>) => {
+        current(rm.r).ice('disconnected');
+        const next = current(rm.r);
+        next.rtc.remote = { value: 40, fps: 0 };
+        rm.joinLeg(next);
+        next.ice('connected');
+        next.stream();
+      },
+    ],
+    [
+      'it decoded for 5 s',
+      async (rm: Awaited<ReturnType<typeof linked>>) => {
+        current(rm.r).rtc.remote = { value: 40, fps: 10 };
+        await vi.advanceTimersByTimeAsync(5000);
+        current(rm.r).rtc.remote = { value: 40, fps: 0 };
+      },
+    ],
+  ])('a leg whose repair gave up starts it again when %s', async (_n, change) => {
+    const rm = await linked();
+    await frozenFor5Minutes(rm, { value: 40, fps: 0 });
+    const refreshes = () => rm.relates().filter((c) => c.startsWith('vid-refresh')).length;
+    await change(rm);
+    await vi.advanceTimersByTimeAsync(3000);
+    const before = refreshes();
     await vi.advanceTimersByTimeAsync(1000);
-    leg.rtc.remote = { value: 40, fps: 0 };
-    await vi.advanceTimersByTimeAsync(11_000);
-    expect(relates()).toEqual(['vid-refresh 70', 'vid-refresh 70', 'vid-refresh 70', 'vid-refresh 70']);
-    expect(r.session.calls).toHaveLength(2);
+    expect(refreshes()).toBe(before + 1);
+  });
+
+  it('one decoded frame between frozen ones is no good spell: the given-up repair stays given up', async () => {
+    const rm = await linked();
+    await frozenFor5Minutes(rm, { value: 40, fps: 0 });
+    const before = rm.relates().length;
+    current(rm.r).rtc.remote = { value: 40, fps: 2 };
     await vi.advanceTimersByTimeAsync(1000);
-    expect(r.session.calls).toHaveLength(3);
-    expect(leg.state).toBe(state.destroy);
-    expect(r.mixer.getHandleList()[0]!.playHandle).toBe(r.session.calls[2]);
+    current(rm.r).rtc.remote = { value: 40, fps: 0 };
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rm.relates()).toHaveLength(before);
+    expect(rm.r.session.calls).toHaveLength(3);
   });
 
   it('heavy loss on a leg is a slow downstream link', async () => {

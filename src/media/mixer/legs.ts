@@ -9,7 +9,7 @@
 import { RELATE, type RelateResult } from '../apiClient';
 import type { MixerCore } from './core';
 import { FLOOR } from './timers';
-import { iceState, startFloorMonitor, startLegMonitor, stopLegMonitor } from './monitors';
+import { iceState, resetLegRepair, startFloorMonitor, startLegMonitor, stopLegMonitor } from './monitors';
 import { conferenceOf, presetOf } from './options';
 import type { ClientRecord, ClosePlayOption, FloorOption, MemberId, MixerDialog, MixerPeer, PlayHandle, PlayOption } from './types';
 import { sameId } from '../../guards';
@@ -196,9 +196,7 @@ function legParams(m: MixerCore, session: NonNullable<MixerCore['instance']>, ca
       if (state !== 'disconnected' || !call) return;
       const h = handleOf(m, call);
       if (!h?.isWatch) return;
-      m.timers.clear(h, 'wait');
-      stopLegMonitor(m, h);
-      play(m, { client: h.client, roomId: h.roomId, replay: h });
+      replayAnew(m, h);
     }),
     onRemoteStream: m.live((stream: MediaStream) => {
       const call = callOf();
@@ -430,6 +428,14 @@ export function switchVideoSim(m: MixerCore, handle: PlayHandle, layer: number |
 }
 
 // ---- replaying and closing ----
+
+/** A leg whose connection broke: a new call in its place, whose picture's repair starts afresh. */
+function replayAnew(m: MixerCore, h: PlayHandle): void {
+  m.timers.clear(h, 'wait');
+  stopLegMonitor(m, h);
+  resetLegRepair(m, h);
+  play(m, { client: h.client, roomId: h.roomId, replay: h });
+}
 
 export function replay(m: MixerCore, callID: string): void {
   const handle = own(m).pool.find((h) => h.playHandle?.callID === callID);

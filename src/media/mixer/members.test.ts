@@ -12,6 +12,7 @@ function host(over: Partial<MemberListHost> = {}) {
     emit: (name: string, payload: unknown) => events.push([name, payload]),
     rePlay: vi.fn(),
     ownVideoReported: vi.fn(),
+    floorReported: vi.fn(),
     clearPlayerView: vi.fn(),
     ownBootRow: vi.fn(),
     afterBoot: vi.fn(),
@@ -92,6 +93,17 @@ describe('member list (client)', () => {
     expect(events).toEqual([['members', { type: 'del', uuid: 'pl' }]]);
     expect(h.player).toBeUndefined();
     expect(h.clearPlayerView).toHaveBeenCalledOnce();
+  });
+
+  it('tells the host who holds the floor, from added and changed member rows, not from viewing legs', () => {
+    const { h } = host();
+    const list = new MemberList(h);
+    const floor = { video: { muted: false, floor: true } };
+    list.apply({ action: 'add', key: 'k1', data: row('7', '0000000042', { clientId: '42' }, floor) });
+    list.apply({ action: 'modify', key: 'k2', data: row('8', '0000000043', { clientId: '43' }, floor) });
+    list.apply({ action: 'modify', key: 'k3', data: row('9', '0000000044', { clientId: 'c43', play: true }, floor) });
+    list.apply({ action: 'modify', key: 'k1', data: row('7', '0000000042', { clientId: '42' }) });
+    expect((h.floorReported as ReturnType<typeof vi.fn>).mock.calls).toEqual([['7'], ['8']]);
   });
 
   it('a rePlay row re-relates through the host and still reports the member', () => {

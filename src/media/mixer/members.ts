@@ -26,6 +26,8 @@ export interface MemberListHost {
   rePlay(clientId: string, memberId: string): void;
   /** The own row says whether the conference takes the own camera. */
   ownVideoReported(muted: boolean): void;
+  /** A row says its member holds the video floor (the conference picture shows it). */
+  floorReported(memberId: string): void;
   /** The file player left: empty its view. */
   clearPlayerView(): void;
   /** Call page: the own row of the full list. */
@@ -333,12 +335,14 @@ export class MemberList implements RosterHost {
       this.memberIds.set(clientId, r.memberId);
       if (r.vars.rePlay === '1') this.host.rePlay(clientId, r.memberId);
     }
+    if (r.status.video?.floor) this.host.floorReported(r.memberId);
     this.form.add(this, r);
   }
 
   private modify(key: unknown, data: unknown): void {
     const r = parseRow(key, data);
     if (!r || ignoredBy(r, ['10', '01']) || notAMember(r)) return;
+    if (r.status.video?.floor) this.host.floorReported(r.memberId);
     this.form.modify(this, r, r.key === this.host.ownCallId);
   }
 

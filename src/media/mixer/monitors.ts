@@ -8,16 +8,23 @@ import { getPlatform } from '../platform';
 import type { BitrateRecord } from '../stats';
 import type { MixerCore } from './core';
 import { FLOOR, SEND } from './timers';
+import { PictureRepair, type PictureTick } from './pictureRepair';
 import type { MixerDialog, PlayHandle, PublishOption } from './types';
 
 export const MONITOR_MS = 1000;
 export const MIC_LEVEL_MS = 200;
 /**
- * Fresh pictures asked for (one every fourth frozen tick) while video keeps arriving and
- * none decodes, before the call that carries it is made anew: the server's key frames
- * do not reach it, so another request would not help.
+ * Fresh floor pictures asked for while the conference picture arrives and none decodes. The
+ * send call is never made anew for its picture alone: that would stop every member's audio
+ * for a picture that may not decode by design (a sender with another meeting key).
  */
-export const REFRESHES_BEFORE_REOPEN = 2;
+export const FLOOR_REFRESHES = 3;
+/**
+ * Steps on a leg that stays frozen before its call is made anew (once), and again after that
+ * before the repair gives up: fresh pictures while video arrives, the layer sent again while
+ * none does.
+ */
+export const LEG_STEPS = 2;
 
 /** Receive counters shared by the send call's downstream monitor and every leg monitor. */
 export interface DownloadCounters {
@@ -30,10 +37,8 @@ export interface DownloadCounters {
 
 /** Per-leg monitor state. */
 export interface LegMonitorState {
-  stallTicks: number;
-  cycles: number;
-  /** Fresh pictures asked for since the leg last decoded. */
-  refreshes: number;
+  /** The repair of the leg's picture; kept while the leg shows the same member, across new calls. */
+  repair: PictureRepair;
   /** Linked by a re-target rather than as a new leg. */
   retargeted: boolean;
 }
@@ -43,10 +48,10 @@ export interface MonitorState {
   down: DownloadCounters;
   /** Safari: upstream ticks in a row with (almost) no frames. */
   cameraStall: number;
-  /** Downstream ticks in a row without a frame. */
-  floorStall: number;
-  /** Fresh floor pictures asked for since the conference picture last decoded. */
-  floorRefreshes: number;
+  /** The repair of the conference picture. */
+  floor: PictureRepair;
+  /** The member the conference reports on the floor (what the conference picture shows). */
+  floorHolder: string;
   /** Ticks in a row with a broken connection. */
   failures: number;
   /** Floor leg: ticks in a row with a broken connection. */
@@ -62,8 +67,8 @@ export function createMonitorState(): MonitorState {
   return {
     down: { ticks: 0, lost: 0, received: 0, audioLost: 0, audioReceived: 0 },
     cameraStall: 0,
-    floorStall: 0,
-    floorRefreshes: 0,
+    floor: new PictureRepair(),
+    floorHolder: '',
     failures: 0,
     floorBroken: 0,
     sharePaused: false,
@@ -161,10 +166,15 @@ export function startUpstream(m: MixerCore, call: MixerDialog): void {
   });
 }
 
+/** The conference reports who holds the floor: a new holder is a new conference picture to judge. */
+export function floorReported(m: MixerCore, memberId: string): void {
+  own(m).floorHolder = memberId;
+}
+
 /** What the send call receives: download counts, floor refresh, connection watch, share signal, slow link. */
 export function startDownstream(m: MixerCore, call: MixerDialog, option: PublishOption | undefined): void {
-  own(m).floorStall = 0;
-  own(m).floorRefreshes = 0;
+  // a new call is a new connection: its picture's repair starts afresh
+  own(m).floor.reset();
   own(m).failures = 0;
   m.timers.every(SEND, 'down', MONITOR_MS, () => {
     const st = sample(call, false);
@@ -176,25 +186,13 @@ export function startDownstream(m: MixerCore, call: MixerDialog, option: Publish
     m.elements.setText('curbitrate_remote', `${st.value} kb/s`);
 
     const pip = m.legState.pip;
-    // a picture that arrives and does not decode is stalled in any layout
-    if (st.fps === 0 && (pip || st.value > 0)) own(m).floorStall += 1;
-    else {
-      own(m).floorStall = 0;
-      if (st.fps) own(m).floorRefreshes = 0;
-    }
-    if (own(m).floorStall > 3) {
-      own(m).floorStall = 0;
-      if (st.value > 0) {
-        own(m).floorRefreshes += 1;
-        if (own(m).floorRefreshes > REFRESHES_BEFORE_REOPEN && option) {
-          // key frames do not get through to this call: it is made anew
-          own(m).floorRefreshes = 0;
-          console.warn('media: the conference picture stays frozen; publishing again');
-          m.iceRestart(option);
-          return;
-        }
-        m.quiet('floor-refresh', m.api?.refreshFloor({}));
-      }
+    // a picture that arrives and does not decode is frozen in any layout; with nothing
+    // arriving a fresh picture cannot help (the connection watch judges the link)
+    const seen: PictureTick = st.fps ? 'good' : st.fps === 0 && st.value > 0 ? 'frozen' : 'idle';
+    const step = own(m).floor.tick(seen, own(m).floorHolder);
+    if (step !== undefined) {
+      if (step < FLOOR_REFRESHES) m.quiet('floor-refresh', m.api?.refreshFloor({}));
+      else own(m).floor.giveUp('media: the conference picture does not decode; no more floor refreshes until it changes');
     }
 
     // After a re-publish this monitor goes on until the new stream arrives: the link to judge is the current call's.
@@ -237,9 +235,19 @@ export function startFloorMonitor(m: MixerCore, call: MixerDialog, restart: () =
   });
 }
 
+/** The repair state of a leg's picture, kept with its handle. */
+function legRepair(m: MixerCore, handle: PlayHandle): PictureRepair {
+  return own(m).legs.get(handle)?.repair ?? new PictureRepair();
+}
+
+/** The leg's connection was repaired (or it shows someone else now): its picture's repair starts afresh. */
+export function resetLegRepair(m: MixerCore, handle: PlayHandle): void {
+  own(m).legs.get(handle)?.repair.reset();
+}
+
 /** A linked leg's watch: download counts, bit-rate text, stall repair, slow link. */
 export function startLegMonitor(m: MixerCore, handle: PlayHandle, retargeted: boolean): void {
-  const state = { stallTicks: 0, cycles: 0, refreshes: 0, retargeted };
+  const state: LegMonitorState = { repair: legRepair(m, handle), retargeted };
   own(m).legs.set(handle, state);
   handle.intervalTimeIndex = 'monitor';
   m.timers.every(handle, 'monitor', MONITOR_MS, () => {
@@ -253,34 +261,32 @@ export function startLegMonitor(m: MixerCore, handle: PlayHandle, retargeted: bo
     // one form on every tile, whether the leg is new or re-targeted
     m.elements.setText(`curbitrate_${handle.client.id}`, `${st.value} kb/s`);
 
-    if (st.fps === 0 && call.playMemberId) state.stallTicks += 1;
-    else {
-      state.stallTicks = 0;
-      state.cycles = 0;
-      state.refreshes = 0;
-    }
-    if (state.stallTicks > 3) {
-      state.stallTicks = 0;
-      state.cycles += 1;
-      if (st.value > 0) {
-        state.cycles = 0;
-        state.refreshes += 1;
-        if (state.refreshes > REFRESHES_BEFORE_REOPEN) {
-          // key frames do not get through to this leg: a new call takes its place
-          m._replay(call.callID);
-          return;
-        }
-        m.quiet('vid-refresh', m.api?.refreshVid({ memberId: call.playMemberId }));
-      } else {
-        if (state.cycles > 5) {
-          state.cycles = 0;
-          m._replay(call.callID);
-        }
-        m._switchVideoSim(handle, m.legState.layer);
-      }
-    }
+    const seen: PictureTick = st.fps ? 'good' : st.fps === 0 && call.playMemberId !== undefined ? 'frozen' : 'idle';
+    const repair = state.repair;
+    const step = repair.tick(seen, `${handle.client.id}/${call.playMemberId}`);
+    if (step !== undefined) legStep(m, handle, repair, step, st.value > 0);
     if ((st.packetsLost ?? 0) > 5) m.emit('onLinkSlow', { code: 1001 });
   });
+}
+
+/**
+ * One repair step of a frozen leg: a fresh picture while video arrives (else the layer sent
+ * again), then once a new call in its place (the server's key frames do not reach this one),
+ * then the same steps again, and then no more until the leg changes.
+ */
+function legStep(m: MixerCore, handle: PlayHandle, repair: PictureRepair, step: number, data: boolean): void {
+  const call = handle.playHandle;
+  if (step < LEG_STEPS) {
+    if (data) m.quiet('vid-refresh', m.api?.refreshVid({ memberId: call.playMemberId }));
+    else m._switchVideoSim(handle, m.legState.layer);
+    return;
+  }
+  if (repair.reopened) {
+    repair.giveUp(`media: the picture of member ${String(call.playMemberId)} does not decode; no more repairs until it changes`);
+    return;
+  }
+  repair.reopen();
+  m._replay(call.callID);
 }
 
 export function stopLegMonitor(m: MixerCore, handle: PlayHandle): void {

@@ -292,18 +292,46 @@ describe('send call monitors', () => {
   it.each([
     ['picture in picture', true],
     ['a grid', false],
-  ])('in %s a conference picture that arrives and never decodes: two floor refreshes, then the send call is made anew', (_n, pip) => {
+  ])('in %s a conference picture that arrives and never decodes, for 5 minutes: three floor refreshes on a back-off, and the send call stays', (_n, pip) => {
     const { r, call } = streaming();
     call.ice('connected');
     r.mixer.setPipMode(pip);
     r.session.rpc.length = 0;
     call.rtc.remote = { value: 300, fps: 0 };
-    vi.advanceTimersByTime(11_000);
-    expect(r.session.commands().filter((c) => c.endsWith('floor-refresh'))).toHaveLength(2);
+    const refreshes = () => r.session.commands().filter((c) => c.endsWith('floor-refresh')).length;
+    const at: number[] = [];
+    for (let t = 1; t <= 300; t++) {
+      vi.advanceTimersByTime(1000);
+      if (refreshes() > at.length) at.push(t);
+    }
+    expect(at).toEqual([4, 12, 28]);
+    expect(r.session.calls).toHaveLength(1);
     expect(r.mixer.call).toBe(call);
+  });
+
+  it('the floor repair that gave up starts again for a new floor holder, and after a spell of decoding', () => {
+    const { r, call } = streaming();
+    call.ice('connected');
+    const refreshes = () => r.session.commands().filter((c) => c.endsWith('floor-refresh')).length;
+    call.rtc.remote = { value: 300, fps: 0 };
+    vi.advanceTimersByTime(60_000);
+    expect(refreshes()).toBe(3);
+    r.list({ action: 'modify', hashKey: 'bob', data: row('12', '0000000007', { clientId: '7' }, { video: { muted: false, floor: true } }) });
+    vi.advanceTimersByTime(4000);
+    expect(refreshes()).toBe(4);
+    vi.advanceTimersByTime(60_000);
+    expect(refreshes()).toBe(6);
+    // one decoded frame is no good spell; five in a row are
+    call.rtc.remote = { value: 300, fps: 2 };
     vi.advanceTimersByTime(1000);
-    expect(r.mixer.call).not.toBe(call);
-    expect((r.mixer.call as FakeCall).params.userVariables.rePlay).toBe('1');
+    call.rtc.remote = { value: 300, fps: 0 };
+    vi.advanceTimersByTime(30_000);
+    expect(refreshes()).toBe(6);
+    call.rtc.remote = { value: 300, fps: 2 };
+    vi.advanceTimersByTime(5000);
+    call.rtc.remote = { value: 300, fps: 0 };
+    vi.advanceTimersByTime(4000);
+    expect(refreshes()).toBe(7);
   });
 
   it('call page: no conference picture, one monitor that also watches the connection', () => {
