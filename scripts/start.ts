@@ -50,7 +50,7 @@ function udpFree(port: number): Promise<boolean> {
   });
 }
 
-if (!ensureSetup('start')) process.exit(1);
+if (!ensureSetup(['start'])) process.exit(1);
 
 const ports = PORTS.map((p) => ({ ...p, port: readPort(p.name, p.fallback) }));
 if (new Set(ports.map((p) => p.port)).size !== ports.length) fail(`PORT, MEDIA_PORT and TURN_PORT must differ; ${HOW}`);

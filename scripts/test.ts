@@ -1,5 +1,5 @@
 /**
- * Every test layer in one run: the set-up step (the system's programs the tests need),
+ * Every test layer in one run: the set-up step (the system's programs the chosen layers need),
  * type check, build, then vitest (unit, integration, browser) inside a network namespace
  * that has only loopback, so no test can reach another address. Prints
  * "N passed, N failed" and fails when a test failed or none ran.
@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ensureDevCert } from '../devservice/tls';
-import { ensureSetup } from './setup';
+import { ensureSetup, LAYERS, layersOf, namespaceArgs, testFilesUnder } from './setup';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name: string) => resolve(root, 'node_modules', '.bin', name);
@@ -21,7 +21,9 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env):
   return r.status ?? 1;
 }
 
-if (!ensureSetup('test')) process.exit(1);
+// a part of the tests asks only for what its layers use
+const layers = only ? layersOf(extra, testFilesUnder(root)) : LAYERS;
+if (!ensureSetup(layers, { command: only ? 'npm run test:only' : 'npm test' })) process.exit(1);
 
 if (!only) {
   if (run(bin('vue-tsc'), ['--noEmit']) !== 0) process.exit(1);
@@ -36,7 +38,7 @@ rmSync(out, { force: true });
 
 const vitest = [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...extra];
 const quoted = vitest.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
-const unshareArgs = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+const unshareArgs = namespaceArgs(process.getuid?.() === 0);
 const env = { ...process.env, NODE_EXTRA_CA_CERTS: certPath, VANTORLY_NETNS: '1' };
 const code = run('unshare', [...unshareArgs, 'sh', '-c', `ip link set lo up && exec ${quoted}`], env);
 
