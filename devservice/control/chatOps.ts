@@ -3,9 +3,11 @@
  * client drops the copy), a private line to its target and its writer only, never to a third
  * member; a line over the length cap, or without text, is refused and goes nowhere. While the
  * room's chat right is off only the host writes in a conference room; the training room's
- * discussion stays open to everyone.
+ * discussion stays open to everyone. A member writing faster than a person does is refused
+ * past a short burst (chatRate.ts).
  */
 import { NOT_ALLOWED, ok } from './replies';
+import { takeLine, TOO_FAST } from './chatRate';
 import type { OpContext, RoomOperation } from './roomOps';
 
 /** Characters of a line's HTML at most. */
@@ -22,6 +24,7 @@ function refusal(ctx: OpContext): Record<string, unknown> | undefined {
   const content = ctx.f.content;
   if (typeof content !== 'string' || content === '') return { result: 1, msg: 'no line' };
   if (content.length > CHAT_LIMIT) return { result: 1, msg: 'line too long' };
+  if (!takeLine(ctx.conn)) return { ...TOO_FAST };
   return undefined;
 }
 

@@ -10,7 +10,8 @@ import { CHAT_LIMIT } from '../../devservice/control/chatOps';
 import type { ClientRecord } from '../../src/server/types';
 import type { AppConfig } from '../../src/globals';
 import { downloadAddress, initialFiles, takeRoomList } from '../../src/page/video/filesTool';
-import { acceptLine } from '../../src/page/video/chatTool';
+import { acceptLine, initialChat, receive, send, type SendDeps } from '../../src/page/video/chatTool';
+import { CHAT_BURST, TOO_FAST } from '../../devservice/control/chatRate';
 import { createMemberPages, initialSidePanel, memberLeft, rowAction, type SideDeps } from '../../src/page/video/trainSidePanel';
 import { waitFor } from '../support/browser';
 import { socketSuite, type Participant } from '../support/socketParticipant';
@@ -111,6 +112,22 @@ describe('chat routing', () => {
     await waitFor(() => wang.seen('onChat').length === 2, 'the last public line');
     expect(wang.seen('onPrivateChat')).toEqual([]);
     expect(wang.seen('onChat').map((l) => l.content)).toEqual(['大家好', 'end']);
+  });
+
+  it('lines faster than a person writes: past the burst the sender\'s own lines are marked with the service\'s words, and the others never get them', async () => {
+    const li = await member(1002);
+    const wang = await member(1003);
+    const chat = initialChat('');
+    const ctx = { client: li.conference.client, room: li.conference.room };
+    li.bus.on('onChat', (line) => void receive(chat, line, true, ctx));
+    const deps = { socket: li.api, bus: li.bus, overlays: { toast: () => {} }, text: (k: string) => k, now: () => Date.now() } as unknown as SendDeps;
+    // three bursts' worth at once: however slowly the machine takes them, some come too fast
+    const lines = 3 * CHAT_BURST;
+    for (let i = 0; i < lines; i++) expect(send(chat, `第${i}行`, ctx, deps)).toBe('sent');
+    const marked = () => chat.chatList.filter((l) => l.failed);
+    await waitFor(() => marked().length > 0 && marked().length + wang.seen('onChat').length === lines, 'every line taken or marked');
+    expect(new Set(marked().map((l) => l.failed))).toEqual(new Set([TOO_FAST.msg]));
+    expect(wang.seen('onChat').map((l) => l.content)).toEqual(chat.chatList.filter((l) => !l.failed).map((l) => l.content));
   });
 });
 

@@ -2,9 +2,11 @@
  * What one member can send from the wire, against devservice in a process of its own whose
  * heap is read there: whiteboard shapes past the bounds of a shape, a page and a board are
  * refused and reach nobody, a late member recovers a board at its bounds, and a room's board
- * goes with its last member.
+ * goes with its last member; a member writing chat lines as fast as the wire takes them is
+ * refused past a short burst, and the others get no more than a person could write.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CHAT_BURST, CHAT_PER_SECOND, TOO_FAST } from '../../devservice/control/chatRate';
 import { BOARD_FULL, MAX_BOARD_CHARS, MAX_PAGE_CHARS, MAX_SHAPE_CHARS, MAX_STORED_SHAPES, PAGE_FULL, SHAPE_TOO_LARGE } from '../../devservice/control/whiteboardOps';
 import { waitFor } from '../support/browser';
 import { rawMember, type RawMember } from '../support/rawMember';
@@ -129,5 +131,29 @@ describe('the whiteboard within its bounds', () => {
     expect(full.heapUsed - start.heapUsed).toBeLessThan(MAX_PAGE_CHARS + 32 * MB);
     for (const m of open.splice(0)) m.close();
     await waitFor(async () => (await service.memory()).heapUsed - start.heapUsed < 16 * MB, 'the board let go', 20_000);
+  });
+});
+
+describe('chat at a person\'s pace', () => {
+  it('10,000 lines from one member as fast as the wire takes them: past a burst each is refused in words, the others get no more than the pace allows, the heap stays small', async () => {
+    const start = await service.memory();
+    const flooder = await member(1002);
+    const other = await member(1003);
+    const t0 = Date.now();
+    const replies = await Promise.all(Array.from({ length: 10_000 }, (_, i) => flooder.request({ module: 'onChat', method: 'onChat', roomId: ROOM, userId: 1002, content: `刷屏 ${i} ${'字'.repeat(200)}` })));
+    const seconds = (Date.now() - t0) / 1000;
+    const taken = replies.filter((r) => r.result === 0).length;
+    expect(taken).toBeGreaterThanOrEqual(CHAT_BURST);
+    expect(taken).toBeLessThanOrEqual(CHAT_BURST + Math.ceil(seconds * CHAT_PER_SECOND));
+    expect(replies.find((r) => r.result !== 0)).toMatchObject(TOO_FAST);
+    await waitFor(() => other.pushes('onChat', 'onChat').length === taken, 'the lines taken at the other member');
+    expect((await service.memory()).heapUsed - start.heapUsed).toBeLessThan(32 * MB);
+
+    // the pace comes back with time, for the flooder as for anyone
+    await new Promise((ok) => setTimeout(ok, 1000 / CHAT_PER_SECOND + 100));
+    await expect(flooder.request({ module: 'onChat', method: 'onChat', roomId: ROOM, userId: 1002, content: '正常发言' })).resolves.toMatchObject({ result: 0 });
+    // and another member's lines were never held back by it
+    const quiet = await member(1001);
+    await expect(quiet.request({ module: 'onChat', method: 'onChat', roomId: ROOM, userId: 1001, content: '主持人' })).resolves.toMatchObject({ result: 0 });
   });
 });
