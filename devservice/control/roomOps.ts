@@ -82,8 +82,11 @@ export const userIs = (id: unknown) => (c: Client) => c.id === num(id);
 const basicOperations: Record<string, RoomOperation> = {
   // ---- people and host role ----
   'onRaiseHand/onRaiseHand': (ctx) => {
+    // the stay records the raise: a member whose answer was lost sees it at its re-entry
+    const raiseHandTime = Math.max(Date.now(), Number(ctx.me.raiseHandTime ?? 0) + 1);
+    ctx.me.raiseHandTime = raiseHandTime;
     ctx.some(isHostOrModerator(ctx), { roomId: ctx.room.id, userId: ctx.me.id, client: ctx.me });
-    return ok();
+    return ok({ raiseHandTime });
   },
   'onMuteAll/onMuteAll': hostOnly(({ f, room, me, all }) => {
     room.isMute = !!f.isMute;
@@ -170,9 +173,7 @@ const basicOperations: Record<string, RoomOperation> = {
   }),
   'onUpdateClient/onFinish': hostOnly(({ room, rooms, me, others }) => {
     others({ roomId: room.id, userId: me.id });
-    for (const m of room.members.values()) m.conn.room = undefined;
-    room.members.clear();
-    rooms.releaseIfEmpty(room);
+    rooms.endMeeting(room, (m) => (m.conn.room = undefined));
     return ok();
   }),
 

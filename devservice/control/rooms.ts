@@ -68,10 +68,11 @@ export class LiveRoom<C = unknown> {
   readonly flowers = new Map<string, number>();
   readonly thumbs = new Map<string, number>();
 
-  constructor(readonly seed: SeedRoom) {
+  /** `since`: the start of a meeting that goes on in this room (its members may all have been away). */
+  constructor(readonly seed: SeedRoom, since?: number) {
     this.superModeId = seed.controllerId;
     this.appointmentName = String(seed.appointmentName ?? seed.roomname);
-    this.starttime = typeof seed.starttime === 'number' ? seed.starttime : Date.now();
+    this.starttime = since ?? (typeof seed.starttime === 'number' ? seed.starttime : Date.now());
   }
 
   get id(): number {
@@ -128,6 +129,16 @@ export class LiveRoom<C = unknown> {
     };
   }
 
+  /** A kept record enters again: its flags follow the room as a new record's would. */
+  rejoin(c: Client, allMuteWas: boolean): Client {
+    if (this.seed.roomType === 3 && this.isHost(c.id)) this.moderators.add(c.id);
+    c.isSuperModerator = this.isHost(c.id);
+    c.isModerator = this.moderators.has(c.id);
+    c.isSummary = this.summaryId === c.id;
+    if (this.isMute !== allMuteWas) c.muted = this.isMute && !this.isHost(c.id);
+    return c;
+  }
+
   client(userId: unknown): Client | undefined {
     return this.members.get(Number(userId))?.client;
   }
@@ -159,11 +170,37 @@ export class LiveRoom<C = unknown> {
   }
 }
 
+/** How long a stay whose socket was lost can be taken up again by the member's re-entry. */
+export const RESUME_MS = 120_000;
+/** Stays kept for a re-entry, and members remembered of an ended meeting, per room at most. */
+export const REMEMBERED_PER_ROOM = 500;
+
+/** A stay whose socket was lost: the member's record, for its re-entry to take up. */
+interface AwayStay {
+  client: Client;
+  at: number;
+  /** The room's all-mute when the socket was lost. */
+  allMute: boolean;
+}
+
+/** Adds to a bounded map: the oldest entry goes first. */
+function putBounded<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > REMEMBERED_PER_ROOM) map.delete(map.keys().next().value as K);
+}
+
 /** Rooms by id, made live from the seed on first use. */
 export class Rooms<C = unknown> {
   private readonly live = new Map<number, LiveRoom<C>>();
   /** The host a room had when its last member went, until it goes live again. */
   private readonly lastHosts = new Map<number, number>();
+  /** The start of the meeting of a room nobody is in: it goes on until it is ended. */
+  private readonly lastStarts = new Map<number, number>();
+  /** Stays whose socket was lost, by room and user, while their member may come back. */
+  private readonly away = new Map<number, Map<number, AwayStay>>();
+  /** Who was in each room's last ended meeting and has not entered the room anew since. */
+  private readonly ended = new Map<number, Map<number, true>>();
   /** The media server's members of each room's conference, once a media server runs. */
   media: MediaDirectory | undefined;
 
@@ -185,19 +222,74 @@ export class Rooms<C = unknown> {
     if (!room) {
       const seed = this.state.rooms.get(n);
       if (!seed) return undefined;
-      room = new LiveRoom<C>(seed);
+      room = new LiveRoom<C>(seed, this.lastStarts.get(n));
       this.live.set(n, room);
       this.lastHosts.delete(n);
     }
     return room;
   }
 
-  /** A room nobody is in any more starts from its seed again at the next entry. */
+  /** A room nobody is in any more starts from its seed again at the next entry; its meeting goes on. */
   releaseIfEmpty(room: LiveRoom<C>): void {
     if (room.members.size !== 0 || this.live.get(room.id) !== room) return;
     this.live.delete(room.id);
     this.lastHosts.set(room.id, room.superModeId);
+    this.lastStarts.set(room.id, room.starttime);
     room.tools.dispose();
+  }
+
+  /**
+   * The meeting ends: everyone is out, the room starts from its seed, and whoever was in it
+   * (or away from it, able to come back) is remembered, so that a re-entry into it is refused.
+   */
+  endMeeting(room: LiveRoom<C>, conns: (m: Member<C>) => void): void {
+    const members = new Map<number, true>();
+    for (const id of this.awayFrom(room.id).keys()) putBounded(members, id, true);
+    for (const m of room.members.values()) {
+      putBounded(members, m.client.id, true);
+      conns(m);
+    }
+    this.ended.set(room.id, members);
+    this.away.delete(room.id);
+    room.members.clear();
+    this.releaseIfEmpty(room);
+    this.lastStarts.delete(room.id);
+  }
+
+  /** Whether the user was in the room's meeting that ended and has not entered the room anew since. */
+  wasInEndedMeeting(roomId: unknown, userId: number): boolean {
+    return this.ended.get(Number(roomId))?.has(userId) === true;
+  }
+
+  /** A member's socket was lost: its stay is kept for a while, for its re-entry. */
+  keepAway(room: LiveRoom<C>, client: Client): void {
+    putBounded(this.awayFrom(room.id), client.id, { client, at: Date.now(), allMute: room.isMute });
+  }
+
+  /**
+   * A member enters: a re-entry takes its kept stay up again (its record as the room had it,
+   * the room's later all-mute applied); any entry forgets the kept stay and the ended meeting.
+   */
+  takeUp(room: LiveRoom<C>, userId: number, reentry: boolean): Client | undefined {
+    this.ended.get(room.id)?.delete(userId);
+    const kept = this.awayFrom(room.id);
+    const stay = kept.get(userId);
+    kept.delete(userId);
+    if (!stay || !reentry || Date.now() - stay.at > RESUME_MS) return undefined;
+    return room.rejoin(stay.client, stay.allMute);
+  }
+
+  private awayFrom(roomId: number): Map<number, AwayStay> {
+    let kept = this.away.get(roomId);
+    if (!kept) {
+      kept = new Map();
+      this.away.set(roomId, kept);
+    }
+    for (const [id, stay] of kept) {
+      if (Date.now() - stay.at <= RESUME_MS) break;
+      kept.delete(id);
+    }
+    return kept;
   }
 
   all(): LiveRoom<C>[] {

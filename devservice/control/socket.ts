@@ -135,6 +135,8 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     if (!member || member.conn !== conn) return;
     room.members.delete(user.id);
     room.forget(user.id);
+    // leaving sends nothing: a socket that closes may be a lost link, whose member comes back
+    rooms.keepAway(room, member.client);
     pushTo(room, () => true, { module: 'audioconference', method: 'ExitRoom', roomId: room.id, userId: user.id, client: member.client });
     if (room.shareScreenId && room.sharerId === user.id) endShare(room, member.client, (push) => pushTo(room, () => true, push));
     rooms.releaseIfEmpty(room);
@@ -190,10 +192,14 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
 
   function enter(conn: Conn, f: Fields): Reply | Promise<Reply> {
     if (faults.refuseEntry !== null) return { result: faults.refuseEntry };
-    const room = rooms.get(f.roomId);
-    if (!room || !entryModules(room.seed.roomType).includes(String(f.module))) return { result: 1, msg: 'no such room' };
-    const again = conn.user && conn.room === room;
+    const seed = state.rooms.get(Number(f.roomId));
+    if (!seed || !entryModules(seed.roomType).includes(String(f.module))) return { result: 1, msg: 'no such room' };
+    const live = rooms.peek(seed.id);
+    const again = conn.user && live && conn.room === live;
     const { user: identity, session } = again ? { user: conn.user!, session: true } : identify(f);
+    // a member coming back to a meeting that ended meanwhile: the room has no such meeting any more
+    if (f.inRoom === true && rooms.wasInEndedMeeting(seed.id, identity.id)) return { result: 1, msg: 'the meeting is over' };
+    const room = rooms.get(seed.id)!;
     const holder = room.members.get(identity.id);
     if (!holder || holder.conn === conn || session) return admit(conn, f, room, identity, true);
     // A guest's id in the room now: only its own connection holds it, unless that one is gone.
@@ -219,8 +225,10 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     if (conn.room && conn.room !== room) leave(conn);
     conn.user = identity;
     conn.room = room;
-    // Entering again keeps the participant's record (stream id, camera, flags).
-    const client = again?.client ?? room.makeClient(identity, f);
+    // Entering again keeps the participant's record (stream id, camera, flags), and so does a
+    // re-entry after its socket was lost: what the room recorded meanwhile (a host's mute) holds.
+    const kept = again ? undefined : rooms.takeUp(room, identity.id, f.inRoom === true);
+    const client = again?.client ?? kept ?? room.makeClient(identity, f);
     if (again && again.conn !== conn) {
       // The same account on another terminal: the older one is told and loses its place.
       if (tell) pushTo(room, () => true, { module: f.module, method: 'EnterRoom', result: 9, roomId: room.id, userId: identity.id });

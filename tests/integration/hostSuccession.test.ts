@@ -95,9 +95,9 @@ describe('host succession with four clients', () => {
     expect(setCompereFrames([host, a, c])).toEqual([]);
     await waitFor(() => b.seen('onReconnect').length > 0, '王五 reconnected', 15_000);
     await waitFor(() => [a, b, c].every((p) => p.room!.state.compereUserId === 1003), 'every client shows 王五 as host', 10_000);
-    // the break cost 王五 his place in the room and his application with it: he applied again, in a room without host
-    expect(b.sent('moderate/apply')).toHaveLength(2);
-    expect(setCompereFrames([host, a, b, c])).toEqual([]);
+    // the room kept 王五's stay for his re-entry, his application with it: as the earliest applicant he takes the role
+    expect(b.sent('moderate/apply')).toHaveLength(1);
+    expect(setCompereFrames([host, a, b, c])).toEqual([{ from: 1003, userId: 1003 }]);
     expect(b.room!.state).toMatchObject({ isAHost: true, aHostTxt: '«room_give_up»' });
     for (const p of [a, b, c]) expect(p.room!.state.userList.filter((m) => m.isSuperModerator).map((m) => m.id)).toEqual([1003]);
     expect(service.control.socket.rooms.get(501)!.superModeId).toBe(1003);

@@ -4,12 +4,15 @@
  * request limit, a socket lost while a re-entry is out and a second reconnect, cameras
  * turned on and off and a member with camera on arriving during the outage, and a re-entry
  * the room refuses because it was locked meanwhile. After each the member hears the room
- * again, or has left it.
+ * again, or has left it. Then a member whose link freezes (a relay of our own in front of
+ * its control socket holds every byte, then passes them on): the meeting ended meanwhile, and
+ * requests written to the old socket just before the freeze.
  */
 import { describe, expect, it } from 'vitest';
 import { roomSuite, type RoomPage } from '../support/roomPage';
 import { waitFor } from '../support/browser';
-import { initialChat, receive, send, type SendDeps } from '../../src/page/video/chatTool';
+import { startTcpRelay, type TcpRelay } from '../support/tcpRelay';
+import { initialChat, receive, send, UNCONFIRMED_NOTE, type SendDeps } from '../../src/page/video/chatTool';
 
 const suite = roomSuite();
 const joined = suite.joined;
@@ -25,6 +28,18 @@ const entries = (p: RoomPage) => p.sent('audioconference/EnterRoom').length;
 /** The member's open control sockets at devservice. */
 const socketsOf = (userId: number) => suite.service.control.socket.connections().filter((c) => c.user?.id === userId);
 const faults = () => suite.service.control.faults;
+
+/** The chat panel's rules over a member's own socket and bus. */
+function chatOf(p: RoomPage) {
+  const chat = initialChat('');
+  const ctx = () => ({ client: p.room!.state.client, room: p.room!.state.room });
+  p.bus.on('onChat', (line) => void receive(chat, line, true, ctx()));
+  const deps = { socket: p.api, bus: p.bus, overlays: p.overlays, text: (k: string) => p.overlays.text(k), now: () => Date.now() } as unknown as SendDeps;
+  return { chat, write: (text: string) => send(chat, text, ctx(), deps) };
+}
+
+/** The link stays frozen this long: the outage itself, not a wait for anything. */
+const outage = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A later member's entry, a lock and a chat line reach the member. */
 async function hearsTheRoom(host: RoomPage, member: RoomPage, newcomer: () => Promise<RoomPage>): Promise<void> {
@@ -105,16 +120,12 @@ describe('a member whose control socket breaks', () => {
   it('a chat line written in the outage while the host closed chat goes once the member is back; its refusal marks it in the sender\'s list', async () => {
     const host = await joined(1001, 'sid-1001', '主持人');
     const li = await joined(1002, 'sid-1002', '李四', SHAKY);
-    // the chat panel's rules over the member's own socket and bus
-    const chat = initialChat('');
-    const ctx = () => ({ client: li.room!.state.client, room: li.room!.state.room });
-    li.bus.on('onChat', (line) => void receive(chat, line, true, ctx()));
-    const deps = { socket: li.api, bus: li.bus, overlays: li.overlays, text: (k: string) => li.overlays.text(k), now: () => Date.now() } as unknown as SendDeps;
+    const { chat, write } = chatOf(li);
     faults().silence(1002);
     await waitFor(() => li.seen('onServiceMsg').some((m) => m.code === 2001), '李四 is offline', 5000);
     await host.api.sendRequest({ module: 'onUpdateRoom', method: 'meetingSafe', roomId: 501, chatAuth: false });
     // 李四 has not heard of it: his panel lets him write
-    expect(send(chat, '断网时说的话', ctx(), deps)).toBe('sent');
+    expect(write('断网时说的话')).toBe('sent');
     expect(chat.chatList.map((l) => [l.content, l.failed])).toEqual([['断网时说的话', undefined]]);
     await waitFor(() => li.seen('onReconnect').length === 1 && !li.room!.state.isShowNetwork, '李四 is back', 15_000);
     await waitFor(() => chat.chatList[0]?.failed !== undefined, 'the line marked', 10_000);
@@ -135,4 +146,70 @@ describe('a member whose control socket breaks', () => {
     await waitFor(() => !ids(host).includes(1002), 'the host no longer lists 李四');
     expect(socketsOf(1002)).toEqual([]);
   }, 60_000);
+});
+
+describe('a member whose link freezes', () => {
+  /** 李四's control socket goes through a relay the test freezes. */
+  async function frozenMember(): Promise<{ host: RoomPage; wang: RoomPage; li: RoomPage; link: TcpRelay }> {
+    const link = await startTcpRelay(suite.service.port);
+    const host = await joined(1001, 'sid-1001', '主持人');
+    const wang = await joined(1003, 'sid-1003', '王五');
+    const li = await joined(1002, 'sid-1002', '李四', { controlPort: link.port });
+    return { host, wang, li, link };
+  }
+
+  it('the host ends the meeting while the member is frozen: released 22 s later, it is told, reports 2005 and leaves', async () => {
+    const { host, wang, li, link } = await frozenMember();
+    try {
+      link.freeze();
+      await outage(2000);
+      host.room!.finishMeeting();
+      await waitFor(() => wang.host.codes().includes(2002), '王五 left with the meeting');
+      expect(wang.host.codes().filter((c) => c === 2005 || c === 2002)).toEqual([2005, 2002]);
+      await outage(20_000);
+      link.thaw();
+      await waitFor(() => li.host.codes().includes(2002), '李四 left', 30_000);
+      expect(li.overlays.popups.map((p) => p.message)).toEqual(['«message_130»']);
+      // the meeting's end, then the leave: no member left the frozen member's view
+      expect(li.host.codes()).toEqual([1000, 2005, 2002]);
+      expect(li.mixer!.call).toBeFalsy();
+      expect(li.room!.isDisposed).toBe(true);
+      // the service answered the re-entry with its refusal: the room was not made anew for it
+      expect(li.sent('audioconference/EnterRoom').length).toBeGreaterThan(1);
+      expect(suite.service.control.socket.rooms.peek(501)).toBeUndefined();
+    } finally {
+      link.thaw();
+      await link.close();
+    }
+  }, 90_000);
+
+  it('a chat line, a hand and a microphone change written just before a 25 s freeze reach the host once each, in order; the line is not marked failed', async () => {
+    const { host, li, link } = await frozenMember();
+    const { chat, write } = chatOf(li);
+    try {
+      link.freeze();
+      await outage(3000);
+      expect(write('冻结前说的话')).toBe('sent');
+      li.room!.raiseHand();
+      li.room!.toggleAudio();
+      expect(li.room!.state.isMute).toBe(true);
+      await outage(22_000);
+      link.thaw();
+      await waitFor(() => li.seen('onReconnect').length > 0 && !li.room!.state.isShowNetwork, '李四 is back', 30_000);
+      await waitFor(() => host.room!.entry(1002)?.muted === true, 'the host shows 李四 muted');
+      // the re-entry's own announcements have had time to arrive: a fence through the room
+      void li.api.sendChat({ roomId: 501, userId: 1002, content: '回来了' });
+      await waitFor(() => host.seen('onChat').some((c) => c.content === '回来了'), 'the later line at the host');
+      const fromLi = host.events
+        .filter(([name, p]) => (name === 'onChat' && p.content === '冻结前说的话') || (name === 'onRaiseHand' && p.client?.id === 1002) || (name === 'onMute' && p.userId === 1002))
+        .map(([name, p]) => (name === 'onMute' ? `onMute:${p.isMute}` : name));
+      expect(fromLi).toEqual(['onChat', 'onRaiseHand', 'onMute:true']);
+      expect(chat.chatList.map((l) => [l.content, l.failed, l.unconfirmed])).toEqual([['冻结前说的话', undefined, UNCONFIRMED_NOTE]]);
+      expect(li.room!.state.isMute).toBe(true);
+      expect(li.host.codes()).not.toContain(2002);
+    } finally {
+      link.thaw();
+      await link.close();
+    }
+  }, 90_000);
 });

@@ -38,6 +38,8 @@ export interface RoomPageOptions {
   /** How long a control-socket request waits for its reply (the socket's default when absent). */
   requestTimeoutMs?: number;
   variant?: RoomVariant;
+  /** The port the control socket connects to: a relay in front of devservice (devservice's own when absent). */
+  controlPort?: number;
 }
 
 export interface RoomPage {
@@ -87,7 +89,7 @@ export function roomPage(opts: RoomPageOptions): RoomPage {
   const sentFrames: any[] = [];
   const socket = createControlSocket({
     bus: () => bus,
-    config: () => ({ socketURL: `wss://localhost:${service.port}/app/socket`, ...(opts.timing ?? { socketTimeOut: 10, socketBrokenTimeOut: 15 }) }),
+    config: () => ({ socketURL: `wss://localhost:${opts.controlPort ?? service.port}/app/socket`, ...(opts.timing ?? { socketTimeOut: 10, socketBrokenTimeOut: 15 }) }),
     session,
     WebSocket: () =>
       class extends (WebSocket as unknown as new (url: string) => any) {
@@ -229,6 +231,7 @@ export interface JoinOptions {
   timing?: { socketTimeOut: number; socketBrokenTimeOut: number };
   requestTimeoutMs?: number;
   variant?: RoomVariant;
+  controlPort?: number;
 }
 
 export interface RoomSuite {
@@ -272,7 +275,7 @@ export function roomSuite(): RoomSuite {
     },
     async joined(userId, sid, name, opts = {}) {
       const p = await connected(
-        roomPage({ service: service!, sid, userId, name, mixer: true, timing: opts.timing, requestTimeoutMs: opts.requestTimeoutMs, variant: opts.variant }),
+        roomPage({ service: service!, sid, userId, name, mixer: true, timing: opts.timing, requestTimeoutMs: opts.requestTimeoutMs, variant: opts.variant, controlPort: opts.controlPort }),
         name,
         (q) => q.open(),
       );
