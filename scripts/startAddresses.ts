@@ -57,7 +57,7 @@ export function startAddresses(s: ServiceAddress): AddressGroup[] {
   const entry = (page: string, code: number, who: string, extra: string) =>
     `${s.origin}${page}#/service?${settings}&code=${code}&name=${who}${extra}${url(invitationPage(page))}`;
   // The room's owner, signed in as the host app's stored sign-in signs in: he may upload, so
-  // documents can go on the board and files play.
+  // his own documents can go on the board.
   const owner = (page: string, code: number, who: { id: number; name: string }, note = '') => ({
     who: `host ${who.name}, signed in${note}`,
     url: `${s.origin}${page}signin?ticket=${s.ticket(who.id)}&code=${code}`,

@@ -87,8 +87,11 @@ describe('addresses npm start prints', () => {
     const page = await open(line.url);
     await waitFor(async () => (await where(page)).route === route, `the route ${route}`, 30_000);
     expect((await where(page)).path).toBe(pagePath);
-    await waitFor(() => env.service.control.socket.rooms.peek(roomId)?.client(owner)?.isSuperModerator === true, 'the owner in the room as host', 30_000);
-    await page.waitForSelector('[data-screen]:not([data-screen="service"]):not([data-screen="invitationCode"]):not([data-screen="notice"])');
+    const me = () => env.service.control.socket.rooms.peek(roomId)?.client(owner);
+    await waitFor(() => me()?.isSuperModerator === true, 'the owner in the room as host', 30_000);
+    // the room announces the own media once it is up; until then the loading note covers the screen
+    await waitFor(() => me()?.peerId, 'the owner\'s media up', 40_000);
+    await page.locator('[data-overlay-layer="load"]').waitFor({ state: 'hidden' });
     if (then === 'lectures') {
       await waitFor(() => ownCamera(page), 'the lecturer\'s camera', 40_000);
       await shots(page, `${name.replace(' ', '-')}-host`);
