@@ -42,6 +42,15 @@ export function clipMs(): number {
   return Math.round((c.frames.length * 1000) / c.fps);
 }
 
+/** A played room file lasts at least this long: time to pause, resume and stop it. */
+export const FILE_PLAY_MIN_MS = 60_000;
+
+/** How long a played room file lasts: the clip looped, whole times, for at least a minute. */
+export function filePlayMs(): number {
+  const once = clipMs();
+  return Math.ceil(FILE_PLAY_MIN_MS / once) * once;
+}
+
 /** VP8 packets of one frame: the payload descriptor marks the frame's first packet. */
 export function vp8Packets(frame: Buffer): Buffer[] {
   const out: Buffer[] = [];

@@ -1,6 +1,6 @@
 /**
- * The media server's file player: a member of a room's conference that plays a short stored
- * clip. It joins the live member list under a number beginning "01" (as the client recognises
+ * The media server's file player: a member of a room's conference that plays the stored clip
+ * (looped: a played file lasts a minute or more). It joins the live member list under a number beginning "01" (as the client recognises
  * a file player), tells the conference's information channel "start", "pause", "resume",
  * "stop" and "done", and leaves when the clip ends or is stopped.
  */
@@ -12,7 +12,7 @@ export interface FilePlayerContext {
   info(conf: Conference, eventData: Record<string, unknown>): void;
   /** The player's media (the stored clip's packets), started and ended with it. */
   media?: { start(callID: string): void; pause(callID: string, paused: boolean): void; stop(callID: string): void };
-  /** How long the clip plays. */
+  /** How long a played file lasts. */
   clipMs: number;
   now?(): number;
 }

@@ -17,7 +17,7 @@ import { createCommands, type CommandAuthority, type CommandSender } from './com
 import { createFilePlayer, type FilePlayer } from './filePlayer';
 import { createCameraRelay, type CameraRelay } from './cameraRelay';
 import { createSipParties, type SipParties } from './sipParties';
-import { ClipSource, clipMs } from './clipSource';
+import { ClipSource, filePlayMs } from './clipSource';
 import { ConferenceModel, type Conference, type MemberRow } from './conference';
 import { LiveArrayPublisher } from './liveArray';
 import { createMediaPlane, type LegStats, type MediaPlaneOptions } from './plane';
@@ -48,7 +48,7 @@ export interface MediaServerOptions {
   plane?: MediaPlaneOptions | boolean;
   /** Answers each invite's offer in place of the media plane. */
   answer?: SdpAnswerer;
-  /** How long a played room file lasts (the stored clip's length when absent). */
+  /** How long a played room file lasts (the stored clip looped for at least a minute when absent). */
   clipMs?: number;
 }
 
@@ -178,7 +178,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
   const player = createFilePlayer({
     model,
     info: (conf, eventData) => hub.send(conf.channels.info, { eventData }),
-    clipMs: opts.clipMs ?? clipMs(),
+    clipMs: opts.clipMs ?? filePlayMs(),
     media: plane
       ? {
           start(callID) {

@@ -7,11 +7,12 @@ function conference(name: string) {
   const model = new ConferenceModel('test', { joined: () => {}, changed: () => {}, left: () => {} });
   const conf = model.conference(name);
   conf.mixed = true;
-  const join = (callID: string, over: { hasVideo?: boolean; flags?: string[]; play?: boolean } = {}) =>
+  const join = (callID: string, over: { hasVideo?: boolean; flags?: string[]; play?: boolean; number?: string } = {}) =>
     model.join(conf, {
       callID,
-      connId: 1,
-      callerNumber: callID,
+      // the file player is the server's own member
+      connId: over.number ? 0 : 1,
+      callerNumber: over.number ?? callID,
       callerName: callID,
       codec: 'opus',
       userVariables: over.play ? { play: true } : {},
@@ -34,9 +35,13 @@ describe('the mixed picture of an "-mcu" conference', () => {
     expect(parseDestination(dest)).toEqual(expected);
   });
 
-  // members a (audio only), b, c with cameras, a viewing leg v; `flowing` are those whose picture arrives
+  // members a (audio only), b, c with cameras, a viewing leg v, the file player f; `flowing` are those whose picture arrives
   it.each([
     ['the floor holder while its picture flows', 'b', false, ['b', 'c'], 'b'],
+    ['a playing file before the floor holder', 'b', false, ['b', 'c', 'f'], 'f'],
+    ['the forced floor before a playing file (focus)', 'b', true, ['b', 'f'], 'b'],
+    ['the file player on the forced floor (the play bar)', 'f', true, ['b', 'f'], 'f'],
+    ['a paused file, whose picture stopped: its last picture stands', 'b', false, ['b', 'c'], 'f'],
     ['the next flowing picture while the holder is silent', 'b', false, ['c', 'v'], 'c'],
     ['the forced floor even while it is silent (focus, the file player)', 'b', true, ['c'], 'b'],
     ['the holder when no picture flows at all', 'b', false, [], 'b'],
@@ -49,6 +54,8 @@ describe('the mixed picture of an "-mcu" conference', () => {
     byName.set('g', join('g', { flags: ['ghost'] }));
     byName.set('b', join('b'));
     byName.set('c', join('c'));
+    // the file player is in the conference only in the rows that name it
+    if ([floor, expected, ...flowing].includes('f')) byName.set('f', join('f', { number: '01000000001' }));
     model.setFloor(conf, byName.get(floor)!.id, forced);
     const source = mixedSource(conf, (m) => flowing.includes(m.callID));
     expect(source?.callID).toBe(expected);

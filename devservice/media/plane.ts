@@ -8,7 +8,8 @@
  *   - every other call (a send call) gets the conference audio, which is the loudest
  *     other unmuted member, and the floor holder's video unless it is blind (vblind); the
  *     floor holder itself gets another sender's video; in a mixing conference ("-mcu") the
- *     one mixed picture (./mixing.ts), its own included.
+ *     one mixed picture (./mixing.ts), its own included; both at the layer the member asked
+ *     for with "floor-simulcast" (the nearest that flows).
  * The plane only ever uses 127.0.0.1: its host candidate is loopback alone, and it
  * neither pairs with nor answers any other address.
  */
@@ -191,7 +192,8 @@ export function createMediaPlane(model: ConferenceModel, opts: MediaPlaneOptions
     if (rel || !isSendCall(m) || m.blind) return null;
     if (isMixedConference(conf)) {
       const source = mixedSource(conf, (x) => !!videoOf(x, 0)?.active());
-      return source ? videoOf(source, 0) : null;
+      // at the layer the member asked for ("floor-simulcast"), or the nearest that flows
+      return source ? videoOf(source, m.floorSim ?? 0) : null;
     }
     // the floor holder's picture at the layer the member chose; the holder itself, and
     // everyone while the holder sends no picture (camera off, traffic stalled), is shown

@@ -1,12 +1,12 @@
 /**
  * The MCU room in Chromium against devservice, with the configuration asking for MCU rooms:
  * two members enter by the native entry page and land on the MCU screen, each decodes the
- * mixed picture of the "-mcu" conference, the host focuses the other member from the MCU
- * member list and the floor command reaches the media server, then focuses himself by his
- * media session's member id; the host's vmute of the member's camera turns it off at the member
- * and hides the host's mixed tile, and the member opens it again; with devservice's file player playing while no other member
- * shows video, the mixed tile and the host's play bar show, a touch tap on the bar gives the
- * player the floor and one on its pause button holds it.
+ * mixed picture of the "-mcu" conference above its lowest layer; the host focuses the other
+ * member from the MCU member list and the floor command reaches the media server, then
+ * focuses himself by his media session's member id and ends the focus; the host's vmute of
+ * the member's camera turns it off at the member and hides the host's mixed tile, and the
+ * member opens it again; the host plays a room file from the files panel: it shows on the
+ * mixed picture with his play bar, and the bar gives it the floor, pauses, resumes and stops it.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { waitFor } from '../support/browser';
 import { hostCalls } from '../support/hostBridge';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
 import { signIn } from '../support/signedIn';
+import { moreMenu } from '../support/roomScreen';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
 const CONFERENCE = '100000501';
@@ -92,7 +93,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 describe('MCU room', () => {
-  it('two members see the mixed picture; the host focuses one and pauses the file player by touch', async () => {
+  it('two members see the mixed picture; the host focuses, vmutes a camera and plays a room file from the files panel with its play bar', async () => {
     const host = await member(1001, '主持人');
     await waitFor(async () => (await codes(host)).includes(1000), 'the host published', 40_000);
     expect(await host.evaluate(() => location.hash.replace(/\?.*$/, ''))).toBe('#/mcu');
@@ -112,6 +113,19 @@ describe('MCU room', () => {
       expect((await mixedFrames(page)).width).toBeGreaterThan(0);
     }
     await shoot(guest, 'mcuRoom-member');
+
+    // each asks for the mixed picture's top layer ("floor-simulcast <own id> sim2"); devservice sends
+    // the nearest layer that flows (Chromium's estimate towards werift may not start the top one
+    // soon), and the picture has that layer's size: above the lowest layer's 320 wide
+    const WIDTH = [320, 640, 1280];
+    for (const [page, name] of [[host, '主持人'], [guest, '李四']] as const) {
+      const id = memberIdOf(name);
+      await waitFor(() => commands().includes(`floor-simulcast ${id} sim2`), `${name}'s mixed picture asked at the top layer`);
+      const call = env.service.media!.rows(CONFERENCE)!.find(([, row]) => Number(row[0]) === id)![0];
+      const layer = () => env.service.media!.media().find((l) => l.callID === call)?.video?.layer ?? 0;
+      await waitFor(async () => layer() >= 1 && (await mixedFrames(page)).width === WIDTH[layer()], `${name}'s mixed picture above the lowest layer`, 40_000);
+      console.info(`${name}: the mixed picture at layer ${layer()}, ${(await mixedFrames(page)).width} wide`);
+    }
 
     // focus on the member from the host's MCU member list
     await showBars(host);
@@ -135,6 +149,10 @@ describe('MCU room', () => {
     const hostId = memberIdOf('主持人');
     await lastSteps([`vid-floor ${hostId} force`, 'vid-layout 1x1'], 'the host\'s own floor and layout commands');
     expect(env.service.control.state.log.filter((e) => e.path === 'room/updateFocus').map((e) => e.fields.clientId)).toEqual([1002, 1001]);
+    // and ends the focus with a second tap: the floor is free again
+    await host.tap('.member-row[data-member="1001"]');
+    await host.tap('[data-bar] [data-tile="focus"]');
+    await lastSteps(['clear-vid-floor', 'vid-layout group:grid'], 'the floor released');
     await host.tap('[data-panel="memberListMcu"] [data-back]');
     await host.waitForSelector('[data-panel="memberListMcu"]', { state: 'hidden' });
 
@@ -166,23 +184,59 @@ describe('MCU room', () => {
     await guest.tap('[data-control="camera"]');
     await host.waitForSelector('#videobox_remote', { state: 'hidden' });
 
-    // the file player plays into the mix: the mixed tile comes back for it with the host's play bar, which works by touch
-    const player = env.service.media!.player.play(CONFERENCE, { id: 42, name: 'clip.mp4' });
-    expect(player).toBeDefined();
+    // the host plays the seeded room file from the files panel (临时文件), by the client's own request
+    await moreMenu(host, 'file');
+    const files = host.locator('[data-panel="files"]');
+    await files.locator('[data-tab="1"]').click();
+    // the host looks through the files longer than the tool bars stay
+    await waitFor(() => barsHidden(host), 'the tool bars hidden while the files panel is open');
+    await files.locator('[data-file][data-id="9002"] [data-open]').click();
+    await waitFor(() => env.service.media!.player.playing(CONFERENCE) !== undefined, 'the file player playing');
+    const player = env.service.media!.player.playing(CONFERENCE)!;
+    const fileRequests = () =>
+      env.service.control.state.log.filter((e) => e.path === 'mediaApi' && e.fields.method === 'playVideo').map((e) => e.fields.action);
+    expect(fileRequests()).toEqual(['play']);
+    // the mixed tile comes back for it at the host, with his play bar (a member never sees the bar)
+    await host.waitForSelector('[data-panel="files"]', { state: 'hidden' });
     await host.waitForSelector('#videobox_remote', { state: 'visible' });
-    await showBars(host);
+    // the bars come up with the file, and his play bar with them
     await host.waitForSelector('[data-part="playBar"]', { state: 'visible' });
     expect(await guest.isVisible('[data-part="playBar"]')).toBe(false);
+    // the file is the mixed picture on every send call: the stored clip's own size at the member
+    await waitFor(
+      () => env.service.media!.media().filter((l) => l.video?.callID === player.callID).length >= 2,
+      'the played file on both calls',
+    );
+    await waitFor(async () => {
+      const size = await guest.evaluate(() => {
+        const v = document.getElementById('video_remote') as HTMLVideoElement;
+        return `${v.videoWidth}x${v.videoHeight}`;
+      });
+      return size === '320x240';
+    }, "the played file's picture at the member");
+
+    // the bar itself, between its two buttons, gives the file player the floor
     await showBars(host);
-    // the bar itself, between its two buttons
     const bar = (await host.locator('[data-part="playBar"]').boundingBox())!;
     await host.touchscreen.tap(bar.x + bar.width / 2, bar.y + bar.height / 2);
-    await waitFor(() => commands().includes(`vid-floor ${player!.id} force`), 'the file player on the floor');
+    await waitFor(() => commands().includes(`vid-floor ${player.id} force`), 'the file player on the floor');
+    // pause, resume, stop from the play bar; the file lasts long enough for all three
     await showBars(host);
     await host.tap('#video-pause');
     await waitFor(() => env.service.media!.player.paused(CONFERENCE), 'the file player paused');
     await waitFor(async () => (await host.getAttribute('#video-pause', 'data-state')) === 'pause', 'the pause button showing the paused state');
     await showBars(host);
+    await host.tap('#video-pause');
+    await waitFor(() => !env.service.media!.player.paused(CONFERENCE), 'the file player playing again');
+    await waitFor(async () => (await host.getAttribute('#video-pause', 'data-state')) === 'play', 'the pause button showing the playing state');
+    await showBars(host);
     await shoot(host, 'mcuRoom-host');
+    await host.tap('#video-close');
+    await waitFor(() => env.service.media!.player.playing(CONFERENCE) === undefined, 'the file player stopped');
+    expect(fileRequests()).toEqual(['play', 'pause_play', 'pause_play', 'stop']);
+    await host.waitForSelector('[data-part="playBar"]', { state: 'hidden' });
+    // the stop came from the bar: nothing is left to stop when the player reports it
+    await waitFor(() => env.service.media!.player.playing(CONFERENCE) === undefined, 'nothing plays');
+    expect((logged.get(host) ?? []).filter((l) => l.includes('not stopped on the server'))).toEqual([]);
   }, 180_000);
 });

@@ -175,7 +175,7 @@ describe('two participants', () => {
     { op: 'meetingSafe', fields: { muteAuth: false }, event: 'meetingSafe', payload: { muteAuth: false } },
     { op: 'createRoomPoll', fields: { meetingId: 501, userId: 1001, questions: [{ questionName: 'q', pollType: 0, options: ['a', 'b'] }], members: [{ userId: 1002 }], isAnonymous: false, pollName: '', picUrl: '', archeveTime: '20300101000000' }, event: 'onCreatePoll', payload: { poll: { archiveTime: '20300101000000' } } },
     { op: 'createRoomSign', fields: { meetingId: 501, userId: 1001, createName: '主持人' }, event: 'onCreateSignIn', payload: { sign: { createBy: 1001 } } },
-    { op: 'queryFiles', fields: { userId: 1001 }, event: 'onUploadFile', payload: [{ fileName: '会议议程.pdf', room_id: 501, pageCount: 3 }] },
+    { op: 'queryFiles', fields: { userId: 1001 }, event: 'onUploadFile', payload: [{ fileName: '会议议程.pdf', room_id: 501, pageCount: 3 }, { fileName: '会议视频.mp4', room_id: 501 }] },
     { op: 'tiren', fields: { userId: 1002 }, event: 'onTiren', payload: { client: { id: 1002 } } },
     { op: 'finishMeeting', fields: { userId: 1001 }, event: 'onFinish', payload: { userId: 1001 } },
   ] as const)('host $op reaches the other member as "$event"', async ({ op, fields, event, payload }) => {

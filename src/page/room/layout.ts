@@ -485,6 +485,12 @@ export class LayoutModel {
     this.timers.clear('layout.hide');
   }
 
+  /** Shows the tool bars, which hide again 3 s later as after a tap. */
+  showBars(): void {
+    this.state.isToolBarShow = true;
+    this.restartHide();
+  }
+
   private restartHide(): void {
     this.timers.once(TOOLBAR_HIDE_MS, () => {
       this.state.isToolBarShow = false;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MCU_VARIANT, setPlayFocus } from './mcu';
 import { HOST_ID, member, OWN_ID, roomHarness, ROOM_ID, settle, type HarnessOptions, type RoomHarness } from '../testkit/harness';
 
@@ -358,6 +358,37 @@ describe('file play', () => {
     STEPS['file starts']!(h);
     expect([h.room.state.focusIndex, h.room.state.isVideoPlay, h.room.state.isVideoPlayShow]).toEqual([-2, true, true]);
     expect(h.children.names().filter((n) => n.startsWith('playVideo.'))).toEqual([]);
+  });
+
+  it.each([
+    ['the host', OWN_ID, true],
+    ['a member', HOST_ID, false],
+  ])('a start while the tool bars had hidden shows them to %s, with the play bar', async (_w, host, shown) => {
+    const h = mcu({ conference: { room: { superModeId: host } } });
+    await h.enter();
+    STEPS['m1003 camera on']!(h);
+    h.room.layout.state.isToolBarShow = false;
+    STEPS['file starts']!(h);
+    expect(h.room.layout.state.isToolBarShow).toBe(shown);
+    // and they hide again as after a tap
+    h.clock.advance(3000);
+    expect(h.room.layout.state.isToolBarShow).toBe(false);
+  });
+
+  it('the host\'s stop from the play bar: the player\'s report of it, while the stop is out, asks for no second stop', async () => {
+    const h = await playing();
+    let answer: (reply: unknown) => void = () => {};
+    h.api.reply = () => new Promise((r) => (answer = r));
+    const warn = vi.spyOn(console, 'warn');
+    h.room.doBoardTab('closePlayMp4');
+    await settle();
+    h.emit('onPlayFile', { action: 'stop' });
+    answer({ result: 200 });
+    await settle();
+    expect(h.api.calls.map((f) => f.action)).toEqual(['stop']);
+    expect(warn.mock.calls.filter(([m]) => String(m).includes('not stopped'))).toEqual([]);
+    expect([h.room.state.isVideoPlay, h.overlays.lastPopup()]).toEqual([false, undefined]);
+    warn.mockRestore();
   });
 
   it('the play bar gives the file player the floor once per play', async () => {

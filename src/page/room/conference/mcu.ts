@@ -213,6 +213,8 @@ function onPlayFile(room: ConferenceRoom, action: string): boolean {
     state.isVideoPlayShow = true;
     state.isVideoPlay = true;
     if (!room.layout.state.isShowSwitchStream) showMixed(room);
+    // the host's play bar shows only with the tool bars, which may have hidden meanwhile
+    if (room.isHostView()) room.layout.showBars();
     return true;
   }
   if (action !== 'done' && action !== 'stop') return true;

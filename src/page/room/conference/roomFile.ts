@@ -11,8 +11,11 @@ export function playingFile(room: ConferenceRoom): unknown {
 
 export function closePlayMp4(room: ConferenceRoom, quiet = false): void {
   const { state, ports } = room;
-  if (!state.isVideoPlay) return;
+  // the player's report of the host's own stop comes while that stop is still out
+  if (!state.isVideoPlay || room.inFlight.has('file.stop')) return;
+  room.inFlight.add('file.stop');
   void fileRequest(ports.api, state.client.streamId, playingFile(room), { action: 'stop' }).then((ok) => {
+    room.inFlight.delete('file.stop');
     if (ok) state.isVideoPlay = false;
     // a stop the host did not ask for (the file ended by itself) fails only because nothing plays any more
     else if (quiet) console.warn('room: the ended file was not stopped on the server');
