@@ -9,7 +9,9 @@
  *   while the full list scrolls;
  * - member changes: one member's microphone, in rooms of 10, 1,000 and 10,000, with the member
  *   list closed and open; and opening the member list;
- * - the idle room's main thread per second while frames are drawn, beside plain tiles.
+ * - the idle room's main thread per second while frames are drawn, beside plain tiles, in rooms
+ *   of 10, 1,000 and 10,000: the member list open and still, closed, and the chat panel open
+ *   with 2,000 lines.
  */
 import { startDevService } from '../../devservice';
 import { launchBrowser } from '../../tests/support/browser';
@@ -18,7 +20,7 @@ import { waitFor } from '../../tests/support/browser';
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import type { Page } from 'playwright-core';
-import { burstTime, changeTimes, idleLoad, median, openingTime, plainPage, pushTimes, roomOf, scrollRate, sum, threadTime, type BenchRoom } from '../benchSupport/roomUi';
+import { burstTime, changeTimes, idleBeside, median, openingTime, plainPage, pushTimes, roomOf, scrollRate, sum, threadTime, type BenchRoom } from '../benchSupport/roomUi';
 
 const mean = (xs: number[]) => sum(xs) / xs.length;
 
@@ -31,6 +33,8 @@ const LAST = 100;
 const CHANGES = 200;
 const CHANGE_BLOCK = 50;
 const OPENINGS = 5;
+/** Idle turns of the room and its plain page, each 2 s. */
+const IDLE_ROUNDS = 3;
 
 /** The chat panel's list, drawn plainly: every line an element, appended, the list at its end. */
 const PLAIN_CHAT = `(() => {
@@ -98,6 +102,9 @@ const PLAIN_MEMBERS = `(() => {
     panel.replaceChildren(...ids.map(row));
     for (const li of panel.children) found.get(Number(li.getAttribute('data-member'))).icon = li.lastChild;
     panel.style.display = 'block';
+  };
+  window.__plainClose = () => {
+    panel.style.display = 'none';
   };
   window.__plainChange = (data) => {
     const f = JSON.parse(data);
@@ -248,10 +255,30 @@ export async function run(): Promise<BenchRow[]> {
       const open = await inTurns(room.page, base.page, muteFrames(room.roomId, ids), ids);
       rows.push({ name: `member change, list open, room of ${members}`, value: mean(open.real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(open.plain) }, note: `mean of ${CHANGES}; median ${median(open.real).toFixed(1)} ms (the clock reads in 0.1 ms)` });
 
-      // last, so that the first opening above stays as early after the entry as a user's can be
-      const idle = await idleLoad(room.page);
-      const plainIdle = await idleLoad(base.page);
-      rows.push({ name: `idle page drawing frames, room of ${members}`, value: idle.cpuPerSecond, unit: 'ms CPU/s', baseline: { name: 'plain tiles', value: plainIdle.cpuPerSecond }, note: `${idle.fps.toFixed(0)} fps (plain ${plainIdle.fps.toFixed(0)})` });
+      // last, so that the first opening above stays as early after the entry as a user's can be:
+      // the list open and still, then closed, then the chat panel open with its lines
+      const idleRow = async (what: string, baseline: string) => {
+        const idle = await idleBeside(room.page, base.page, IDLE_ROUNDS);
+        rows.push({
+          name: `idle page drawing frames, ${what}, room of ${members}`,
+          value: idle.room,
+          unit: 'ms CPU/s',
+          baseline: { name: baseline, value: idle.plain },
+          note: `median of ${IDLE_ROUNDS} in turns, ratios ${idle.ratios.map((r) => r.toFixed(2)).join('-')}; ${idle.fps.toFixed(0)} fps (plain ${idle.plainFps.toFixed(0)})`,
+        });
+      };
+      await idleRow('member list open', 'plain tiles and rows');
+      await room.page.locator('[data-panel="memberList"] [data-back]').click();
+      await waitFor(() => room.page.evaluate(() => !document.querySelector('[data-panel="memberList"]')?.checkVisibility()), 'the member list closed');
+      await base.page.evaluate('window.__plainClose()');
+      await idleRow('member list closed', 'plain tiles');
+      await moreMenu(room.page, 'chat');
+      await room.page.locator('[data-panel="chat"]').waitFor({ state: 'visible' });
+      const lines = chatFrames(room.roomId, room.others[0]!, `idle-${members}`, LINES);
+      await burstTime(room.page, { ...lines, within: '[data-list="public"]' });
+      await base.page.evaluate(PLAIN_CHAT);
+      await burstTime(base.page, { ...lines, within: '.plain-chat', plain: '__plainLine' });
+      await idleRow(`chat open with ${LINES} lines`, 'plain tiles and lines');
       await base.close();
       await room.close();
     }

@@ -286,6 +286,27 @@ export async function idleLoad(page: Page, ms = 2000): Promise<{ cpuPerSecond: n
   return { cpuPerSecond: (cpu * 1000) / ms, fps: (frames * 1000) / ms };
 }
 
+/**
+ * `idleLoad` of the room and of its plain page in turns, `rounds` times, so that both meet the
+ * same load of a shared machine: the medians, and the lowest and highest ratio of a turn.
+ */
+export async function idleBeside(room: Page, plain: Page, rounds = 3): Promise<{ room: number; plain: number; fps: number; plainFps: number; ratios: [number, number] }> {
+  const r: Array<{ cpuPerSecond: number; fps: number }> = [];
+  const p: Array<{ cpuPerSecond: number; fps: number }> = [];
+  for (let i = 0; i < rounds; i++) {
+    r.push(await idleLoad(room));
+    p.push(await idleLoad(plain));
+  }
+  const ratios = r.map((x, i) => x.cpuPerSecond / p[i]!.cpuPerSecond);
+  return {
+    room: median(r.map((x) => x.cpuPerSecond)),
+    plain: median(p.map((x) => x.cpuPerSecond)),
+    fps: median(r.map((x) => x.fps)),
+    plainFps: median(p.map((x) => x.fps)),
+    ratios: [Math.min(...ratios), Math.max(...ratios)],
+  };
+}
+
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;
