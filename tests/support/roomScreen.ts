@@ -40,13 +40,15 @@ export async function enterMeeting(
   before?: (page: Page) => Promise<void>,
   path = '/',
   relayPort = env.service.turn!.port,
+  /** Where the page reaches the service: a relay in front of devservice (devservice itself when absent). */
+  servicePort = env.service.port,
 ): Promise<Page> {
   const page = await env.bridgedPage();
   await before?.(page);
   const errors: string[] = [];
   pageErrors.set(page, errors);
   page.on('pageerror', (e) => errors.push(`[${name}] ${e.message}`));
-  const host = `127.0.0.1:${env.service.port}`;
+  const host = `127.0.0.1:${servicePort}`;
   const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${relayPort}`;
   await page.goto(`https://${host}${path}#/service?${settings}&code=${code}&name=${encodeURIComponent(name)}&v=1${extra}`);
   await waitFor(() => hasReport(page, 1000), `${name}'s media connected`, 40_000);
