@@ -500,6 +500,15 @@ export class MediaMixer extends MixerCore {
   forgetRecovering(): void {
     session.forgetRecovering(this);
   }
+
+  mediaWaiting(): boolean {
+    return pub.sendCallWaiting(this) || legs.legsDown(this).length > 0;
+  }
+
+  repairWaitingMedia(): void {
+    pub.repairSendCallNow(this);
+    legs.replayLegsDown(this);
+  }
 }
 
 /** Switches the host app's audio route. */

@@ -207,7 +207,7 @@ describe('RtcPeer: connection and offer', () => {
 
 describe('RtcPeer: hand-over of the SDP', () => {
   async function offering(): Promise<{ rtc: RtcPeer; pc: FakePeerConnection }> {
-    const rtc = peer(cameraLeg());
+    const rtc = peer({ ...cameraLeg(), onLateCandidate: () => events.push('onLateCandidate') });
     rtc.call();
     await flush();
     events.length = 0;
@@ -230,9 +230,10 @@ describe('RtcPeer: hand-over of the SDP', () => {
     expect(rtc.mediaData.candidateList).toHaveLength(2);
     expect(rtc.mediaData.SDP).toMatch(/a=candidate:1 [^]*a=candidate:2 /);
     expect(rtc.mediaData.SDP).toMatch(/a=ssrc-group:SIM/);
+    // a later one is not sent, only told: the network answers now as it did not before
     pc.candidate(3);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(events).toHaveLength(4);
+    expect(events.slice(4)).toEqual(['onLateCandidate']);
     expect(rtc.mediaData.candidateList).toHaveLength(2);
   });
 

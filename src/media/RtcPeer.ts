@@ -82,6 +82,11 @@ export interface RtcPeerOptions {
   callbacks?: RtcPeerCallbacks;
   onRemoteStream?: ((stream: MediaStream, rtc: RtcPeer) => void) | null;
   onIceConnectionState?: ((rtc: RtcPeer, state: string) => void) | null;
+  /**
+   * A local candidate gathered after hand-over: it is not sent (the SDP went out), but it
+   * tells that a relay answers now which did not when the SDP was made.
+   */
+  onLateCandidate?: ((rtc: RtcPeer) => void) | null;
   callID?: string;
   /** The remote audio element. */
   useAudio?: unknown;
@@ -629,7 +634,11 @@ export class RtcPeer {
     };
 
     pc.onicecandidate = (event: RTCPeerConnectionIceEvent | null) => {
-      if (handedOver || this.ended) return;
+      if (this.ended) return;
+      if (handedOver) {
+        if (event?.candidate) this.options.onLateCandidate?.(this);
+        return;
+      }
       if (!event) {
         handOver();
         return;

@@ -25,6 +25,8 @@ export interface DialogParams {
   playRemote?: unknown;
   onRemoteStream?: ((stream: MediaStream, rtc: RtcPeer) => void) | null;
   onIceConnectionState?: ((rtc: RtcPeer, state: string) => void) | null;
+  /** A local candidate gathered after the offer or answer went out. */
+  onLateCandidate?: ((rtc: RtcPeer) => void) | null;
   /** The call's own capture has started (its connection is built). */
   onLocalStream?: ((stream: MediaStream | undefined, rtc: RtcPeer) => void) | null;
   useMic?: string | false;
@@ -212,6 +214,7 @@ export class Dialog implements VertoDialog {
       playRemote: p.playRemote,
       onRemoteStream: p.onRemoteStream,
       onIceConnectionState: p.onIceConnectionState,
+      onLateCandidate: p.onLateCandidate,
       useCamera: p.useCamera,
       useMic: p.useMic,
       useSpeak: p.useSpeak,

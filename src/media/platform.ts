@@ -92,6 +92,8 @@ export interface MediaPlatform {
   randomUUID(): string;
   /** Runs `fn` when the page is about to unload, until the returned function is called. */
   onUnload(fn: () => void): () => void;
+  /** Runs `fn` each time the device reports it is online again, until the returned function is called. */
+  onOnline(fn: () => void): () => void;
 }
 
 /** A version-4 UUID from the platform's random source. */
@@ -201,6 +203,13 @@ function scopeStorage(read: () => Storage | undefined, fallback: { s?: Storage }
   return (fallback.s ??= new MemoryStorage());
 }
 
+/** `fn` on each `name` event of the scope, until the returned function is called. */
+function listen(scope: any, name: string, fn: () => void): () => void {
+  if (typeof scope.addEventListener !== 'function') return () => {};
+  scope.addEventListener(name, fn);
+  return () => (scope.removeEventListener as EventTarget['removeEventListener'] | undefined)?.(name, fn);
+}
+
 /** The real platform over a global scope (the page's `window`). */
 export function createBrowserPlatform(scope: any = globalThis): MediaPlatform {
   const devices = (): MediaDevices | undefined => scope.navigator?.mediaDevices;
@@ -267,11 +276,8 @@ export function createBrowserPlatform(scope: any = globalThis): MediaPlatform {
       return typeof scope.confirm === 'function' ? Boolean(scope.confirm(text)) : false;
     },
     randomUUID: () => uuidFrom(scope.crypto as Crypto | undefined),
-    onUnload(fn) {
-      if (typeof scope.addEventListener !== 'function') return () => {};
-      scope.addEventListener('beforeunload', fn);
-      return () => (scope.removeEventListener as EventTarget['removeEventListener'] | undefined)?.('beforeunload', fn);
-    },
+    onUnload: (fn) => listen(scope, 'beforeunload', fn),
+    onOnline: (fn) => listen(scope, 'online', fn),
   };
 }
 
@@ -304,6 +310,7 @@ export function createFakePlatform(overrides: Partial<MediaPlatform> = {}): Medi
     confirm: () => false,
     randomUUID: () => uuidFrom(globalThis.crypto),
     onUnload: () => () => {},
+    onOnline: () => () => {},
   };
   return { ...base, ...overrides };
 }

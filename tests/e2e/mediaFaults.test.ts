@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTurn, type TurnRelay } from '../../devservice/turn';
 import { waitFor } from '../support/browser';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
-import { decodedFrames, decodes, enterMeeting, leaveMeeting, pageErrors, screenKey, swipe } from '../support/roomScreen';
+import { decodes, enterMeeting, leaveMeeting, pageErrors, screenKey, swipe } from '../support/roomScreen';
+import { outage, RelaySwitch, tileDecodes } from '../support/mediaWatch';
 import { startTcpRelay, type TcpRelay } from '../support/tcpRelay';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
@@ -13,27 +13,18 @@ const CONFERENCE = '100000501';
 const RECOVERY_MS = 90_000;
 
 let cidLink: TcpRelay | undefined;
-let turnAgain: TurnRelay | undefined;
+let relay: RelaySwitch | undefined;
 afterAll(async () => {
   await cidLink?.close();
-  await turnAgain?.close();
+  await relay?.close();
 });
-
-/** The fault lasts this long: the outage itself, not a wait for anything. */
-const outage = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-
-/** The tile of the member named `name` decodes new frames on this page. */
-async function tileDecodes(page: Page, name: string, who: string): Promise<void> {
-  const first = await waitFor(() => decodedFrames(page, name), `${name}'s tile decoded at ${who}`, RECOVERY_MS);
-  await waitFor(async () => (await decodedFrames(page, name)) > first + 5, `${name}'s tile decoding again at ${who}`, RECOVERY_MS);
-}
 
 const banner = (page: Page) => page.locator('[data-part="network"]').isVisible();
 
 describe('media that always comes back', () => {
   it('after a frozen phone, a relay that went away, and a media-level kick, every phone shows every picture again', async () => {
-    const turn = env.service.turn!;
-    cidLink = await startTcpRelay(turn.port);
+    relay = new RelaySwitch(env.service.turn!);
+    cidLink = await startTcpRelay(relay.port);
     const ann = await enterMeeting(env, 'Ann', VIDEO_ROOM);
     const bob = await enterMeeting(env, 'Bob', VIDEO_ROOM);
     // Cid's media goes through a link of its own that the test can freeze
@@ -43,8 +34,8 @@ describe('media that always comes back', () => {
     await waitFor(async () => (await screenKey(ann)) === 'auto', 'the grid at Ann');
 
     async function everyPicture(after: string): Promise<void> {
-      await tileDecodes(ann, 'Bob', `Ann, ${after}`);
-      await tileDecodes(ann, 'Cid', `Ann, ${after}`);
+      await tileDecodes(ann, 'Bob', `Ann, ${after}`, RECOVERY_MS);
+      await tileDecodes(ann, 'Cid', `Ann, ${after}`, RECOVERY_MS);
       for (const [page, name] of [[bob, 'Bob'], [cid, 'Cid']] as const) await decodes(page, 'video_remote', `${name}, ${after}`, RECOVERY_MS);
       for (const page of [bob, cid]) await waitFor(async () => !(await banner(page)), `no network notice, ${after}`, RECOVERY_MS);
     }
@@ -56,13 +47,12 @@ describe('media that always comes back', () => {
       cidLink!.thaw();
     };
     const relayAway = async (ms: number, noticed: boolean) => {
-      const port = (turnAgain ?? turn).port;
-      await (turnAgain ?? turn).close();
+      await relay!.stop();
       const back = Date.now() + ms;
       // long enough for the phones to find their media down: they say so meanwhile
       if (noticed) await waitFor(() => banner(cid), 'the network notice while the relay is away', ms);
       await outage(back - Date.now());
-      turnAgain = await startTurn({ port });
+      await relay!.start();
     };
     const byServer = async (verb: string) => {
       const id = await cid.evaluate(() => String((window as any).Mixer.memberId));

@@ -23,6 +23,7 @@ import { createLegState, type LegView } from './legs';
 import { createMonitorState, floorReported, type MonitorView } from './monitors';
 import { DEFAULT_DEFINITION } from './options';
 import { createSendState, type SendView } from './publish';
+import { createNetworkState, type NetworkState } from './networkWatch';
 import { TimerSet } from '../../timerSet';
 import { platformTimers } from './timers';
 import type {
@@ -112,6 +113,8 @@ export abstract class MixerCore {
   readonly sendState: SendView;
   readonly cameraState: CameraView;
   readonly sessionState: SessionState;
+  /** The watch for the network while media waits for it (networkWatch.ts). */
+  readonly networkState: NetworkState = createNetworkState();
   /** The conference's live member list as records and events. */
   readonly members: MemberList;
   readonly timers = new TimerSet(platformTimers);
@@ -229,4 +232,8 @@ export abstract class MixerCore {
   protected abstract ownVideoReported(muted: boolean): void;
   /** The join or part of the conference ends a pending recovery. */
   abstract forgetRecovering(): void;
+  /** The send call or a watching leg is not connected. */
+  abstract mediaWaiting(): boolean;
+  /** The network changed: what is not connected is made anew now. */
+  abstract repairWaitingMedia(): void;
 }

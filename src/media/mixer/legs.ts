@@ -10,6 +10,8 @@ import { RELATE, type RelateResult } from '../apiClient';
 import type { MixerCore } from './core';
 import { FLOOR } from './timers';
 import { iceState, resetLegRepair, startFloorMonitor, startLegMonitor, stopLegMonitor } from './monitors';
+import { MIN_CALL_AGE_MS, watchNetwork } from './networkWatch';
+import { getPlatform } from '../platform';
 import { conferenceOf, presetOf } from './options';
 import type { ClientRecord, ClosePlayOption, FloorOption, MemberId, MixerDialog, MixerPeer, PlayHandle, PlayOption } from './types';
 import { sameId } from '../../guards';
@@ -197,6 +199,8 @@ function legParams(m: MixerCore, session: NonNullable<MixerCore['instance']>, ca
       const h = handleOf(m, call);
       if (!h?.isWatch) return;
       replayAnew(m, h);
+      // the new call may wait for the network to come back
+      watchNetwork(m);
     }),
     onRemoteStream: m.live((stream: MediaStream) => {
       const call = callOf();
@@ -292,6 +296,7 @@ function newLeg(m: MixerCore, option: PlayOption): void {
     console.error('media: the viewing leg could not be made');
     return;
   }
+  madeAt.set(call, getPlatform().timers.now());
   if (replay) {
     stopLegMonitor(m, replay);
     const old = replay.playHandle;
@@ -435,6 +440,21 @@ function replayAnew(m: MixerCore, h: PlayHandle): void {
   stopLegMonitor(m, h);
   resetLegRepair(m, h);
   play(m, { client: h.client, roomId: h.roomId, replay: h });
+}
+
+const UP = new Set(['connected', 'completed']);
+/** When each leg's call was made (platform clock). */
+const madeAt = new WeakMap<MixerDialog, number>();
+
+/** Watching legs whose connection is not up (broken, or never made). */
+export function legsDown(m: MixerCore): PlayHandle[] {
+  return watching(m).filter((h) => !UP.has(iceState(h.playHandle)));
+}
+
+/** The network changed: every watching leg that is not connected gets a new call now, but not one made just now. */
+export function replayLegsDown(m: MixerCore): void {
+  const now = getPlatform().timers.now();
+  for (const h of legsDown(m)) if (now - (madeAt.get(h.playHandle) ?? 0) >= MIN_CALL_AGE_MS) replayAnew(m, h);
 }
 
 export function replay(m: MixerCore, callID: string): void {

@@ -378,6 +378,115 @@ describe('send call monitors', () => {
   });
 });
 
+describe('waiting for the network', () => {
+  /** A platform whose relay answers a probe while `relay.up`; `online` fires its online listeners. */
+  function network() {
+    const relay = { up: false, probes: 0 };
+    const online: Array<() => void> = [];
+    restore();
+    restore = setPlatform(
+      createFakePlatform({
+        onOnline: (fn) => {
+          online.push(fn);
+          return () => online.splice(online.indexOf(fn), 1);
+        },
+        createPeerConnection: () => {
+          relay.probes++;
+          const pc: any = {
+            onicecandidate: null,
+            createDataChannel: () => ({}),
+            createOffer: async () => ({ type: 'offer', sdp: '' }),
+            setLocalDescription: async () => {
+              const up = relay.up;
+              setTimeout(() => pc.onicecandidate?.({ candidate: up ? { type: 'relay', candidate: 'candidate:1 1 tcp 1 127.0.0.1 5 typ relay' } : null }), 50);
+            },
+            close: () => {},
+          };
+          return pc;
+        },
+      }),
+    );
+    return { relay, online: () => [...online].forEach((fn) => fn()) };
+  }
+
+  /** Seconds (from the publish) at which send calls were made, over `seconds`, with `at` run on its second. */
+  async function calls(r: ReturnType<typeof rig>, seconds: number, at: Record<number, () => void> = {}) {
+    const made: number[] = [];
+    for (let t = 1; t <= seconds; t++) {
+      const before = r.session.calls.length;
+      at[t]?.();
+      await vi.advanceTimersByTimeAsync(1000);
+      if (r.session.calls.length > before) made.push(t);
+    }
+    return made;
+  }
+
+  it('a relay away for 80 s: the back-off holds while it is away, and a new call comes within 4 s of its return', async () => {
+    const net = network();
+    const r = rig();
+    r.publish();
+    // the connect limit's 15 and 30 s, then the relay's return at 80 s instead of the 60 s due at 105
+    expect(await calls(r, 140, { 80: () => (net.relay.up = true) })).toEqual([15, 45, 83]);
+  });
+
+  it.each([
+    ['the relay answers again', (net: ReturnType<typeof network>) => (net.relay.up = true)],
+    ['the device comes online', (net: ReturnType<typeof network>) => net.online()],
+    ['the control socket answers again', (_net: ReturnType<typeof network>, r: ReturnType<typeof rig>) => r.bus.emit('onNetReConnect', {})],
+    ['the control socket reopens', (_net: ReturnType<typeof network>, r: ReturnType<typeof rig>) => r.bus.emit('onReconnect', {})],
+    ['a candidate comes after the offer', (_net: ReturnType<typeof network>, r: ReturnType<typeof rig>) => (r.mixer.call as FakeCall).params.onLateCandidate()],
+  ])('while the send call and a leg wait to connect, %s: both are made anew at once', async (_n, change) => {
+    const net = network();
+    const r = rig();
+    const send = r.publish();
+    r.join(send);
+    r.mixer.play({ client: { id: 7, name: 'Bob', peerId: '70' }, roomId: 1234 });
+    const leg = r.session.calls.at(-1)!;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(r.session.calls).toHaveLength(2);
+    change(net, r);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(r.mixer.call).not.toBe(send);
+    expect(r.mixer.getHandleList()[0]!.playHandle).not.toBe(leg);
+    expect(r.session.calls).toHaveLength(4);
+  });
+
+  it('changes closer than 5 s repair once; a relay that answered all along changes nothing and is asked seldom; a connected call stops the watch', async () => {
+    const net = network();
+    net.relay.up = true;
+    const r = rig();
+    r.publish();
+    expect(await calls(r, 14)).toEqual([]);
+    // a relay that answers is asked again only every 30 s
+    expect(net.relay.probes).toBe(1);
+    net.online();
+    net.online();
+    await vi.advanceTimersByTimeAsync(4000);
+    net.online();
+    expect(r.session.calls).toHaveLength(2);
+    const up = r.mixer.call as FakeCall;
+    up.ice('connected');
+    const probes = net.relay.probes;
+    await vi.advanceTimersByTimeAsync(10_000);
+    net.online();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.session.calls).toHaveLength(2);
+    expect(net.relay.probes).toBe(probes);
+  });
+
+  it('leaving ends the watch and its listeners', async () => {
+    const net = network();
+    const r = rig();
+    r.publish();
+    await vi.advanceTimersByTimeAsync(8000);
+    r.mixer.hangup();
+    expect(vi.getTimerCount()).toBe(0);
+    net.online();
+    r.bus.emit('onNetReConnect', {});
+    expect(r.session.calls).toHaveLength(1);
+  });
+});
+
 describe('controls', () => {
   it('the camera before the own member id: only the track and the flag, and the conference is told at the join', () => {
     const r = rig();

@@ -7,10 +7,12 @@ import { memberIdText } from '../apiClient';
 import type { FsapiResult } from '../types';
 import type { MixerCore } from './core';
 import { FLOOR, SEND } from './timers';
-import { startDownstream, startMicLevel, startUpstream, stopMicLevel, stopSendMonitors } from './monitors';
+import { iceState, startDownstream, startMicLevel, startUpstream, stopMicLevel, stopSendMonitors } from './monitors';
 import { forgetPlayer } from './conference';
 import { dialSpare, forgetConferencePicture, resetConferencePicture } from './legs';
 import { checkVideo } from './camera';
+import { MIN_CALL_AGE_MS, networkChanged, stopNetworkWatch, WATCH_AFTER_MS, watchNetwork } from './networkWatch';
+import { getPlatform } from '../platform';
 import { conferenceOf, DEFAULT_DEFINITION, memberFlags, PRESETS, presetOf, videoConstraints, type QualityPreset } from './options';
 import { state } from '../callStates';
 import { DEVICE_ERROR_CAUSE } from '../dialog';
@@ -26,6 +28,8 @@ export const ELEMENT_RETRY_MS = 500;
 export const CONNECT_LIMIT_MS = 15_000;
 /** The longest wait between two repairs of a send call that does not come back. */
 export const REPAIR_WAIT_MAX_MS = 60_000;
+/** A send call connected this long was a good one: the next end by the server waits the shortest pause again. */
+export const GOOD_SPELL_MS = 20_000;
 
 /**
  * The send call's own fields: only this module writes them, and the public fields
@@ -50,6 +54,10 @@ export interface SendState {
    * connections (ICE recoveries, re-publishes) are no new publish.
    */
   announced: boolean;
+  /** When the current send call was made (platform clock). */
+  madeAt: number;
+  /** Since when the current send call has stayed connected; undefined while it is not. */
+  connectedAt: number | undefined;
   /** What the screens were last told of the send call's link ("onMediaLink"). */
   linkUp: boolean | undefined;
   /** Whether the conference takes the own camera, as the send call's flags or its latest own row say. */
@@ -70,6 +78,8 @@ export function createSendState(): SendState {
     leaving: false,
     replacing: false,
     announced: false,
+    madeAt: 0,
+    connectedAt: undefined,
     linkUp: undefined,
     videoMutedThere: false,
     videoAsks: [],
@@ -123,6 +133,25 @@ function connectLimitPassed(m: MixerCore): void {
   own(m).connectLimit = Math.min(own(m).connectLimit * 2, REPAIR_WAIT_MAX_MS);
   mediaLink(m, false);
   m.iceRestart(o);
+  // the next call may wait for the network as well
+  watchNetwork(m);
+}
+
+const UP = new Set(['connected', 'completed']);
+
+/** The send call exists on a logged-in session and is not connected. */
+export function sendCallWaiting(m: MixerCore): boolean {
+  return !!m.call && m.instance?.state === 1 && !UP.has(iceState(m.call));
+}
+
+/** The network changed: a send call that waits to connect is made anew now, not after its limit. */
+export function repairSendCallNow(m: MixerCore): void {
+  const o = own(m).publishOption;
+  if (!o || !sendCallWaiting(m) || own(m).leaving) return;
+  // one made just now carries the network as it is
+  if (getPlatform().timers.now() - own(m).madeAt < MIN_CALL_AGE_MS) return;
+  mediaLink(m, false);
+  m.iceRestart(o);
 }
 
 /**
@@ -143,6 +172,10 @@ export function sendCallLost(m: MixerCore, call: MixerDialog): boolean {
   stopSendMonitors(m);
   stopMicLevel(m);
   mediaLink(m, false);
+  // a call that stayed connected a good while was no repair that failed
+  const since = own(m).connectedAt;
+  if (since !== undefined && getPlatform().timers.now() - since >= GOOD_SPELL_MS) own(m).serverEndWait = REPUBLISH_WAIT_MS;
+  own(m).connectedAt = undefined;
   const wait = own(m).serverEndWait;
   own(m).serverEndWait = Math.min(wait * 2, REPAIR_WAIT_MAX_MS);
   m.timers.once(SEND, 'republish', wait, () => {
@@ -307,6 +340,9 @@ export function publish(m: MixerCore, option: PublishOption): void {
     onRemoteStream: m.live((stream: MediaStream) => {
       if (call) onSendStream(m, call, stream);
     }),
+    onLateCandidate: m.live(() => {
+      if (call && call === m.call) networkChanged(m, 'a candidate came after the offer went out');
+    }),
   };
   m.form.sendCall(option, userVariables, params);
   call = session.newCall(params) as MixerDialog | undefined;
@@ -315,7 +351,11 @@ export function publish(m: MixerCore, option: PublishOption): void {
     return;
   }
   m.call = call;
+  own(m).madeAt = getPlatform().timers.now();
+  own(m).connectedAt = undefined;
   m.timers.once(SEND, 'connect', own(m).connectLimit, () => connectLimitPassed(m));
+  // a call that takes long to connect may wait for the network
+  m.timers.once(SEND, 'watch', WATCH_AFTER_MS, () => watchNetwork(m));
   if (m.form.dialsAhead) dialSpare(m);
 }
 
@@ -323,16 +363,20 @@ function onSendState(m: MixerCore, state: string): void {
   switch (state) {
     case 'disconnected':
       mediaLink(m, false);
+      own(m).connectedAt = undefined;
       m.timers.once(SEND, 'republish', REPUBLISH_WAIT_MS, () => {
         const o = own(m).publishOption;
         if (o) m.iceRestart(o);
       });
+      watchNetwork(m);
       return;
     case 'connected':
     case 'completed':
       m.timers.clear(SEND, 'republish');
       m.timers.clear(SEND, 'connect');
+      m.timers.clear(SEND, 'watch');
       own(m).connectLimit = CONNECT_LIMIT_MS;
+      own(m).connectedAt ??= getPlatform().timers.now();
       mediaLink(m, true);
       if (state !== 'connected') return;
       // once per publish, on the first connection of whichever call carries it (a first
@@ -347,6 +391,8 @@ function onSendState(m: MixerCore, state: string): void {
     case 'failed':
       console.warn('media: the send call\'s connection failed');
       mediaLink(m, false);
+      own(m).connectedAt = undefined;
+      watchNetwork(m);
       return;
     default:
   }
@@ -429,6 +475,7 @@ export function sendCallActive(m: MixerCore, call: MixerDialog): void {
 export function stopSendCall(m: MixerCore): void {
   stopSendMonitors(m);
   stopMicLevel(m);
+  stopNetworkWatch(m);
   m.timers.clearOwner(SEND);
 }
 

@@ -154,6 +154,28 @@ describe('call states', () => {
   });
 
   it.each([
+    ['stayed connected 27 s', 27_000, [3000, 3000, 3000, 3000, 3000]],
+    ['stayed connected 10 s', 10_000, [3000, 6000, 12_000, 24_000, 48_000]],
+  ])('kicks of the own call by the server, each after a call that %s: the pause before publishing again', (_n, connectedMs, waits) => {
+    const r = rig();
+    r.publish();
+    const seen: number[] = [];
+    for (let i = 0; i < waits.length; i++) {
+      const call = r.mixer.call as FakeCall;
+      call.to('trying').to('active').ice('connected');
+      vi.advanceTimersByTime(connectedMs);
+      call.hangup({ cause: 'MANAGER_REQUEST' });
+      let waited = 0;
+      while (r.mixer.call === call) {
+        vi.advanceTimersByTime(1000);
+        waited += 1000;
+      }
+      seen.push(waited);
+    }
+    expect(seen).toEqual(waits);
+  });
+
+  it.each([
     ['the camera or microphone could not be opened', (call: FakeCall) => call.hangup({ cause: 'Device or Permission Error' })],
     ['the user leaves', (_call: FakeCall, r: ReturnType<typeof rig>) => r.mixer.hangup()],
   ])('the send call ends for good when %s: the media side is torn down', (_n, end) => {
