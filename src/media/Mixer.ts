@@ -36,6 +36,7 @@ import type {
   MediaServerRecord,
   MemberId,
   MixerDeps,
+  MixerDialog,
   PlayHandle,
   PlayOption,
   PublishOption,
@@ -501,8 +502,8 @@ export class MediaMixer extends MixerCore {
     session.forgetRecovering(this);
   }
 
-  mediaWaiting(): boolean {
-    return pub.sendCallWaiting(this) || legs.legsDown(this).length > 0;
+  waitingCalls(): MixerDialog[] {
+    return [...(pub.sendCallWaiting(this) ? [this.call!] : []), ...legs.legsDown(this).map((h) => h.playHandle)];
   }
 
   repairWaitingMedia(): void {

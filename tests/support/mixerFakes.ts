@@ -46,6 +46,7 @@ export class FakePeer implements MixerPeer {
   peer = { peer: { iceConnectionState: 'new', getStats: undefined as undefined | ((...a: any[]) => any) } };
   local: BitrateRecord = { value: 0 };
   remote: BitrateRecord = { value: 0 };
+  mediaData?: { SDP?: string; candidateList?: unknown[] };
   localTimeoutIndex: unknown = 7;
   remoteTimeoutIndex: unknown = 8;
   getBitrate(local: boolean): BitrateRecord {

@@ -7,6 +7,7 @@
  */
 import { getPlatform } from '../platform';
 import type { MixerCore } from './core';
+import type { MixerDialog } from './types';
 import { SEND } from './timers';
 
 /** A send call not connected after this long makes the manager watch the network. */
@@ -60,7 +61,7 @@ export function watchNetwork(m: MixerCore): void {
     st.unlisten.push(() => bus.off('onNetReConnect', back), () => bus.off('onReconnect', reopened));
   }
   m.timers.every(SEND, SLOT, PROBE_MS, m.live(() => {
-    if (!m.mediaWaiting()) stopNetworkWatch(m);
+    if (!m.waitingCalls().length) stopNetworkWatch(m);
     else probe(m);
   }));
 }
@@ -76,7 +77,7 @@ export function stopNetworkWatch(m: MixerCore): void {
 /** The network changed: what waits for it is repaired now (not more often than every 5 s). */
 export function networkChanged(m: MixerCore, why: string): void {
   const st = own(m);
-  if (!st.watching || !m.mediaWaiting()) return;
+  if (!st.watching || !m.waitingCalls().length) return;
   const now = getPlatform().timers.now();
   if (now - st.lastPrompt < PROMPT_GAP_MS) return;
   st.lastPrompt = now;
@@ -93,7 +94,8 @@ function probe(m: MixerCore): void {
   st.probing = true;
   const judge = m.live((answers: boolean | undefined) => {
     if (answers === undefined || !st.watching) return;
-    const before = st.relay;
+    // a call whose offer went out without a candidate was made while the relay was away
+    const before = st.relay ?? (m.waitingCalls().some(madeWithoutRelay) ? false : undefined);
     st.relay = answers;
     st.nextProbe = answers ? getPlatform().timers.now() + PROBE_ANSWERED_MS : 0;
     if (answers && before === false) networkChanged(m, 'the relay answers again');
@@ -103,6 +105,9 @@ function probe(m: MixerCore): void {
     judge(answers);
   });
 }
+
+/** The call's offer or answer went out without a single candidate. */
+const madeWithoutRelay = (call: MixerDialog) => !!call.rtc?.mediaData?.SDP && call.rtc.mediaData.candidateList?.length === 0;
 
 /**
  * Whether the relay gives a relay candidate to a connection of its own: true when it does,

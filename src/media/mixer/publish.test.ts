@@ -451,6 +451,17 @@ describe('waiting for the network', () => {
     expect(r.session.calls).toHaveLength(4);
   });
 
+  it('a call whose offer went out without a candidate was made while the relay was away: a relay that answers now makes it anew', async () => {
+    const net = network();
+    net.relay.up = true;
+    const r = rig();
+    const bare = r.publish();
+    bare.rtc.mediaData = { SDP: 'v=0', candidateList: [] };
+    // the watch starts at 4 s, its first probe at 7 s
+    expect(await calls(r, 8)).toEqual([8]);
+    expect(bare.state).toBe(state.destroy);
+  });
+
   it('changes closer than 5 s repair once; a relay that answered all along changes nothing and is asked seldom; a connected call stops the watch', async () => {
     const net = network();
     net.relay.up = true;

@@ -29,6 +29,8 @@ export interface MixerPeer {
   peer?: { peer?: PeerConnectionLike | null } | null;
   localTimeoutIndex?: unknown;
   remoteTimeoutIndex?: unknown;
+  /** What the wrapper handed over: the SDP once it went out, and the candidates gathered by then. */
+  mediaData?: { SDP?: string | undefined; candidateList?: unknown[] };
   getBitrate(local: boolean): BitrateRecord;
   stop?(): void;
 }
