@@ -51,7 +51,7 @@ function afterReconnect(room: ConferenceRoom, reply: ConferenceRecord): void {
   const allMuteBefore = state.isAllMute;
   const focusBefore = state.focusModeClientId;
   const cameras = new Map(state.userList.map((m) => [m, !!m.isOpenVideo]));
-  // what the room holds of the own camera and microphone
+  // what the room holds of the own camera, microphone and hand
   const cameraHeld = !!state.client.isOpenVideo;
   const micHeld = typeof state.client.muted === 'boolean' ? state.client.muted : undefined;
   const handMark = state.client.raiseHandTime;
