@@ -235,6 +235,19 @@ describe('dialog: an outbound call from offer to hang-up', () => {
     expect(errors.some((e) => e.includes('INVALID state change from requesting to destroy'))).toBe(true);
   });
 
+  it.each([
+    ['accepted: the call the server made is ended with a bye', { result: {} }, 1],
+    ['refused: nothing is left to end', { error: { code: -32002, message: 'CALL ERROR' } }, 0],
+  ])('hung up while its invite is out (no bye then), the invite %s', async (_w, reply, byes) => {
+    const c = await inviting();
+    c.d.hangup();
+    expect([c.seen, c.ws.requests('verto.bye')]).toEqual([['requesting', 'hangup', 'destroy'], []]);
+    c.ws.reply(c.invite.id, reply);
+    expect(c.ws.requests('verto.bye')).toHaveLength(byes);
+    expect(c.seen).toEqual(['requesting', 'hangup', 'destroy']);
+    expect(errors.filter((e) => e.includes('INVALID state change'))).toEqual([]);
+  });
+
   it('30 s in trying: hung up with a bye, the timer gone', async () => {
     const c = await inviting();
     c.ws.reply(c.invite.id, { result: {} });

@@ -404,7 +404,11 @@ export class Dialog implements VertoDialog {
   processReply(method: string, success: boolean, result: unknown): void {
     switch (method) {
       case 'verto.invite':
-        if (success) this.setState(states.trying);
+        // hung up while its invite was out (no bye goes from requesting): the server has made
+        // the call all the same, so it is told to end it
+        if (this.state === states.destroy) {
+          if (success) this.sendMethod('verto.bye', {});
+        } else if (success) this.setState(states.trying);
         // refused from requesting: the call passes through hangup (no bye) to destroy
         else this.setState(states.destroy);
         break;

@@ -6,9 +6,15 @@ import { hostCalls } from '../support/hostBridge';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
 
+/** What each party wrote to its console, by name. */
+const consoleOf = new Map<string, string[]>();
+
 /** One party of a call, on the call page with the recording host bridge. */
-async function party(name: string, extra = ''): Promise<Page> {
+async function party(name: string, extra = '', call = 'rd=777&type=2&v=1&p=1'): Promise<Page> {
   const page = await env.bridgedPage();
+  const lines: string[] = [];
+  consoleOf.set(name, lines);
+  page.on('console', (m) => lines.push(m.text()));
   // Keeps every captured track, so a test can see whether the camera and microphone were released.
   await page.addInitScript(() => {
     const devices = navigator.mediaDevices;
@@ -23,7 +29,7 @@ async function party(name: string, extra = ''): Promise<Page> {
   page.on('pageerror', (e) => console.error(`[${name}] page error`, e));
   const host = `127.0.0.1:${env.service.port}`;
   const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${env.service.turn!.port}`;
-  await page.goto(`https://${host}/meetingphone/#/service?${settings}&rd=777&type=2&v=1&p=1&name=${name}${extra}`);
+  await page.goto(`https://${host}/meetingphone/#/service?${settings}&${call}&name=${name}${extra}`);
   return page;
 }
 
@@ -102,4 +108,27 @@ describe('call screen between two parties', () => {
     await waitFor(async () => (await reports(b)).some((r) => r.recode === 2002), 'dave left after carol', 30_000);
     expect((await reports(b)).slice(-2).map((r) => r.recode)).toEqual([2009, 2002]);
   });
+});
+
+describe('a grid call of three', () => {
+  it('each later joiner watches those already there and ends no leg it has just dialled', async () => {
+    const names = ['gina', 'hank', 'ivy'];
+    const pages: Page[] = [];
+    for (const name of names) {
+      const page = await party(name, '', 'rd=779&type=2&v=1&p=0');
+      await waitFor(async () => (await reports(page)).some((r) => r.recode === 2004), `${name} connected`, 40_000);
+      pages.push(page);
+    }
+    const decodedOthers = (page: Page) =>
+      page.$$eval('[data-tile^="member-"] video', (vs) => (vs as HTMLVideoElement[]).filter((v) => v.videoWidth > 0).length);
+    for (const [i, page] of pages.entries()) await waitFor(async () => (await decodedOthers(page)) === 2, `both others decoded at ${names[i]}`, 40_000);
+    // the rows of those already there come before the whole list: the list keeps the legs they dialled
+    const faults = /INVALID state change|NON-EXISTANT CALL REFERENCE|UNSUBBED or invalid EVENT|relate clear/;
+    expect(names.flatMap((n) => (consoleOf.get(n) ?? []).filter((l) => faults.test(l)).map((l) => `${n}: ${l}`))).toEqual([]);
+    // and the conference holds the viewing legs the pages hold, no more
+    const held = await Promise.all(pages.map((p) => p.evaluate(() => (window as any).Mixer.playHandleList().length as number)));
+    expect(held).toEqual([2, 2, 2]);
+    const legs = () => (env.service.media!.rows('100000779') ?? []).filter(([, row]) => (row[5] as { play?: unknown } | undefined)?.play).length;
+    await waitFor(() => legs() === 6, 'six viewing legs in the conference');
+  }, 180_000);
 });

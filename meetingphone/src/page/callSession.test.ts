@@ -247,6 +247,34 @@ describe('call session', () => {
     expect(s.mixer.hangup).toHaveBeenCalledTimes(1);
   });
 
+  it('the whole list after the rows that came first keeps the legs that show its members under the same member id', async () => {
+    const s = setup({ rd: '1', type: '2' });
+    await connected(s);
+    // the engine's handles as play and closePlay leave them
+    const handles: Array<{ client: CallMember; isWatch: boolean }> = [];
+    s.mixer.play.mockImplementation((o) => void handles.push({ client: o.client, isWatch: true }));
+    s.mixer.getHandleList.mockImplementation(() => handles);
+    s.mixer.closePlay.mockImplementation((o: { client: CallMember }) => {
+      for (let i = handles.length - 1; i >= 0; i--) if (String(handles[i]!.client.id) === String(o.client.id)) handles.splice(i, 1);
+    });
+    // a later joiner: the rows of those already there, then the whole list
+    s.bus.emit('onMembers', { type: 'add', member: member('1') });
+    s.bus.emit('onMembers', { type: 'add', member: member('2') });
+    const first = s.state.userList[0];
+    s.bus.emit('onMembers', { type: 'boot', members: [member('1', { name: 'one' }), member('2', { peerId: '99' }), member('3')] });
+    // 1 kept, 2 published anew meanwhile (another member id): watched again, 3 watched
+    expect(s.mixer.closePlay.mock.calls.map(([o]) => String(o.client.id))).toEqual(['2']);
+    expect(s.mixer.play.mock.calls.map(([o]) => String(o.client.id))).toEqual(['1', '2', '2', '3']);
+    expect(s.state.userList.map((m) => [m.id, m.name, m.peerId])).toEqual([
+      ['1', 'one', '11'],
+      ['2', 'm2', '99'],
+      ['3', 'm3', '13'],
+    ]);
+    // the kept leg shows the list's entry
+    expect(s.state.userList[0]).toBe(first);
+    expect(handles.map((h) => h.client)).toEqual(s.state.userList);
+  });
+
   it('updates an entry that comes again, keeping its name, and moves a zoomed tile back to the own one', async () => {
     const s = setup({ rd: '1', type: '2' });
     await connected(s);

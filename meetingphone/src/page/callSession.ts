@@ -48,6 +48,7 @@ export interface CallState {
 
 interface Handle {
   client: any;
+  isWatch?: boolean;
 }
 
 export interface CallMixer {
@@ -259,11 +260,22 @@ export class CallSession {
     const own = String(state.client.id);
     switch (change?.type) {
       case 'boot': {
-        state.userList = [];
-        for (const h of deps.mixer.getHandleList()) deps.mixer.closePlay({ client: h.client, exit: true });
-        const members: CallMember[] = Array.isArray(change.members) ? change.members : [];
-        state.userList = members.filter((m) => String(m?.id) !== own);
-        for (const m of state.userList) this.watch(m);
+        const members = (Array.isArray(change.members) ? (change.members as CallMember[]) : []).filter((m) => String(m?.id) !== own);
+        // a leg that already shows a member of the list under the same member id stays: the
+        // rows before the whole list (a later joiner gets them first) have just dialled it, and
+        // closing it only to dial again hangs up a leg whose invite is still out
+        const kept = new Map<string, CallMember>();
+        for (const h of deps.mixer.getHandleList()) {
+          const shown = h.client as CallMember | undefined;
+          if (!h.isWatch || !shown || kept.has(String(shown.id))) continue;
+          if (members.some((m) => String(m.id) === String(shown.id) && String(m.peerId) === String(shown.peerId))) kept.set(String(shown.id), shown);
+        }
+        for (const h of deps.mixer.getHandleList()) if (!kept.has(String(h.client?.id))) deps.mixer.closePlay({ client: h.client, exit: true });
+        state.userList = members.map((m) => {
+          const entry = kept.get(String(m.id));
+          return entry ? Object.assign(entry, m) : m;
+        });
+        for (const m of state.userList) if (!kept.has(String(m.id))) this.watch(m);
         deps.layout();
         if (state.userList.length) this.cancelAlone();
         break;

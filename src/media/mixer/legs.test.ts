@@ -221,6 +221,15 @@ describe('closing', () => {
     ]);
     expect(r.mixer.getHandleList()).toEqual([]);
   });
+
+  it('a leg that has not joined yet has no relation to release: closing it asks nothing of the conference', async () => {
+    const { r, watch, relates, flush } = room();
+    watch(bob());
+    r.mixer.closePlay({ client: bob(), exit: true });
+    await flush();
+    expect(relates()).toEqual([]);
+    expect(vi.mocked(console.warn).mock.calls.filter((args) => args.join(' ').includes('relate clear'))).toEqual([]);
+  });
 });
 
 describe('closing a leg ends every timer of it', () => {

@@ -121,6 +121,8 @@ function relateParticipant(m: MixerCore, handle: PlayHandle, what: string, again
 }
 
 function clearPlay(m: MixerCore, from: MemberId | undefined, leg: MemberId | undefined): void {
+  // a leg that has not joined yet, or shows nobody, has no relation to release
+  if (from === undefined || from === null || from === '' || leg === undefined || leg === null || leg === '') return;
   m.quiet('relate clear', m.api?.clearPlay({ memberId: from, handleMemberId: leg }));
 }
 
