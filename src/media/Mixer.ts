@@ -502,6 +502,10 @@ export class MediaMixer extends MixerCore {
     session.forgetRecovering(this);
   }
 
+  sendCallJoined(): void {
+    pub.sendCallJoined(this);
+  }
+
   waitingCalls(): MixerDialog[] {
     return [...(pub.sendCallWaiting(this) ? [this.call!] : []), ...legs.legsDown(this).map((h) => h.playHandle)];
   }

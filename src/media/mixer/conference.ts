@@ -11,7 +11,6 @@ import type { MixerCore } from './core';
 import { applyConferencePicture, linkFloorJoin, linkJoin } from './legs';
 import { linkFileViewJoin, linkShareJoin } from './shareLegs';
 import { sortLayouts } from './options';
-import { sendCallJoined } from './publish';
 import type { MemberId, MixerDialog, MixerSession } from './types';
 import { isRecord } from '../../guards';
 
@@ -90,7 +89,7 @@ function ownJoin(m: MixerCore, join: ConferenceJoinData, dialog: MixerDialog | u
   stopConference(m);
   buildConference(m, join, dialog);
   m.memberId = join.conferenceMemberID;
-  sendCallJoined(m);
+  m.sendCallJoined();
   // before the screens hear of the join, which may switch the picture again
   applyConferencePicture(m);
   m.emit('onIceRePublished', { memberId: m.memberId });

@@ -232,6 +232,8 @@ export abstract class MixerCore {
   protected abstract ownVideoReported(muted: boolean): void;
   /** The join or part of the conference ends a pending recovery. */
   abstract forgetRecovering(): void;
+  /** The send call joined: the conference learns the own camera as the phone has it. */
+  abstract sendCallJoined(): void;
   /** The send call and the watching legs that are not connected. */
   abstract waitingCalls(): MixerDialog[];
   /** The network changed: what is not connected is made anew now. */
