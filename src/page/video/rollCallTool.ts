@@ -3,7 +3,6 @@
  * grouped by department, starting, the answers marking rows) and the pop-up `popBoxRoll` (the
  * countdown with its one answer button) on the called members' screens.
  */
-import { cloneDeep } from 'lodash-es';
 import type { ClientRecord, RollCallPush, RollRecord, RoomRecord } from '../../server/types';
 import { isZero } from '../../server/SocketService';
 import { completePath, recordsOf } from '../../server/replyHelpers';
@@ -94,12 +93,15 @@ async function sourceUsers(room: RoomRecord | undefined, deps: RollDeps): Promis
   }
 }
 
-/** Copies of the room's members, then the source's users; one record per id, the room's winning. */
+/**
+ * Copies of the room's members, then the source's users; one record per id, the room's winning.
+ * A copy of the record's own fields is enough: the roll writes only those.
+ */
 export async function loadCandidates(ctx: RollContext, deps: RollDeps): Promise<RollRecord[] | undefined> {
   const users = await sourceUsers(ctx.room, deps);
   if (!users) return undefined;
   const all: RollRecord[] = [];
-  for (const r of [...cloneDeep(ctx.list), ...users]) {
+  for (const r of [...ctx.list, ...users]) {
     if (all.some((seen) => sameId(seen.id, r.id))) continue;
     all.push({ ...r, isSelect: true });
   }
