@@ -1,7 +1,8 @@
 /**
  * The hand-over from an entry to the room screen: whether an entry flow already entered the
- * room (`fromOther`), the room id of an entry in progress (`reqRoomId`, -1 when none) and the
- * participants pushed as entering meanwhile (`tempClientList`). This module is the only one
+ * room (`fromOther`), the room id of an entry in progress (`reqRoomId`, -1 when none), the
+ * participants pushed as entering meanwhile (`tempClientList`) and the cameras announced
+ * meanwhile. This module is the only one
  * that writes them; the entry flows, the room service, the push routes and the room screens
  * get it passed in. The page globals of the same names are read-only views of the page's one
  * instance.
@@ -10,6 +11,12 @@ import { sameId } from './guards';
 import type { ClientRecord } from './server/types';
 
 export const NO_ENTRY = -1;
+
+/** A camera announced while an entry was in progress: the entry reply's member list predates it. */
+export interface AnnouncedCamera {
+  isOpenVideo: boolean;
+  peerId?: string;
+}
 
 export interface EntryHandOver {
   /** True once an entry flow has entered the room: the room screen does not enter again. */
@@ -28,8 +35,12 @@ export interface EntryHandOver {
   add(client: ClientRecord): void;
   /** A participant left while an entry is in progress. */
   remove(id: unknown): void;
+  /** A participant announced its camera ("onPublished") while an entry is in progress; the latest per id is kept. */
+  camera(push: { userId?: unknown; event?: unknown; peerId?: unknown; client?: { id?: unknown } }): void;
   /** The buffered entrants, once: the buffer is emptied and the entry is over. */
   take(): ClientRecord[];
+  /** The cameras announced during the entry, by user id, once. */
+  takeCameras(): Map<string, AnnouncedCamera>;
   /** Empties the buffer (at start-up, and when the user leaves a room). */
   clear(): void;
 }
@@ -38,6 +49,7 @@ export function createEntryHandOver(): EntryHandOver {
   let fromOther = false;
   let reqRoomId = NO_ENTRY;
   let buffered: ClientRecord[] = [];
+  let cameras = new Map<string, AnnouncedCamera>();
 
   const inProgress = () => reqRoomId !== NO_ENTRY;
 
@@ -52,6 +64,7 @@ export function createEntryHandOver(): EntryHandOver {
       return Object.freeze(buffered.slice());
     },
     begin(roomId) {
+      if (!inProgress()) cameras = new Map();
       reqRoomId = Number(roomId);
     },
     cancel() {
@@ -69,14 +82,27 @@ export function createEntryHandOver(): EntryHandOver {
       if (!inProgress()) return;
       buffered = buffered.filter((c) => !sameId(c.id, id));
     },
+    camera(push) {
+      if (!inProgress() || !push || (push.event !== 'play' && push.event !== 'close')) return;
+      const id = push.userId ?? push.client?.id;
+      if (id === undefined || id === null || id === '') return;
+      const peerId = typeof push.peerId === 'string' || typeof push.peerId === 'number' ? String(push.peerId) : undefined;
+      cameras.set(String(id), { isOpenVideo: push.event === 'play', ...(peerId ? { peerId } : {}) });
+    },
     take() {
       const list = buffered;
       buffered = [];
       reqRoomId = NO_ENTRY;
       return list;
     },
+    takeCameras() {
+      const taken = cameras;
+      cameras = new Map();
+      return taken;
+    },
     clear() {
       buffered = [];
+      cameras = new Map();
     },
   };
 }

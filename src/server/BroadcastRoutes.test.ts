@@ -49,6 +49,7 @@ describe('the route table', () => {
       'onCompere/onCompere',
       'whiteboard/SynVideo',
       'onSummary/onSummary',
+      'onPublished/onPublished',
       'onFetchFile/query',
       'poll/answer',
       'moderate/outGoing',
@@ -203,6 +204,23 @@ describe('entry buffer', () => {
     entry.cancel();
     exit(3);
     expect(entry.tempClientList.map((c) => c.id)).toEqual([3]);
+  });
+
+  it('keeps the latest camera announcement per member while an entry is in progress, and passes every one on', () => {
+    const announce = (userId: number, event: string, peerId?: string) => push({ module: 'onPublished', method: 'onPublished', roomId: 501, userId, event, peerId, client: { id: userId } });
+    expect(announce(1, 'play', 'p1').map(([n]) => n)).toEqual(['onPublished']);
+    entry.begin(501);
+    announce(2, 'play', 'p2');
+    announce(3, 'play', 'p3');
+    announce(3, 'close');
+    // neither a camera state nor about one
+    announce(4, 'other');
+    entry.take();
+    expect([...entry.takeCameras()]).toEqual([
+      ['2', { isOpenVideo: true, peerId: 'p2' }],
+      ['3', { isOpenVideo: false }],
+    ]);
+    expect([...entry.takeCameras()]).toEqual([]);
   });
 
   it('a result 9 arrival is not buffered', () => {

@@ -15,8 +15,8 @@ export interface BroadcastDeps {
   bus(): Bus | undefined;
   /** Reads and writes "conference", "client" (session storage), "roomStates" and "ctvSID". */
   session: Pick<SessionPort, 'get' | 'set'>;
-  /** Keeps the participants who enter while an entry is in progress. */
-  entry: Pick<EntryHandOver, 'add' | 'remove'>;
+  /** Keeps the participants who enter, and the cameras announced, while an entry is in progress. */
+  entry: Pick<EntryHandOver, 'add' | 'remove' | 'camera'>;
 }
 
 type Emit = EmitOf<PushEventName>;
@@ -51,6 +51,11 @@ const entry: RouteWork = (push, emit, { entry }) => {
 const leave: RouteWork = (push, emit, { entry }) => {
   emit('onExitRoom', push);
   if (push.client) entry.remove(push.client.id);
+};
+
+const published: RouteWork = (push, emit, { entry }) => {
+  emit('onPublished', push);
+  entry.camera(push as Parameters<typeof entry.camera>[0]);
 };
 
 /** Keeps the stored own record's flag in step with a host or summary change of the stored room. */
@@ -131,7 +136,7 @@ export const routes: readonly Route[] = [
   w('whiteboard', 'SynVideo', either('request', 'onReqSynVideo', 'onSynVideo')),
   p('onGeneralBroadcast', 'updateSplitScreenStatus', 'onSynLayout'),
   w('onSummary', 'onSummary', storedFlag('isSummary', 'onSummary')),
-  p('onPublished', 'onPublished', 'onPublished'),
+  w('onPublished', 'onPublished', published),
   p('onShareScreen', 'onShareScreen', 'onShareScreen'),
   p('onWhiteboard', 'onWhiteboard', 'onWhiteboard'),
   p('whiteboard', 'Draw', 'onWhiteBoardReturn'),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../support/browser';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
-import { decodes, enterMeeting, leaveMeeting, pageErrors, pictureWidth } from '../support/roomScreen';
+import { decodes, enterMeeting, hasReport, leaveMeeting, pageErrors, pictureWidth, press } from '../support/roomScreen';
 
 const env = useServiceAndBrowser({ turn: { port: 0 } });
 const VIDEO_ROOM = 123456;
@@ -91,4 +91,42 @@ describe('a member who joins a running meeting decodes every picture within 3 s 
     for (const page of others) await leaveMeeting(page);
     expect(others.flatMap((p) => pageErrors.get(p) ?? [])).toEqual([]);
   }, 300_000);
+
+  it("a camera that comes on while the joining member's room screen is still loading shows there", async () => {
+    const ann = await enterMeeting(env, 'Ann', VIDEO_ROOM);
+    const announced = (event: string) =>
+      env.service.control.state.log.filter((e) => e.path === 'onPublished/onPublished' && e.fields.event === event).length;
+    const cameraOff = () => ann.getAttribute('[data-control="camera"]', 'data-off').then((v) => v === '1');
+    const turn = async (off: boolean) => {
+      const before = announced(off ? 'close' : 'play');
+      await ann.waitForSelector('[data-control="camera"]:not(.dim)', { state: 'attached' });
+      await press(ann, 'camera', async () => (await cameraOff()) === off);
+      await waitFor(() => announced(off ? 'close' : 'play') > before, `Ann's camera announced ${off ? 'off' : 'on'}`);
+    };
+    await turn(true);
+    // Bob enters; his room screen's code is held until Ann's camera is on again
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    const bob = await env.bridgedPage();
+    await noteConnected(bob);
+    await bob.route(/\/videoRoom-[^/]*\.js$/, async (route) => {
+      holding = true;
+      await held;
+      await route.continue();
+    });
+    const host = `127.0.0.1:${env.service.port}`;
+    const settings = `host=${host}&relayHost=127.0.0.1&nginx=1&relayPort=${env.service.turn!.port}`;
+    await bob.goto(`https://${host}/#/service?${settings}&code=${VIDEO_ROOM}&name=Bob&v=1`);
+    await waitFor(() => holding && env.service.control.socket.rooms.peek(501)?.members.size === 2, "Bob in the room, his screen's code held");
+    await turn(false);
+    release();
+    await waitFor(() => hasReport(bob, 1000), "Bob's media connected", 40_000);
+    // the large picture is the conference's, with Ann on it, not Bob's own camera
+    const seen = await everyShownPicture(bob, PICTURES_MS);
+    expect(seen).toMatchObject({ ok: true });
+    expect(await bob.evaluate(() => document.getElementById('videobox_remote')?.classList.contains('large'))).toBe(true);
+    for (const page of [ann, bob]) await leaveMeeting(page);
+    expect([ann, bob].flatMap((p) => pageErrors.get(p) ?? [])).toEqual([]);
+  }, 120_000);
 });

@@ -283,6 +283,22 @@ describe('initUserList', () => {
     expect(state.userList.map((e) => e.isSuperModerator)).toEqual([false, true, false, false]);
   });
 
+  it('takes the cameras announced while the screen was still loading: the reply\'s list predates them', () => {
+    const conf = conference({ members: [{ id: 2, name: 'host', isOpenVideo: false, peerId: 'old' }, { id: 4, name: 'on', isOpenVideo: true }] });
+    const { state, entry, run } = withList(conf, [{ id: 6, name: 'late' }]);
+    for (const [userId, event, peerId] of [[2, 'play', 'p2'], [4, 'close', undefined], [6, 'play', 'p6'], [1, 'close', undefined], [9, 'play', 'p9']] as const) {
+      entry.camera({ userId, event, peerId });
+    }
+    run();
+    expect(state.userList.map((e) => [e.id, !!e.isOpenVideo, e.peerId])).toEqual([
+      // the own record is the user's own to say
+      [1, !!state.client.isOpenVideo, state.client.peerId],
+      [2, true, 'p2'],
+      [4, false, undefined],
+      [6, true, 'p6'],
+    ]);
+  });
+
   it('gives the own entry number 0 although the user applied', () => {
     const { state, run } = withList(conference({ client: { applyModTime: 42 } }), []);
     run();

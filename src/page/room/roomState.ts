@@ -7,7 +7,8 @@ import type { EntryHandOver } from '../../entryHandOver';
 import { ROOM_FORMS } from '../../roomKinds';
 import type { ChatPush, ClientRecord, ConferenceRecord, RoomRecord } from '../../server/types';
 import { Utils } from '../../Utils';
-import { buildUserList, indexedMemberList, doSort as sortMembers } from './memberList';
+import { buildUserList, findMember, indexedMemberList, doSort as sortMembers } from './memberList';
+import { sameId } from '../../guards';
 import type { HostMarkers } from './memberList';
 import { NO_HOST } from './types';
 import type { RoomForm, RoomMember } from './types';
@@ -19,7 +20,7 @@ export type SessionReader = Pick<SessionPort, 'get' | 'getText'>;
 export type SessionStore = Pick<SessionPort, 'get' | 'set'>;
 
 /** What the room reads and empties of the entry hand-over. */
-export type RoomEntry = Pick<EntryHandOver, 'fromOther' | 'take' | 'clear'>;
+export type RoomEntry = Pick<EntryHandOver, 'fromOther' | 'take' | 'takeCameras' | 'clear'>;
 
 export interface RoomConfig {
   isTranslation: boolean;
@@ -300,7 +301,8 @@ export function takeEntryReply(state: RoomState, reply: ConferenceRecord, sessio
 
 /**
  * Builds `userList` once per entry (never on a reconnect): own record, then the
- * conference's members, then the entrants buffered while the entry was pending. The
+ * conference's members, then the entrants buffered while the entry was pending, with the
+ * cameras announced meanwhile. The
  * buffer is emptied and `reqRoomId` reset in every case. The list object is kept, as the
  * panels hold it.
  */
@@ -308,6 +310,13 @@ export function initUserList(state: RoomState, deps: MemberListDeps): void {
   deps.load?.show(deps.text('message_067'));
   const buffered = deps.entry.take();
   const list = buildUserList({ own: state.client, members: state.mInfo.members, buffered }, state, state.imgHost);
+  // a camera announced while the room screen was still loading: the entry reply's list predates it
+  for (const [id, camera] of deps.entry.takeCameras()) {
+    const member = findMember(list, id);
+    if (!member || sameId(member.id, state.client.id)) continue;
+    member.isOpenVideo = camera.isOpenVideo;
+    if (camera.peerId) member.peerId = camera.peerId;
+  }
   state.userList.splice(0, state.userList.length, ...list);
 }
 
