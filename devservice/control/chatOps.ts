@@ -24,7 +24,7 @@ function refusal(ctx: OpContext): Record<string, unknown> | undefined {
   const content = ctx.f.content;
   if (typeof content !== 'string' || content === '') return { result: 1, msg: 'no line' };
   if (content.length > CHAT_LIMIT) return { result: 1, msg: 'line too long' };
-  if (!takeLine(ctx.conn)) return { ...TOO_FAST };
+  if (!takeLine(ctx.conn, ctx.rooms.chatRate)) return { ...TOO_FAST };
   return undefined;
 }
 

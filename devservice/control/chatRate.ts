@@ -11,6 +11,13 @@ export const CHAT_BURST = 10;
 /** Lines a second a member may send for as long as he likes. */
 export const CHAT_PER_SECOND = 2;
 
+export interface ChatRate {
+  burst: number;
+  perSecond: number;
+}
+
+export const DEFAULT_CHAT_RATE: ChatRate = { burst: CHAT_BURST, perSecond: CHAT_PER_SECOND };
+
 export const TOO_FAST = { result: 429, msg: '发言太频繁，请稍后再发' } as const;
 
 interface Bucket {
@@ -21,9 +28,9 @@ interface Bucket {
 const buckets = new WeakMap<Conn, Bucket>();
 
 /** Takes one line from the member's bucket; false when it is empty. */
-export function takeLine(conn: Conn, now = Date.now()): boolean {
-  const bucket = buckets.get(conn) ?? { lines: CHAT_BURST, at: now };
-  bucket.lines = Math.min(CHAT_BURST, bucket.lines + ((now - bucket.at) / 1000) * CHAT_PER_SECOND);
+export function takeLine(conn: Conn, rate: ChatRate, now = Date.now()): boolean {
+  const bucket = buckets.get(conn) ?? { lines: rate.burst, at: now };
+  bucket.lines = Math.min(rate.burst, bucket.lines + ((now - bucket.at) / 1000) * rate.perSecond);
   bucket.at = now;
   buckets.set(conn, bucket);
   if (bucket.lines < 1) return false;

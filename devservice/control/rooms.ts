@@ -6,6 +6,7 @@ import type { ControlState, SeedRoom } from './state';
 import { roomView } from './http';
 import { MeetingTools } from './meetingTools';
 import type { MediaDirectory } from './mediaLink';
+import { DEFAULT_CHAT_RATE, type ChatRate } from './chatRate';
 
 /** `applyModTime` of a participant who has not applied for the host role. */
 export const APPLY_NONE = 946598400000;
@@ -203,6 +204,8 @@ export class Rooms<C = unknown> {
   private readonly ended = new Map<number, Map<number, true>>();
   /** The media server's members of each room's conference, once a media server runs. */
   media: MediaDirectory | undefined;
+  /** How fast one member may write in any room. */
+  chatRate: ChatRate = DEFAULT_CHAT_RATE;
 
   constructor(private readonly state: ControlState) {}
 

@@ -13,6 +13,7 @@ import { NOT_IN_ROOM, roomOperations, type Conn, type Fields, type Reply } from 
 import { sipMembers } from './cameraOps';
 import { CONFERENCE_OFFSET } from './mediaLink';
 import { endShare } from './shareOps';
+import type { ChatRate } from './chatRate';
 
 export const SOCKET_PATH = '/app/socket';
 
@@ -23,9 +24,15 @@ export interface SocketServerOptions {
   mediaServer?: Record<string, unknown>;
   /** How long the connection holding a guest's place has to answer a ping (3 s by default). */
   holderAnswerMs?: number;
+  /** How fast one member may write chat lines (ten at once, two a second by default). */
+  chatRate?: ChatRate;
 }
 
 const HOLDER_ANSWER_MS = 3000;
+/** Bytes a connection's socket may have ahead of it before further frames wait in its queue. */
+const SOCKET_AHEAD = 16 * 1024;
+/** Characters a connection's queue holds at most: a member that far behind cannot keep up. */
+export const QUEUE_LIMIT = 64 * 1024 * 1024;
 /** Bytes of one frame from a member at most: room for a chat line at its cap and a shape at its own. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -78,6 +85,7 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
   // a frame is refused (the socket closed with 1009) before it is held past this
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const rooms = new Rooms<Conn>(state);
+  if (options.chatRate) rooms.chatRate = options.chatRate;
   const conns = new Set<Conn>();
   let idSeq = 1;
   const faults: SocketFaults = {
@@ -109,13 +117,71 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
     return fault;
   }
 
+  /**
+   * Frames of a connection whose socket has enough ahead of it: a push waits here as the one
+   * text every member's queue shares, not as a copy per member in its socket's buffers, and goes
+   * out as the socket drains. A member reading slowly costs the others nothing.
+   */
+  const outboxes = new WeakMap<Conn, { frames: string[]; head: number; chars: number }>();
+
   function write(conn: Conn, frame: Fields | string): void {
     if (faults.silent || conn.silent || conn.ws.readyState !== conn.ws.OPEN) return;
-    conn.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    const data = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    const outbox = outboxes.get(conn);
+    if (outbox) {
+      if (outbox.chars + data.length > QUEUE_LIMIT) {
+        // that far behind, the member cannot keep up: its client comes back on a new socket
+        console.warn('devservice socket: a member too far behind is let go', conn.user?.id);
+        outboxes.delete(conn);
+        conn.ws.terminate();
+        return;
+      }
+      outbox.frames.push(data);
+      outbox.chars += data.length;
+      return;
+    }
+    if ((conn.ws.bufferedAmount ?? 0) + data.length < SOCKET_AHEAD) {
+      conn.ws.send(data);
+      return;
+    }
+    outboxes.set(conn, { frames: [], head: 0, chars: 0 });
+    conn.ws.send(data, () => drain(conn));
+  }
+
+  /** The socket took what was ahead of it: queued frames follow until it has enough ahead again. */
+  function drain(conn: Conn): void {
+    const outbox = outboxes.get(conn);
+    if (!outbox) return;
+    if (conn.ws.readyState !== conn.ws.OPEN) {
+      outboxes.delete(conn);
+      return;
+    }
+    // ws keeps its socket as `_socket`: corked, a batch of frames goes out as one write
+    const socket = (conn.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    try {
+      const { frames } = outbox;
+      while (outbox.head < frames.length) {
+        const data = frames[outbox.head++]!;
+        outbox.chars -= data.length;
+        if (outbox.head < frames.length && conn.ws.bufferedAmount + data.length >= SOCKET_AHEAD) {
+          conn.ws.send(data, () => drain(conn));
+          frames.splice(0, outbox.head);
+          outbox.head = 0;
+          return;
+        }
+        conn.ws.send(data);
+      }
+      outboxes.delete(conn);
+    } finally {
+      socket?.uncork();
+    }
   }
 
   function pushTo(room: LiveRoom<Conn>, to: (c: Client) => boolean, push: Fields): void {
-    for (const m of room.members.values()) if (to(m.client)) write(m.conn, push);
+    // written out once, whatever the number of members
+    let data: string | undefined;
+    for (const m of room.members.values()) if (to(m.client)) write(m.conn, (data ??= JSON.stringify(push)));
   }
 
   function reply(conn: Conn, request: Fields, body: Reply): void {

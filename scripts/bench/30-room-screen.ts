@@ -6,7 +6,8 @@
  *
  * - chat, in the open chat panel (rooms of 2 and 1,000): one line at a time, 2,000 lines as
  *   one burst, one more line once the list is full, 2,000 more as a burst, and the frame rate
- *   while the full list scrolls;
+ *   while the full list scrolls; and 2,000 lines sent through the service by a raw member, in
+ *   rooms of 2 and 1,000 (serviceBurst.ts);
  * - member changes: one member's microphone, in rooms of 10, 1,000 and 10,000, with the member
  *   list closed and open; and opening the member list;
  * - the idle room's main thread per second while frames are drawn, beside plain tiles, in rooms
@@ -20,6 +21,7 @@ import { waitFor } from '../../tests/support/browser';
 import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import type { Page } from 'playwright-core';
+import { burstRows } from '../benchSupport/serviceBurst';
 import { burstTime, changeTimes, idleBeside, median, openingTime, plainPage, pushTimes, roomOf, scrollRate, sum, threadTime, type BenchRoom } from '../benchSupport/roomUi';
 
 const mean = (xs: number[]) => sum(xs) / xs.length;
@@ -209,6 +211,9 @@ export async function run(): Promise<BenchRow[]> {
       );
       await c.room.close();
     }
+
+    // ---- chat through the service: raw members on sockets of their own and the phone ----
+    rows.push(...(await burstRows(service, browser)));
 
     // ---- member changes ----
     // The room and its plain page take their changes in turns, a block each.

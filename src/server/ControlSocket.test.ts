@@ -76,6 +76,30 @@ describe('tick', () => {
     }
   });
 
+  it('a socket that keeps delivering frames while no heartbeat is answered is not given up; once they stop the time-outs count from the last', () => {
+    const h = controlSocketHarness();
+    h.socket.init();
+    h.current().open();
+    const pings = heartbeats(h);
+    // a busy server: a push every second for 30 s, its heartbeat answers stuck behind its work
+    for (let t = 0; t < 30; t++) {
+      vi.advanceTimersByTime(1000);
+      h.current().receive({ module: 'onChat', method: 'onChat', content: `line ${t}` });
+    }
+    expect(labels(h.events).filter((e) => e !== 'onNetReConnect')).toEqual([]);
+    expect(h.sockets).toHaveLength(1);
+    // the heartbeat went on (every 2 s, and after each frame once the answers were late)
+    expect(heartbeats(h) - pings).toBeGreaterThanOrEqual(15);
+    // the ticks after the last frame find 0 to 11
+    h.events.length = 0;
+    vi.advanceTimersByTime(12_000);
+    expect(labels(h.events)).toEqual(['onNetReConnect', 'onNetWork', 'onServiceMsg:2001', 'onNetWork']);
+    vi.advanceTimersByTime(2000);
+    expect(h.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(h.sockets).toHaveLength(2);
+  });
+
   it('writes one remote log line at the 1006 event', () => {
     const h = controlSocketHarness();
     h.socket.init();

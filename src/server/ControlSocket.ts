@@ -5,6 +5,11 @@
  * request settles: with its reply, or with a failure reply (`result` -1) when the socket is
  * closed or no reply came within the time limit.
  *
+ * The heartbeat's silence paces the "nping"s; the time-outs (network warning, offline,
+ * reconnect) count from the last heartbeat answer or pushed or answering frame, whichever came
+ * last: a socket that keeps delivering frames is alive, however late a busy server answers a
+ * heartbeat behind them, and reconnecting it would only lose what is on its way.
+ *
  * While a stay in a room is broken (silence past `socketTimeOut`, or a reconnect) room
  * requests are held and go out in order once the room is entered again (`entered`); only the
  * entry itself goes at once, so nothing reaches the server before the member is back in.
@@ -136,6 +141,8 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
   let openFlag = false;
   let closedByUser = false;
   let silence = 0;
+  /** Seconds since the last heartbeat answer or frame of the server's: what the time-outs count. */
+  let quiet = 0;
   let offline = false;
   let reconnectFlag = 0;
   let counter = 0;
@@ -324,10 +331,12 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     }
     if (data === 'npong') {
       silence = 0;
+      quiet = 0;
       return;
     }
     if (data === 'snping') {
       silence = 0;
+      quiet = 0;
       sendOn(socket, 'snpong');
       return;
     }
@@ -343,6 +352,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
       if (!data.includes('ok-') && !data.includes('npong')) console.warn('ControlSocket: frame is not JSON, dropped', data.slice(0, 200));
       return;
     }
+    quiet = 0;
     dispatch(frame);
     if (silence > 2 && openFlag) sendOn(socket, 'nping');
   }
@@ -357,6 +367,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     opened = [{ at: now(), socket: ws }];
     openFlag = true;
     silence = 0;
+    quiet = 0;
     // requests queued while connecting go out now, in order, not at their next retry
     for (const [id, entry] of [...pending]) {
       if (entry.retry === undefined) continue;
@@ -367,7 +378,7 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
 
   function onTick(): void {
     const { socketTimeOut, socketBrokenTimeOut } = deps.config();
-    const count = silence;
+    const count = quiet;
     if (count >= socketTimeOut) {
       if (count === socketTimeOut + 1) {
         offline = true;
@@ -386,9 +397,10 @@ export function createControlSocket(deps: ControlSocketDeps): ControlSocket {
     } else if (count === 0) {
       emit('onNetReConnect', {});
     }
-    silence = count + 1;
+    silence += 1;
+    quiet = count + 1;
     if (silence % 2 === 0 && openFlag) sendOn(socket, 'nping');
-    if (silence >= socketBrokenTimeOut && silence % RECONNECT_EVERY === 0) {
+    if (quiet >= socketBrokenTimeOut && quiet % RECONNECT_EVERY === 0) {
       openFlag = false;
       breakStay();
       dropSocket(socket);

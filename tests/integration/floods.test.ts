@@ -3,10 +3,12 @@
  * heap is read there: whiteboard shapes past the bounds of a shape, a page and a board are
  * refused and reach nobody, a late member recovers a board at its bounds, and a room's board
  * goes with its last member; a member writing chat lines as fast as the wire takes them is
- * refused past a short burst, and the others get no more than a person could write.
+ * refused past a short burst, and the others get no more than a person could write; members
+ * that do not read cost the readers nothing and the service each line once.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_BURST, CHAT_PER_SECOND, TOO_FAST } from '../../devservice/control/chatRate';
+import { QUEUE_LIMIT } from '../../devservice/control/socket';
 import { BOARD_FULL, MAX_BOARD_CHARS, MAX_PAGE_CHARS, MAX_SHAPE_CHARS, MAX_STORED_SHAPES, PAGE_FULL, SHAPE_TOO_LARGE } from '../../devservice/control/whiteboardOps';
 import { waitFor } from '../support/browser';
 import { rawMember, type RawMember } from '../support/rawMember';
@@ -29,11 +31,11 @@ afterEach(() => {
   for (const m of open.splice(0)) m.close();
 });
 
-/** A raw member of room 501: 1001 is its host, 1002 and 1003 members. */
-async function member(userId: number): Promise<RawMember> {
-  const m = await rawMember(service.port);
+/** A raw member of room 501: 1001 is its host, 1002 and 1003 members, other ids guests. */
+async function member(userId: number, port = service.port): Promise<RawMember> {
+  const m = await rawMember(port);
   open.push(m);
-  const entry = await m.request({ module: 'audioconference', method: 'EnterRoom', roomId: ROOM, userId, SID: `sid-${userId}` });
+  const entry = await m.request({ module: 'audioconference', method: 'EnterRoom', roomId: ROOM, userId, SID: userId <= 1003 ? `sid-${userId}` : '' });
   expect(entry.result).toBe(0);
   return m;
 }
@@ -155,5 +157,43 @@ describe('chat at a person\'s pace', () => {
     // and another member's lines were never held back by it
     const quiet = await member(1001);
     await expect(quiet.request({ module: 'onChat', method: 'onChat', roomId: ROOM, userId: 1001, content: '主持人' })).resolves.toMatchObject({ result: 0 });
+  });
+});
+
+describe('members that do not read', () => {
+  it('cost the readers no line and the service each line once; one too far behind is let go', async () => {
+    // lines from one member as fast as the wire takes them: the pace of a member is lifted here
+    const busy = await serviceProcess({ socket: { chatRate: { burst: 1e9, perSecond: 1e9 } } });
+    try {
+      const sender = await member(1002, busy.port);
+      const reader = await member(1003, busy.port);
+      const stalled: RawMember[] = [];
+      // as many as the room takes beside the two
+      for (let i = 0; i < 48; i++) stalled.push(await member(7000 + i, busy.port));
+      for (const m of stalled) m.ws.pause();
+      const before = await busy.memory();
+      await busy.mark();
+      const line = (i: number) => ({ module: 'onChat', method: 'onChat', roomId: ROOM, userId: 1002, content: `${i} ${'字'.repeat(700)}` });
+      const first = 2000;
+      await Promise.all(Array.from({ length: first }, (_, i) => sender.request(line(i))));
+      await waitFor(() => reader.pushes('onChat', 'onChat').length === first, 'every line at the reader');
+      // 48 copies of 2,000 lines of 2 kB would be 200 MB
+      expect((await busy.memory()).peakRss - before.rss).toBeLessThan(48 * MB);
+      expect(stalled.every((m) => m.ws.readyState === m.ws.OPEN)).toBe(true);
+
+      // private lines to one stalled member, in parts, each once the last is answered (the sender reads as it goes)
+      const gone = () => reader.pushes('audioconference', 'ExitRoom').map((p) => p.userId as number);
+      const big = '字'.repeat(15_000);
+      const parts = Math.ceil(QUEUE_LIMIT / big.length / 500) + 4;
+      for (let part = 0; part < parts && !gone().includes(7000); part++) {
+        await Promise.all(Array.from({ length: 500 }, () => sender.request({ module: 'onPrivateChat', method: 'onPrivateChat', roomId: ROOM, userId: 1002, otherUserId: 7000, content: big })));
+      }
+      // the room is told it left: the stalled member itself reads nothing, not even that
+      await waitFor(() => gone().includes(7000), 'the member too far behind let go', 20_000);
+      expect(gone()).toEqual([7000]);
+    } finally {
+      for (const m of open.splice(0)) m.close();
+      await busy.close();
+    }
   });
 });
