@@ -290,6 +290,16 @@ describe('call session', () => {
     expect([s.state.zoomIndex, s.state.zoomMember]).toEqual([0, s.state.client]);
   });
 
+  it('the conference stopped taking the camera: the camera control shows it off, and a press opens it again', async () => {
+    const s = setup();
+    await connected(s);
+    expect(s.state.isOpenVideo).toBe(true);
+    s.bus.emit('onOwnCameraOff', {});
+    expect(s.state.isOpenVideo).toBe(false);
+    s.session.toggleVideo();
+    expect([s.state.isOpenVideo, s.mixer.updateVideo.mock.calls.at(-1)]).toEqual([true, [true]]);
+  });
+
   it('guards the controls: nothing before connecting, one press per 500 ms', async () => {
     const s = setup();
     s.session.start();

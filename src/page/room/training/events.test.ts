@@ -121,6 +121,17 @@ describe('bus events of the training room', () => {
     expect(h.socket.sent('clientToBackstage')).toEqual([{ roomId: R, userId: OWN_ID, message: '李四正在打电话或者切换到了其他应用' }]);
   });
 
+  it('the host\'s vmute at the media server: a co-host\'s camera goes off and is announced, the microphone stays', async () => {
+    const h = trainingHarness({ conference: { client: { isModerator: true, muted: false } } });
+    await h.enter();
+    expect(h.room.state.isOpenVideo).toBe(true);
+    h.emit('onOwnCameraOff', {});
+    expect(h.room.state).toMatchObject({ isOpenVideo: false, isMute: false });
+    expect(h.socket.sent('onPublished').at(-1)).toMatchObject({ event: 'close' });
+    h.emit('onOwnCameraOff', {});
+    expect(h.socket.sent('onPublished').filter((f) => f.event === 'close')).toHaveLength(1);
+  });
+
   it('leaving removes the room\'s listeners and timers and nothing of the shell\'s', async () => {
     const h = trainingHarness({ conference: { modList: [lecturer(), coHost(2011, { isOpenVideo: true })] } });
     const shell = () => {};
