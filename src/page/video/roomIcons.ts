@@ -28,22 +28,23 @@ export function iconPaths(name: RoomIconName): readonly string[] {
   return (ROOM_ICONS as Partial<Record<RoomIconName, readonly string[]>>)[name] ?? added[name] ?? [];
 }
 
-const masks = new Map<string, string>();
+const styles = new Map<string, Readonly<Record<string, string>>>();
 
 /**
- * The icon as a CSS image of its lines, for a mask over the text colour. An icon is no `<svg>`
- * element of the page: Chromium services every `<svg>` root of a document on every frame, shown
- * or not, so a thousand tiles' marks cost each frame more than the rest of the room.
+ * The style that draws the icon (with the class `room-icon`, roomIcon.css): its lines as a
+ * picture for a mask over the text colour, one record per icon. An icon is no `<svg>` element
+ * of the page: Chromium services every `<svg>` root of a document on every frame, shown or not,
+ * so a thousand tiles' marks cost each frame more than the rest of the room.
  */
-export function iconMask(name: RoomIconName): string {
-  let mask = masks.get(name);
-  if (mask === undefined) {
+export function iconStyle(name: RoomIconName): Readonly<Record<string, string>> {
+  let style = styles.get(name);
+  if (style === undefined) {
     const paths = iconPaths(name)
       .map((d) => `<path d="${d}"/>`)
       .join('');
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${paths}</svg>`;
-    mask = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-    masks.set(name, mask);
+    style = Object.freeze({ '--room-icon': `url("data:image/svg+xml,${encodeURIComponent(svg)}")` });
+    styles.set(name, style);
   }
-  return mask;
+  return style;
 }
