@@ -64,10 +64,14 @@ describe('a member whose control socket breaks', () => {
     // the microphone goes off on the silent socket; a chat line is made once the break is known
     li.room!.toggleAudio();
     await waitFor(() => li.seen('onServiceMsg').some((m) => m.code === 2001), '李四 is offline', 5000);
+    const [silent] = socketsOf(1002);
     void li.api.sendChat({ roomId: 501, userId: 1002, content: '断网时说的话' });
     await waitFor(() => li.seen('onReconnect').length === 1, '李四 reconnected', 15_000);
-    const [socket] = socketsOf(1002);
     expect(li.room!.state.isShowNetwork).toBe(true);
+    // the service knows the new socket by its first re-entry, which may not have arrived yet
+    const renewed = () => socketsOf(1002).length === 1 && socketsOf(1002)[0] !== silent;
+    await waitFor(renewed, "the service knows 李四's new socket and no longer the silent one", 10_000);
+    const [socket] = socketsOf(1002);
     await waitFor(() => entries(li) === 3 && !li.room!.state.isShowNetwork, '李四 entered again on the second try', 15_000);
     expect(socketsOf(1002)).toEqual([socket]);
     // the notice reached the others once the member was back
