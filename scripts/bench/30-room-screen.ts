@@ -12,7 +12,7 @@
  *   list closed and open; and opening the member list;
  * - the idle room's main thread per second while frames are drawn, beside plain tiles, in rooms
  *   of 10, 1,000 and 10,000: the member list open and still, closed, and the chat panel open
- *   with 2,000 lines.
+ *   with 2,000 lines, and that last once more with the media hung up.
  */
 import { startDevService } from '../../devservice';
 import { launchBrowser } from '../../tests/support/browser';
@@ -284,6 +284,10 @@ export async function run(): Promise<BenchRow[]> {
       await base.page.evaluate(PLAIN_CHAT);
       await burstTime(base.page, { ...lines, within: '.plain-chat', plain: '__plainLine' });
       await idleRow(`chat open with ${LINES} lines`, 'plain tiles and lines');
+      // what the page costs without its calls: the rest of the room's idle cost is the media
+      // stack's (the camera's encoder and the network threads share the process and the cores)
+      await room.page.evaluate('window.Mixer.hangup()');
+      await idleRow(`chat open with ${LINES} lines, media hung up`, 'plain tiles and lines');
       await base.close();
       await room.close();
     }
