@@ -29,9 +29,12 @@ export interface SocketServerOptions {
 }
 
 const HOLDER_ANSWER_MS = 3000;
+/** A frame's text, or its UTF-8 bytes sent as text. */
+type Text = string | Buffer;
+const AS_TEXT = { binary: false };
 /** Bytes a connection's socket may have ahead of it before further frames wait in its queue. */
 const SOCKET_AHEAD = 16 * 1024;
-/** Characters a connection's queue holds at most: a member that far behind cannot keep up. */
+/** Bytes a connection's queue holds at most (a text counted by its characters): a member that far behind cannot keep up. */
 export const QUEUE_LIMIT = 64 * 1024 * 1024;
 /** Bytes of one frame from a member at most: room for a chat line at its cap and a shape at its own. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -122,14 +125,14 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
    * text every member's queue shares, not as a copy per member in its socket's buffers, and goes
    * out as the socket drains. A member reading slowly costs the others nothing.
    */
-  const outboxes = new WeakMap<Conn, { frames: string[]; head: number; chars: number }>();
+  const outboxes = new WeakMap<Conn, { frames: Text[]; head: number; size: number }>();
 
-  function write(conn: Conn, frame: Fields | string): void {
+  function write(conn: Conn, frame: Fields | Text): void {
     if (faults.silent || conn.silent || conn.ws.readyState !== conn.ws.OPEN) return;
-    const data = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    const data = typeof frame === 'string' || frame instanceof Buffer ? frame : JSON.stringify(frame);
     const outbox = outboxes.get(conn);
     if (outbox) {
-      if (outbox.chars + data.length > QUEUE_LIMIT) {
+      if (outbox.size + data.length > QUEUE_LIMIT) {
         // that far behind, the member cannot keep up: its client comes back on a new socket
         console.warn('devservice socket: a member too far behind is let go', conn.user?.id);
         outboxes.delete(conn);
@@ -137,15 +140,15 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
         return;
       }
       outbox.frames.push(data);
-      outbox.chars += data.length;
+      outbox.size += data.length;
       return;
     }
     if ((conn.ws.bufferedAmount ?? 0) + data.length < SOCKET_AHEAD) {
-      conn.ws.send(data);
+      conn.ws.send(data, AS_TEXT);
       return;
     }
-    outboxes.set(conn, { frames: [], head: 0, chars: 0 });
-    conn.ws.send(data, () => drain(conn));
+    outboxes.set(conn, { frames: [], head: 0, size: 0 });
+    conn.ws.send(data, AS_TEXT, () => drain(conn));
   }
 
   /** The socket took what was ahead of it: queued frames follow until it has enough ahead again. */
@@ -163,14 +166,14 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
       const { frames } = outbox;
       while (outbox.head < frames.length) {
         const data = frames[outbox.head++]!;
-        outbox.chars -= data.length;
+        outbox.size -= data.length;
         if (outbox.head < frames.length && conn.ws.bufferedAmount + data.length >= SOCKET_AHEAD) {
-          conn.ws.send(data, () => drain(conn));
+          conn.ws.send(data, AS_TEXT, () => drain(conn));
           frames.splice(0, outbox.head);
           outbox.head = 0;
           return;
         }
-        conn.ws.send(data);
+        conn.ws.send(data, AS_TEXT);
       }
       outboxes.delete(conn);
     } finally {
@@ -179,9 +182,9 @@ export function createSocketServer(state: ControlState, options: SocketServerOpt
   }
 
   function pushTo(room: LiveRoom<Conn>, to: (c: Client) => boolean, push: Fields): void {
-    // written out once, whatever the number of members
-    let data: string | undefined;
-    for (const m of room.members.values()) if (to(m.client)) write(m.conn, (data ??= JSON.stringify(push)));
+    // written out and encoded once, whatever the number of members
+    let data: Buffer | undefined;
+    for (const m of room.members.values()) if (to(m.client)) write(m.conn, (data ??= Buffer.from(JSON.stringify(push))));
   }
 
   function reply(conn: Conn, request: Fields, body: Reply): void {

@@ -1,7 +1,8 @@
 /**
  * A chat burst through the service as the phone feels it: raw members on sockets of their own
- * (crowd.ts, another process) and the phone (the client page in Chromium) in one room of
- * devservice; one raw member sends 2,000 lines back to back, and the figure ends when the
+ * (crowd.ts: the sender in a process of its own, the members who only read in another) and the
+ * phone (the client page in Chromium) in one room of devservice; the sender sends 2,000 lines
+ * back to back, and the figure ends when the
  * phone's chat panel shows the last of them. Beside it: how many of the lines reached the
  * phone's control sockets, how many sockets the phone opened, when the last raw member had
  * every line, and how far the service's process grew and how much CPU it used meanwhile.
@@ -20,6 +21,7 @@ export const BURST_LINES = 2000;
 const LIMIT_MS = 180_000;
 
 let nextRoom = 7300;
+const SENDER = 600000;
 
 export interface BurstOutcome {
   /** Until the phone showed the last line; null when it did not within the limit. */
@@ -41,7 +43,10 @@ export async function burstThroughService(service: DevService, browser: Browser,
   const roomId = nextRoom++;
   const code = 800000 + roomId;
   service.control.state.rooms.set(roomId, { id: roomId, roomname: `burst ${members}`, roomType: 2, inviteCode: code, controllerId: 1, password: '', definition: '720p', numberLimit: 0 });
-  const raw = await crowd(service.port, roomId, members - 1);
+  // the sender is a device of its own, apart from the members who only read
+  const sender = await crowd(service.port, roomId, 1, SENDER);
+  const readers = members > 2 ? await crowd(service.port, roomId, members - 2, SENDER + 1) : undefined;
+  const raw = [sender, ...(readers ? [readers] : [])];
   const context = await phoneContext(browser);
   // the bench's compiler names functions with a helper that code handed to the page expects
   await context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
@@ -92,12 +97,13 @@ export async function burstThroughService(service: DevService, browser: Browser,
   const phone = page.evaluate(() => (window as unknown as { __shown: Promise<void> }).__shown).then(() => Date.now() - t0);
   const everyone = (async () => {
     while (Date.now() - t0 < LIMIT_MS) {
-      if (Math.min(...(await raw.lines())) >= lines) return Date.now() - t0;
+      const got = (await Promise.all(raw.map((r) => r.lines()))).flat();
+      if (Math.min(...got) >= lines) return Date.now() - t0;
       await new Promise((ok) => setTimeout(ok, 200));
     }
     return null;
   })();
-  raw.send(text);
+  sender.send(text);
   const limit = new Promise<null>((ok) => setTimeout(() => ok(null), LIMIT_MS).unref());
   const [shownMs, everyoneMs] = await Promise.all([Promise.race([phone, limit]), everyone]);
   clearInterval(sampling);
@@ -105,7 +111,7 @@ export async function burstThroughService(service: DevService, browser: Browser,
   rooms.chatRate = pace;
   const outcome = { shownMs, phoneFrames, reconnects: sockets - socketsBefore, everyoneMs, peakGrowthMb: (peak - base) / 1e6, cpuMs: (cpu.user + cpu.system) / 1000 };
   await context.close();
-  await raw.leave();
+  for (const r of raw) await r.leave();
   service.control.state.rooms.delete(roomId);
   return outcome;
 }
