@@ -262,16 +262,21 @@ export async function openingTime(page: Page, panel: string, control: string): P
  * unlike the page's clock it does not run on while a busy machine runs other processes.
  */
 export async function threadTime(page: Page): Promise<number> {
+  const cdp = await sessionOf(page);
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return (metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN) * 1000;
+}
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function sessionOf(page: Page): Promise<CDPSession> {
   let cdp = sessions.get(page);
   if (!cdp) {
     cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     sessions.set(page, cdp);
   }
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  return (metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN) * 1000;
+  return cdp;
 }
-const sessions = new WeakMap<Page, CDPSession>();
 
 /**
  * The main thread's CPU per second of an idle page that draws frames (as it does while a
@@ -288,9 +293,13 @@ export async function idleLoad(page: Page, ms = 2000): Promise<{ cpuPerSecond: n
 
 /**
  * `idleLoad` of the room and of its plain page in turns, `rounds` times, so that both meet the
- * same load of a shared machine: the medians, and the lowest and highest ratio of a turn.
+ * same load of a shared machine: the medians, and the lowest and highest ratio of a turn. Both
+ * pages first collect their garbage: what the work before left to collect (a room of 10,000
+ * after its list was opened and changed: a major collection of some 30 ms) is not the cost of
+ * resting.
  */
 export async function idleBeside(room: Page, plain: Page, rounds = 3): Promise<{ room: number; plain: number; fps: number; plainFps: number; ratios: [number, number] }> {
+  for (const page of [room, plain]) await (await sessionOf(page)).send('HeapProfiler.collectGarbage');
   const r: Array<{ cpuPerSecond: number; fps: number }> = [];
   const p: Array<{ cpuPerSecond: number; fps: number }> = [];
   for (let i = 0; i < rounds; i++) {
