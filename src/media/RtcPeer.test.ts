@@ -7,6 +7,9 @@ import {
   FAKE_OFFER,
   fakeMedia,
   fakeStream,
+  FakeSender,
+  FakeStream,
+  FakeTrack,
   FakeTransforms,
   type FakeMedia,
   type FakePeerConnection,
@@ -372,6 +375,69 @@ describe('RtcPeer: remote stream, ICE state, mute', () => {
     expect(result).toBe(!lastGet);
     expect(rtc.getMute()).toBe(lastGet);
     expect(rtc.localStream!.getVideoTracks()[0]!.enabled).toBe(true);
+  });
+
+  it('a closed camera stops every layer of its sender and an opened one starts them again; the microphone sender keeps sending', async () => {
+    const rtc = peer(cameraLeg());
+    rtc.call();
+    await flush();
+    const pc = media.last();
+    const [audio, video] = pc.getSenders() as [FakeSender, FakeSender];
+    const layers = () => video.encodings.map((e) => e.active);
+
+    expect(rtc.setVideoMute('off')).toBe(true);
+    await flush();
+    expect(layers()).toEqual([false, false, false]);
+    // the same state again sets nothing
+    rtc.setVideoMute('off');
+    await flush();
+    expect(video.set).toHaveLength(1);
+    rtc.setVideoMute('toggle');
+    rtc.setMute('off');
+    await flush();
+    expect(layers()).toEqual([true, true, true]);
+    expect(audio.set).toEqual([]);
+
+    // after a camera switch the rule follows the sender's new track
+    const next = new FakeTrack('video');
+    rtc.localStream = asStream(new FakeStream([next]));
+    await video.replaceTrack(next);
+    rtc.setVideoMute('off');
+    await flush();
+    expect(layers()).toEqual([false, false, false]);
+    expect(next.enabled).toBe(false);
+  });
+
+  it('a closing still on its way does not undo the opening right after it', async () => {
+    const rtc = peer(cameraLeg());
+    rtc.call();
+    await flush();
+    const video = media.last().getSenders()[1] as FakeSender;
+    const set = video.setParameters.bind(video);
+    const held: Array<() => void> = [];
+    video.setParameters = (p) => new Promise((done) => held.push(() => void set(p).then(done)));
+    // the entry applies the closed camera on connecting, and the room opens it at once
+    rtc.setVideoMute('off');
+    await flush();
+    rtc.setVideoMute('on');
+    await flush();
+    held.shift()!();
+    await flush();
+    held.shift()?.();
+    await flush();
+    expect(video.encodings.map((e) => e.active)).toEqual([true, true, true]);
+  });
+
+  it('a refused change of the encodings is logged; the track is closed all the same', async () => {
+    const rtc = peer(cameraLeg());
+    rtc.call();
+    await flush();
+    const video = media.last().getSenders()[1] as FakeSender;
+    video.setParameters = () => Promise.reject(new Error('InvalidModificationError'));
+    expect(rtc.setVideoMute('off')).toBe(true);
+    await flush();
+    expect(rtc.localStream!.getVideoTracks()[0]!.enabled).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('camera encodings'), expect.any(Error));
   });
 
   it('setMute and setVideoMute on a receive-only leg return false and change nothing', async () => {

@@ -232,6 +232,8 @@ export class RtcPeer {
   private readonly form: PeerForm;
   /** Set by `stop` / `stopPeer`: late answers of the platform then touch nothing. */
   private ended = false;
+  /** The last change of each camera sender's encodings, the next one waits for. */
+  private readonly encodingChanges = new WeakMap<RTCRtpSender, Promise<void>>();
 
   constructor(options: RtcPeerOptions = {}, deps: RtcPeerDeps = {}) {
     this.options = {
@@ -315,10 +317,43 @@ export class RtcPeer {
 
   setVideoMute(what: string): boolean {
     if (!this.localStream) return false;
-    for (const t of this.localStream.getVideoTracks()) this.videoEnabled = applyEnable(t, what);
+    const tracks = this.localStream.getVideoTracks();
+    for (const t of tracks) this.videoEnabled = applyEnable(t, what);
+    this.sendWhileEnabled(tracks);
     return !this.videoEnabled;
   }
 
+  /**
+   * A disabled camera track still reaches the encoder, as black frames on every layer at the
+   * camera's rate: the encodings of its sender stop while it is disabled and start again (with a
+   * key frame) once it is enabled. Nothing is negotiated; the conference hides a closed camera.
+   * Changes of one sender go one after another, each for the track's state when it runs: a
+   * closing still on its way must not undo the opening that follows it.
+   */
+  private sendWhileEnabled(tracks: MediaStreamTrack[]): void {
+    let senders: RTCRtpSender[] = [];
+    try {
+      senders = this.peer?.peer.getSenders?.() ?? [];
+    } catch {
+      // a closed connection has no senders to stop
+    }
+    for (const sender of senders) {
+      if (!sender.track || !tracks.includes(sender.track) || typeof sender.getParameters !== 'function') continue;
+      const next = (this.encodingChanges.get(sender) ?? Promise.resolve()).then(() => {
+        const track = sender.track;
+        if (!track) return;
+        const params = sender.getParameters();
+        const encodings = params.encodings ?? [];
+        if (encodings.every((e) => e.active === track.enabled)) return;
+        for (const e of encodings) e.active = track.enabled;
+        return sender.setParameters(params);
+      });
+      this.encodingChanges.set(
+        sender,
+        next.catch((e: unknown) => console.warn('media: the camera encodings did not follow the camera', e)),
+      );
+    }
+  }
   // ---- statistics ----
 
   /** The record of one side at once; the request it starts updates it later. */

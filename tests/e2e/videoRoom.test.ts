@@ -83,6 +83,52 @@ describe('a video meeting of three members through the relay', () => {
   });
 });
 
+/** Video frames the member's send call has encoded so far, every layer. */
+const framesEncoded = (page: Page) =>
+  page.evaluate(async () => {
+    let n = 0;
+    const pc = (window as any).Mixer.call.rtc.peer.peer as RTCPeerConnection;
+    (await pc.getStats()).forEach((r: { type: string; kind?: string; framesEncoded?: number }) => {
+      if (r.type === 'outbound-rtp' && r.kind === 'video') n += r.framesEncoded ?? 0;
+    });
+    return n;
+  });
+
+describe('the own camera closed', () => {
+  it('with a meeting key: nothing is encoded while the camera is closed, and opened again the other member decodes it without asking for a fresh picture', async () => {
+    const kim = await enterMeeting(env, 'Kim', VIDEO_ROOM, '&key=camera-key');
+    const lee = await enterMeeting(env, 'Lee', VIDEO_ROOM, '&key=camera-key');
+    await swipe(kim, [80, 420], [320, 430]);
+    await waitFor(async () => (await screenKey(kim)) === 'auto', 'the grid at Kim');
+    await seesDecoding(kim, 'Lee', 'Kim');
+
+    await press(lee, 'camera');
+    await waitFor(() => lee.getAttribute('[data-control="camera"]', 'data-off').then((v) => v === '1'), "Lee's camera control off");
+    // the encoder has stopped: the count stands still for two seconds of readings
+    let last = { frames: -1, since: Date.now() };
+    await waitFor(async () => {
+      const frames = await framesEncoded(lee);
+      if (frames !== last.frames) last = { frames, since: Date.now() };
+      return Date.now() - last.since >= 2000;
+    }, "Lee's encoder stopped", 30_000);
+
+    const leeId = await lee.evaluate(() => String((window as any).Mixer.memberId));
+    const refreshes = () => env.service.media!.log.filter((f) => f.method === 'fsapi' && String((f.params as any)?.arg ?? '').includes(`vid-refresh ${leeId}`)).length;
+    const before = refreshes();
+    await press(lee, 'camera');
+    await seesDecoding(kim, 'Lee', 'Kim, after Lee opened the camera again');
+    expect(await framesEncoded(lee)).toBeGreaterThan(last.frames);
+    expect(refreshes()).toBe(before);
+    expect([kim, lee].flatMap((p) => pageErrors.get(p) ?? [])).toEqual([]);
+    // out of the room again, so that the next meeting there is of its own members
+    for (const page of [lee, kim]) {
+      await press(page, 'hangup');
+      await page.tap('[data-overlay-layer="popup"] [data-button="success"]');
+      await waitFor(() => hasReport(page, 2002), 'left');
+    }
+  }, 180_000);
+});
+
 describe("the host's camera control at the media server", () => {
   it("a vmute of a member's camera from the host's media session is followed on every screen; the member opens the camera again", async () => {
     const logged = new Map<Page, string[]>();

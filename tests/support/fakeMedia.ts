@@ -100,7 +100,21 @@ export function fakeStream(audio: boolean, video: boolean): FakeStream {
 }
 
 export class FakeSender {
-  constructor(public track: FakeTrack | null) {}
+  /** A camera's three layers, as the simulcast offer makes them; one for anything else. */
+  encodings: Array<{ active: boolean }>;
+  /** Every encodings record set, in order. */
+  readonly set: Array<Array<{ active: boolean }>> = [];
+  constructor(public track: FakeTrack | null) {
+    this.encodings = Array.from({ length: track?.kind === 'video' ? 3 : 1 }, () => ({ active: true }));
+  }
+  getParameters(): { encodings: Array<{ active: boolean }> } {
+    return { encodings: this.encodings.map((e) => ({ ...e })) };
+  }
+  setParameters(p: { encodings: Array<{ active: boolean }> }): Promise<void> {
+    this.encodings = p.encodings.map((e) => ({ ...e }));
+    this.set.push(this.encodings);
+    return Promise.resolve();
+  }
   replaced: Array<FakeTrack | null> = [];
   replaceTrack(track: FakeTrack | null): Promise<void> {
     this.track = track;
