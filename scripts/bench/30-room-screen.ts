@@ -10,9 +10,14 @@
  *   rooms of 2 and 1,000 (serviceBurst.ts);
  * - member changes: one member's microphone, in rooms of 10, 1,000 and 10,000, with the member
  *   list closed and open; and opening the member list;
- * - the idle room's main thread per second while frames are drawn, beside plain tiles, in rooms
- *   of 10, 1,000 and 10,000: the member list open and still, closed, and the chat panel open
- *   with 2,000 lines, and that last once more with the media hung up.
+ * - the idle room's main thread per second while frames are drawn, in rooms of 10, 1,000 and
+ *   10,000: the member list open and still, closed, open again, and the chat panel open with
+ *   2,000 lines, each beside two plain pages: one that plays the room's pictures through a call
+ *   of its own (plainMedia.ts) and one of plain tiles without pictures; the chat case once more
+ *   with the media hung up, beside the page without pictures;
+ * - the idle room's whole renderer process with the camera open and closed, in turns.
+ *
+ * `ROOM_BENCH=idle` leaves out the chat figures.
  */
 import { startDevService } from '../../devservice';
 import { launchBrowser } from '../../tests/support/browser';
@@ -22,6 +27,8 @@ import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import type { Page } from 'playwright-core';
 import { burstRows } from '../benchSupport/serviceBurst';
+import { plainMediaPage } from '../benchSupport/plainMedia';
+import { rendererCpu } from '../benchSupport/rendererCpu';
 import { burstTime, changeTimes, idleBeside, median, openingTime, plainPage, pushTimes, roomOf, scrollRate, sum, threadTime, type BenchRoom } from '../benchSupport/roomUi';
 
 const mean = (xs: number[]) => sum(xs) / xs.length;
@@ -35,8 +42,14 @@ const LAST = 100;
 const CHANGES = 200;
 const CHANGE_BLOCK = 50;
 const OPENINGS = 5;
-/** Idle turns of the room and its plain page, each 2 s. */
-const IDLE_ROUNDS = 3;
+/** Idle turns of the room and its plain pages, each 2 s: a turn reads within some 15 % of the next. */
+const IDLE_ROUNDS = 5;
+/** Turns of the camera open and closed, and how long each is read after it settled. */
+const CAMERA_ROUNDS = 3;
+const CAMERA_MS = 5000;
+const CAMERA_SETTLE_MS = 2000;
+/** `ROOM_BENCH=idle`: only the rooms of the member changes and their idle pages, without the chat figures. */
+const IDLE_ONLY = process.env.ROOM_BENCH === 'idle';
 
 /** The chat panel's list, drawn plainly: every line an element, appended, the list at its end. */
 const PLAIN_CHAT = `(() => {
@@ -173,7 +186,7 @@ export async function run(): Promise<BenchRow[]> {
     // another, so that all three meet the same machine load; beside the page's clock the main
     // thread's CPU time is read.
     const chats = [{ label: 'plain', page: plain.page, within: '.plain-chat', plain: '__plainLine' }] as Array<{ label: string; page: Page; within: string; plain?: string; room?: BenchRoom }>;
-    for (const members of [2, 1000]) {
+    for (const members of IDLE_ONLY ? [] : [2, 1000]) {
       const room = await roomOf(service, browser, members);
       await moreMenu(room.page, 'chat');
       await room.page.locator('[data-panel="chat"]').waitFor({ state: 'visible' });
@@ -183,6 +196,7 @@ export async function run(): Promise<BenchRow[]> {
       const { frames, markers } = chatFrames(c.room ? c.room.roomId : 1, c.room ? c.room.others[0]! : 2, `${c.label}-${tag}`, n);
       return { frames, markers, within: c.within, plain: c.plain };
     };
+    if (IDLE_ONLY) chats.length = 0;
     const first = [] as number[][];
     const burst = [] as number[];
     const burstCpu = [] as number[];
@@ -213,7 +227,37 @@ export async function run(): Promise<BenchRow[]> {
     }
 
     // ---- chat through the service: raw members on sockets of their own and the phone ----
-    rows.push(...(await burstRows(service, browser)));
+    if (!IDLE_ONLY) rows.push(...(await burstRows(service, browser)));
+
+    // ---- the camera closed: the whole renderer process, the camera open and closed in turns ----
+    {
+      const room = await roomOf(service, browser, 10);
+      const cpu = await rendererCpu(browser, room.page);
+      const camera = async (open: boolean) => {
+        if ((await room.page.evaluate('!window.Mixer.mutedVideo')) === open) return;
+        await room.page.evaluate(`document.querySelector('[data-control="camera"]').click()`);
+        await waitFor(() => room.page.evaluate(`!window.Mixer.mutedVideo === ${open}`), `the camera ${open ? 'opened' : 'closed'}`);
+        // the last frames of a closed camera, the first layers of an opened one
+        await new Promise((r) => setTimeout(r, CAMERA_SETTLE_MS));
+      };
+      const open: number[] = [];
+      const closed: number[] = [];
+      for (let i = 0; i < CAMERA_ROUNDS; i++) {
+        await camera(true);
+        open.push(await cpu.perSecond(CAMERA_MS));
+        await camera(false);
+        closed.push(await cpu.perSecond(CAMERA_MS));
+      }
+      const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
+      rows.push({
+        name: 'idle renderer process, camera closed, room of 10',
+        value: median(closed),
+        unit: 'ms CPU/s',
+        baseline: { name: 'camera open, the same room', value: median(open) },
+        note: `median of ${CAMERA_ROUNDS} turns of ${CAMERA_MS / 1000} s each; closed ${spread(closed)}, open ${spread(open)}`,
+      });
+      await room.close();
+    }
 
     // ---- member changes ----
     // The room and its plain page take their changes in turns, a block each.
@@ -230,8 +274,12 @@ export async function run(): Promise<BenchRow[]> {
       const room = await roomOf(service, browser, members);
       const ids = Array.from({ length: CHANGES }, (_, i) => room.others[(Math.floor(room.others.length / 2) + (i % 4)) % room.others.length]!);
       const base = await plainPage(browser);
-      await base.page.evaluate(PLAIN_MEMBERS);
-      await base.page.evaluate(`window.__plainMembers(${JSON.stringify(room.others)})`);
+      // the idle baseline with the room's pictures: made now, so that its call has settled by then
+      const pictures = await plainMediaPage(browser, service, `bench ${members}`);
+      for (const b of [base, pictures]) {
+        await b.page.evaluate(PLAIN_MEMBERS);
+        await b.page.evaluate(`window.__plainMembers(${JSON.stringify(room.others)})`);
+      }
 
       const closed = await inTurns(room.page, base.page, muteFrames(room.roomId, ids), ids);
       rows.push({ name: `member change, list closed, room of ${members}`, value: mean(closed.real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(closed.plain) }, note: `mean of ${CHANGES}; median ${median(closed.real).toFixed(1)} ms (the clock reads in 0.1 ms)` });
@@ -261,33 +309,55 @@ export async function run(): Promise<BenchRow[]> {
       rows.push({ name: `member change, list open, room of ${members}`, value: mean(open.real), unit: 'ms', baseline: { name: 'plain DOM', value: mean(open.plain) }, note: `mean of ${CHANGES}; median ${median(open.real).toFixed(1)} ms (the clock reads in 0.1 ms)` });
 
       // last, so that the first opening above stays as early after the entry as a user's can be:
-      // the list open and still, then closed, then the chat panel open with its lines
-      const idleRow = async (what: string, baseline: string) => {
-        const idle = await idleBeside(room.page, base.page, IDLE_ROUNDS);
-        rows.push({
-          name: `idle page drawing frames, ${what}, room of ${members}`,
-          value: idle.room,
-          unit: 'ms CPU/s',
-          baseline: { name: baseline, value: idle.plain },
-          note: `median of ${IDLE_ROUNDS} in turns, ratios ${idle.ratios.map((r) => r.toFixed(2)).join('-')}; ${idle.fps.toFixed(0)} fps (plain ${idle.plainFps.toFixed(0)})`,
-        });
+      // the list open and still, then closed, open again, then the chat panel open with its
+      // lines. Beside the room, the plain page that plays the room's pictures and the plain page
+      // without them.
+      const idleRows = async (what: string, baseline: string, plains: Array<{ page: Page; name: string }>) => {
+        const idle = await idleBeside(room.page, plains.map((p) => p.page), IDLE_ROUNDS);
+        for (const [k, b] of idle.beside.entries()) {
+          rows.push({
+            name: `idle page drawing frames, ${what}, room of ${members}`,
+            value: idle.room,
+            unit: 'ms CPU/s',
+            baseline: { name: `${baseline}${plains[k]!.name}`, value: b.plain },
+            note: `median of ${IDLE_ROUNDS} in turns, ratios ${b.ratios.map((r) => r.toFixed(2)).join('-')}; ${idle.fps.toFixed(0)} fps (plain ${b.plainFps.toFixed(0)})`,
+          });
+        }
       };
-      await idleRow('member list open', 'plain tiles and rows');
+      const both = [
+        { page: pictures.page, name: ', the pictures playing' },
+        { page: base.page, name: ', no pictures' },
+      ];
+      const listShown = (open: boolean) => room.page.evaluate(`!!document.querySelector('[data-panel="memberList"]')?.checkVisibility() === ${open}`);
+      await pictures.page.evaluate(`window.__plainOpen(${JSON.stringify(room.others)})`);
+      await idleRows('member list open', 'plain tiles and rows', both);
       await room.page.locator('[data-panel="memberList"] [data-back]').click();
-      await waitFor(() => room.page.evaluate(() => !document.querySelector('[data-panel="memberList"]')?.checkVisibility()), 'the member list closed');
-      await base.page.evaluate('window.__plainClose()');
-      await idleRow('member list closed', 'plain tiles');
+      await waitFor(() => listShown(false), 'the member list closed');
+      for (const b of [base, pictures]) await b.page.evaluate('window.__plainClose()');
+      await idleRows('member list closed', 'plain tiles', both);
+      // once more, so that an open list read after the closed one tells what is the list's and
+      // what is the order's (the first turns follow the member changes)
+      await room.page.evaluate(`document.querySelector('[data-control="members"]').click()`);
+      await waitFor(() => listShown(true), 'the member list open again');
+      for (const b of [base, pictures]) await b.page.evaluate(`window.__plainOpen(${JSON.stringify(room.others)})`);
+      await idleRows('member list open again', 'plain tiles and rows', both);
+      await room.page.locator('[data-panel="memberList"] [data-back]').click();
+      await waitFor(() => listShown(false), 'the member list closed again');
+      for (const b of [base, pictures]) await b.page.evaluate('window.__plainClose()');
       await moreMenu(room.page, 'chat');
       await room.page.locator('[data-panel="chat"]').waitFor({ state: 'visible' });
       const lines = chatFrames(room.roomId, room.others[0]!, `idle-${members}`, LINES);
       await burstTime(room.page, { ...lines, within: '[data-list="public"]' });
-      await base.page.evaluate(PLAIN_CHAT);
-      await burstTime(base.page, { ...lines, within: '.plain-chat', plain: '__plainLine' });
-      await idleRow(`chat open with ${LINES} lines`, 'plain tiles and lines');
+      for (const b of [base, pictures]) {
+        await b.page.evaluate(PLAIN_CHAT);
+        await burstTime(b.page, { ...lines, within: '.plain-chat', plain: '__plainLine' });
+      }
+      await idleRows(`chat open with ${LINES} lines`, 'plain tiles and lines', both);
       // what the page costs without its calls: the rest of the room's idle cost is the media
       // stack's (the camera's encoder and the network threads share the process and the cores)
       await room.page.evaluate('window.Mixer.hangup()');
-      await idleRow(`chat open with ${LINES} lines, media hung up`, 'plain tiles and lines');
+      await pictures.close();
+      await idleRows(`chat open with ${LINES} lines, media hung up`, 'plain tiles and lines', [{ page: base.page, name: '' }]);
       await base.close();
       await room.close();
     }

@@ -291,28 +291,34 @@ export async function idleLoad(page: Page, ms = 2000): Promise<{ cpuPerSecond: n
   return { cpuPerSecond: (cpu * 1000) / ms, fps: (frames * 1000) / ms };
 }
 
+/** One page's idle figures: medians of its turns, and the lowest and highest ratio of the room's turn to its. */
+export interface IdleBeside {
+  plain: number;
+  plainFps: number;
+  ratios: [number, number];
+}
+
 /**
- * `idleLoad` of the room and of its plain page in turns, `rounds` times, so that both meet the
- * same load of a shared machine: the medians, and the lowest and highest ratio of a turn. Both
- * pages first collect their garbage: what the work before left to collect (a room of 10,000
- * after its list was opened and changed: a major collection of some 30 ms) is not the cost of
- * resting.
+ * `idleLoad` of the room and of each plain page in turns, `rounds` times, so that all meet the
+ * same load of a shared machine: the room's medians, and each plain page's beside it. The pages
+ * first collect their garbage: what the work before left to collect (a room of 10,000 after its
+ * list was opened and changed: a major collection of some 30 ms) is not the cost of resting.
  */
-export async function idleBeside(room: Page, plain: Page, rounds = 3): Promise<{ room: number; plain: number; fps: number; plainFps: number; ratios: [number, number] }> {
-  for (const page of [room, plain]) await (await sessionOf(page)).send('HeapProfiler.collectGarbage');
+export async function idleBeside(room: Page, plains: Page[], rounds = 3): Promise<{ room: number; fps: number; beside: IdleBeside[] }> {
+  for (const page of [room, ...plains]) await (await sessionOf(page)).send('HeapProfiler.collectGarbage');
   const r: Array<{ cpuPerSecond: number; fps: number }> = [];
-  const p: Array<{ cpuPerSecond: number; fps: number }> = [];
+  const p = plains.map(() => [] as Array<{ cpuPerSecond: number; fps: number }>);
   for (let i = 0; i < rounds; i++) {
     r.push(await idleLoad(room));
-    p.push(await idleLoad(plain));
+    for (const [k, plain] of plains.entries()) p[k]!.push(await idleLoad(plain));
   }
-  const ratios = r.map((x, i) => x.cpuPerSecond / p[i]!.cpuPerSecond);
   return {
     room: median(r.map((x) => x.cpuPerSecond)),
-    plain: median(p.map((x) => x.cpuPerSecond)),
     fps: median(r.map((x) => x.fps)),
-    plainFps: median(p.map((x) => x.fps)),
-    ratios: [Math.min(...ratios), Math.max(...ratios)],
+    beside: p.map((turns) => {
+      const ratios = r.map((x, i) => x.cpuPerSecond / turns[i]!.cpuPerSecond);
+      return { plain: median(turns.map((x) => x.cpuPerSecond)), plainFps: median(turns.map((x) => x.fps)), ratios: [Math.min(...ratios), Math.max(...ratios)] };
+    }),
   };
 }
 
