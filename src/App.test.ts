@@ -14,6 +14,7 @@ const api = vi.hoisted(() => ({
   getIpAddress: vi.fn(),
   getVersion: vi.fn(),
   sendLogReport: vi.fn(),
+  getRoomByInviteCode: vi.fn(),
 }));
 vi.mock('./server/ApiService', () => ({ ApiService: api }));
 // what the entry page starts after its report (worker, English, `$_`) is not the root's: deferredStart.test.ts
@@ -64,6 +65,7 @@ beforeEach(() => {
   api.getIpAddress.mockResolvedValue({ isChina: true, city: '南京' });
   api.getVersion.mockResolvedValue({ sipDownLoadUrl: 'https://gb.test/api' });
   api.sendLogReport.mockResolvedValue({ result: 0 });
+  api.getRoomByInviteCode.mockReset().mockResolvedValue({ result: 1 });
 });
 
 afterEach(() => {
@@ -98,6 +100,43 @@ describe('App', () => {
     const { router } = await mountApp();
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'));
     expect(api.autoLogin).toHaveBeenCalledWith({ hash: 'h-1', SID: 'sid-1' });
+  });
+
+  // the invitation link opens the invitation page itself, where the stored sign-in is still on its way
+  it.each([
+    ['answered', 'ok'],
+    ['refused', 'fail'],
+  ] as const)('an invitation link with stored credentials looks the code up once, after the sign-in was %s', async (_what, login) => {
+    Session.set('hash', 'h-1', true);
+    Session.set('lsid', 'sid-1', true);
+    Session.set('signInHost', 'https://svc.test/app', true);
+    let answer!: () => void;
+    const seen: string[] = [];
+    api.autoLogin.mockImplementation(
+      () =>
+        new Promise((ok, fail) => {
+          answer = () => {
+            seen.push('signed in');
+            if (login === 'ok') ok({ result: 0 });
+            else fail({ result: 1 });
+          };
+        }),
+    );
+    api.getRoomByInviteCode.mockImplementation(async () => {
+      seen.push('looked up');
+      return { result: 1 };
+    });
+    window.location.hash = '#/invitationCode?code=8412';
+    const { router } = await mountApp();
+    await vi.waitFor(() => expect(wrapper!.find('[data-screen="invitationCode"]').exists()).toBe(true));
+    await flushPromises();
+    expect(api.getRoomByInviteCode).not.toHaveBeenCalled();
+    answer();
+    await vi.waitFor(() => expect(api.getRoomByInviteCode).toHaveBeenCalledTimes(1));
+    await flushPromises();
+    expect(seen).toEqual(['signed in', 'looked up']);
+    expect(api.getRoomByInviteCode).toHaveBeenCalledWith({ code: 8412, inviteCode: 8412 });
+    expect(router.currentRoute.value.fullPath).toBe('/invitationCode?code=8412');
   });
 
   it('shows the network banner on exitCheckNet and hides it when online, also after the bus was cleared', async () => {

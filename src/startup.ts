@@ -5,6 +5,7 @@ import { checkBrowser } from './browserCheck';
 import { installHostHooks, safely, type HostHooks } from './hostHooks';
 import { createRemoteLog, installRemoteLog, type RemoteLogEntry } from './remoteLog';
 import type { SessionPort } from './sessionKeys';
+import { storedSignInStarted } from './storedSignIn';
 
 /**
  * The root component's start-up: host permissions, remote log, IP location, browser
@@ -143,7 +144,9 @@ export function autoSignIn(
   const codeOnly = Boolean(code) && !query.name;
   const go = (path: string) => safely('redirect', () => replaceRoute(path));
   if (!user && hash && lsid) {
-    return call(() => api.autoLogin({ hash: String(hash), SID: String(lsid) })).then(
+    const signIn = call(() => api.autoLogin({ hash: String(hash), SID: String(lsid) }));
+    storedSignInStarted(signIn);
+    return signIn.then(
       () => go(codeOnly ? `/invitationCode?code=${code}` : '/'),
       () => {},
     );

@@ -15,6 +15,7 @@ import { waitFor } from '../support/browser';
 import { useServiceAndBrowser } from '../support/serviceBrowser';
 import { moreMenu } from '../support/roomScreen';
 import { pagePicture } from '../../devservice/control/fileOps';
+import { storedItem } from '../../src/Session';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const addressOf = (s: DevService) => ({ origin: s.origin, host: s.host, mediaPort: s.media!.port, turnPort: s.turn!.port, ticket: s.signInTicket });
@@ -161,5 +162,47 @@ describe('invitation link', () => {
     await page.click('[data-dialog="inputName"] #okBtn');
     await waitFor(async () => (await where(page)).route === route, `the route ${route}`, 30_000);
     expect((await where(page)).path).toBe(pagePath);
+  });
+
+  it('opened where a sign-in is stored, enters as the signed-in user, without asking a name', async () => {
+    // what an earlier sign-in on this device left behind, as the host line's step stores it
+    const user = env.service.control.state.users.get(1002)!;
+    const sid = `sid-1002-invitation-link-test`;
+    env.service.control.state.sessions.set(sid, user.id);
+    const host = new URLSearchParams(hostSettings(addressOf(env.service))).get('host');
+    const keep = [storedItem('hash', user.hash), storedItem('lsid', sid), storedItem('signInHost', `https://${host}/app`)].map((i) => [i.key, i.text]);
+    const context = await env.phone();
+    await context.addInitScript((items) => {
+      for (const [k, v] of items) localStorage.setItem(k!, v!);
+    }, keep);
+    const maker = await context.newPage();
+    await maker.goto(`${env.service.origin}/#/invitationCode?${hostSettings(addressOf(env.service))}`);
+    const link = `${await maker.evaluate(() => window.Config.inviteUrl)}?code=123456`;
+    await maker.close();
+    const page = await context.newPage();
+    // a sign-in answered after the invitation page has come up, as on a slow network
+    let signIns = 0;
+    await page.route('**/app/account*', async (r) => {
+      if (r.request().postData()?.includes('autoLogin')) {
+        signIns += 1;
+        await new Promise((ok) => setTimeout(ok, 1500));
+      }
+      await r.continue();
+    });
+    let asked = false;
+    await page.goto(link);
+    const me = () => env.service.control.socket.rooms.peek(501)?.client(user.id);
+    await waitFor(
+      async () => {
+        asked ||= await page.locator('[data-dialog="inputName"]').isVisible();
+        return me() !== undefined;
+      },
+      'the signed-in user in the room',
+      30_000,
+    );
+    expect(asked).toBe(false);
+    expect(signIns).toBe(1);
+    expect(me()!.name).toBe(user.name);
+    await waitFor(async () => (await where(page)).route === '#/video', 'the video room', 30_000);
   });
 });
