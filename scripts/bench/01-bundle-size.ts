@@ -5,7 +5,7 @@ import type { BenchRow } from '../bench';
 import { buildPages } from '../benchSupport/build';
 import { loadedUntilEntryReport, loadedUntilRemotePicture } from '../benchSupport/entryLoad';
 
-export const title = 'Built pages: gzip size of what the entry route loads until 2004 (budget 100 KB, 97.7 KiB) and the room route until the first remote picture (budget 150 KiB), and of each built file (KiB: 1,024 bytes)';
+export const title = 'Built pages: gzip size of the JS the entry route loads until 2004 (budget 100 KB, 97.7 KiB) and the room route until the first remote picture (budget 150 KiB), with their style sheets, and of each built file (KiB: 1,024 bytes)';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -16,25 +16,33 @@ function files(dir: string): string[] {
   });
 }
 
+/** The scripts' sum (what the budgets count), the style sheets', and both. */
+function weight(files: Array<{ path: string; kb: number }>): { js: number; all: number; scripts: number; sheets: number } {
+  const scripts = files.filter((f) => /\.m?js$/.test(f.path));
+  const js = scripts.reduce((s, f) => s + f.kb, 0);
+  return { js, all: files.reduce((s, f) => s + f.kb, 0), scripts: scripts.length, sheets: files.length - scripts.length };
+}
+
 export async function run(): Promise<BenchRow[]> {
   buildPages();
   const rows: BenchRow[] = [];
   const loaded = await loadedUntilEntryReport();
+  const entry = weight(loaded);
   rows.push({
-    name: 'client entry route, loaded until 2004',
-    value: loaded.reduce((s, f) => s + f.kb, 0),
+    name: 'client entry route, JS loaded until 2004',
+    value: entry.js,
     unit: 'KiB gzip',
-    note: `${loaded.length} scripts and style sheets, in Chromium; ${((loaded.reduce((s, f) => s + f.kb, 0) * 1024) / 1000).toFixed(2)} KB`,
+    note: `${entry.scripts} scripts, in Chromium; ${((entry.js * 1024) / 1000).toFixed(2)} KB; with ${entry.sheets} style sheets ${entry.all.toFixed(2)} KiB`,
   });
   for (const f of loaded) rows.push({ name: `  ${f.path}`, value: f.kb, unit: 'KiB gzip' });
   const room = await loadedUntilRemotePicture();
-  const entry = loaded.reduce((s, f) => s + f.kb, 0);
+  const seen = weight(room);
   rows.push({
-    name: 'client room route, loaded until the first remote picture',
-    value: room.reduce((s, f) => s + f.kb, 0),
+    name: 'client room route, JS loaded until the first remote picture',
+    value: seen.js,
     unit: 'KiB gzip',
-    baseline: { name: 'entry route', value: entry },
-    note: `${room.length} scripts and style sheets, in Chromium; ${room.reduce((s, f) => s + f.kb, 0).toFixed(2)} KiB`,
+    baseline: { name: 'entry route', value: entry.js },
+    note: `${seen.scripts} scripts, in Chromium; ${seen.js.toFixed(2)} KiB; with ${seen.sheets} style sheets ${seen.all.toFixed(2)} KiB`,
   });
   for (const f of room) rows.push({ name: `  ${f.path}`, value: f.kb, unit: 'KiB gzip' });
   const dist = resolve(root, 'dist');
