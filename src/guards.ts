@@ -14,6 +14,11 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
+/** A value that is there: not undefined, null or the empty text. */
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
 /** A name or title from another member, as text (never markup); anything else is empty. */
 export function nameText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';

@@ -15,12 +15,12 @@ import type { Browser, Page } from 'playwright-core';
 import type { DevService } from '../../devservice';
 import { DEFAULT_PASSWORD } from '../../devservice/media';
 import { phoneContext, waitFor } from '../../tests/support/browser';
+import { AUDIO_PARAMS } from '../../src/media/mixer/session';
+import { presetOf } from '../../src/media/mixer/options';
 
 /** The room's own camera and microphone constraints. */
-const CAPTURE = {
-  audio: { googEchoCancellation: true, googAutoGainControl: true, googNoiseSuppression: true, googHighpassFilter: true, googEchoCancellation2: false, googAutoGainControl2: false },
-  video: { width: { ideal: 1280 }, height: { ideal: 720 } },
-};
+const CAMERA = presetOf('720p');
+const CAPTURE = { audio: AUDIO_PARAMS, video: { width: { ideal: CAMERA.width }, height: { ideal: CAMERA.height } } };
 
 // Plain script text: the bench's compiler would add helpers to functions handed over as such.
 const PLAIN_CALL = `async ({ url, passwd, iceServers, number, title, capture }) => {

@@ -9,12 +9,12 @@
 import { RELATE, type RelateResult } from '../apiClient';
 import type { MixerCore } from './core';
 import { FLOOR } from './timers';
-import { iceState, resetLegRepair, startFloorMonitor, startLegMonitor, stopLegMonitor } from './monitors';
+import { iceState, iceUp, resetLegRepair, startFloorMonitor, startLegMonitor, stopLegMonitor } from './monitors';
 import { MIN_CALL_AGE_MS, watchNetwork } from './networkWatch';
 import { getPlatform } from '../platform';
 import { conferenceOf, presetOf } from './options';
 import type { ClientRecord, ClosePlayOption, FloorOption, MemberId, MixerDialog, MixerPeer, PlayHandle, PlayOption } from './types';
-import { sameId } from '../../guards';
+import { present, sameId } from '../../guards';
 
 export const MAX_HANDLES = 6;
 export const LINK_WAIT_MS = 200;
@@ -122,7 +122,7 @@ function relateParticipant(m: MixerCore, handle: PlayHandle, what: string, again
 
 function clearPlay(m: MixerCore, from: MemberId | undefined, leg: MemberId | undefined): void {
   // a leg that has not joined yet, or shows nobody, has no relation to release
-  if (from === undefined || from === null || from === '' || leg === undefined || leg === null || leg === '') return;
+  if (!present(from) || !present(leg)) return;
   m.quiet('relate clear', m.api?.clearPlay({ memberId: from, handleMemberId: leg }));
 }
 
@@ -444,13 +444,12 @@ function replayAnew(m: MixerCore, h: PlayHandle): void {
   play(m, { client: h.client, roomId: h.roomId, replay: h });
 }
 
-const UP = new Set(['connected', 'completed']);
 /** When each leg's call was made (platform clock). */
 const madeAt = new WeakMap<MixerDialog, number>();
 
 /** Watching legs whose connection is not up (broken, or never made). */
 export function legsDown(m: MixerCore): PlayHandle[] {
-  return watching(m).filter((h) => !UP.has(iceState(h.playHandle)));
+  return watching(m).filter((h) => !iceUp(h.playHandle));
 }
 
 /** The network changed: every watching leg that is not connected gets a new call now, but not one made just now. */

@@ -92,6 +92,13 @@ export function iceState(d: MixerDialog | undefined): string {
   return d?.rtc?.peer?.peer?.iceConnectionState ?? '';
 }
 
+const UP = new Set(['connected', 'completed']);
+
+/** The call's connection is up. */
+export function iceUp(d: MixerDialog | undefined): boolean {
+  return UP.has(iceState(d));
+}
+
 function sample(d: MixerDialog, local: boolean): BitrateRecord | undefined {
   try {
     return d.rtc?.getBitrate(local);

@@ -7,7 +7,7 @@ import { memberIdText } from '../apiClient';
 import type { FsapiResult } from '../types';
 import type { MixerCore } from './core';
 import { FLOOR, SEND } from './timers';
-import { iceState, startDownstream, startMicLevel, startUpstream, stopMicLevel, stopSendMonitors } from './monitors';
+import { iceUp, startDownstream, startMicLevel, startUpstream, stopMicLevel, stopSendMonitors } from './monitors';
 import { forgetPlayer } from './conference';
 import { dialSpare, forgetConferencePicture, resetConferencePicture } from './legs';
 import { checkVideo } from './camera';
@@ -137,11 +137,9 @@ function connectLimitPassed(m: MixerCore): void {
   watchNetwork(m);
 }
 
-const UP = new Set(['connected', 'completed']);
-
 /** The send call exists on a logged-in session and is not connected. */
 export function sendCallWaiting(m: MixerCore): boolean {
-  return !!m.call && m.instance?.state === 1 && !UP.has(iceState(m.call));
+  return !!m.call && m.instance?.state === 1 && !iceUp(m.call);
 }
 
 /** The network changed: a send call that waits to connect is made anew now, not after its limit. */

@@ -6,6 +6,7 @@
  * and ending the camera feed before leaving.
  */
 import { sameId } from '../memberList';
+import { present } from '../../../guards';
 import { isRefusal, replyOf, single } from '../shared/guards';
 import { ZOOM_FLOOR, ZOOM_NONE, ZOOM_OWN } from '../layout';
 import type { RoomMember } from '../types';
@@ -17,7 +18,6 @@ import { closePlayMp4 } from './roomFile';
 /** The play bar on the mixed tile; taps on it are left to its own click handlers. */
 export const PLAY_BAR_SELECTOR = '[data-play-bar]';
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 function othersOnCamera(room: ConferenceRoom): boolean {
   return room.state.userList.some((m) => !room.isOwn(m.id) && !!m.isOpenVideo);
